@@ -1,0 +1,175 @@
+// The contract between the app and whatever runs it: a browser, the Android WebView, or Node under test.
+// Each port has one adapter per place (src/platform/web, src/platform/node); start-up picks them once.
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** One open SQLite connection. Calls are answered in the order they were made. */
+export interface SqlConnection {
+  /** Runs one statement and returns its rows (empty for statements that return none). */
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs one statement that returns no rows. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs one statement once per parameter set, in one call: the fast path for bulk writes. */
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
+  /** Runs a script of statements without parameters. */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqlPort {
+  /** Opens (creating when missing) the database file of that name in the app's databases directory. */
+  open(fileName: string): Promise<SqlConnection>;
+}
+
+/** Key-value storage for secrets (the tokens). Values never sit in the clear. */
+export interface SecureStorePort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export type HttpFailureKind = 'socket' | 'timeout' | 'tls';
+
+/** A request that got no HTTP reply. */
+export class HttpFailure extends Error {
+  override readonly name = 'HttpFailure';
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Time allowed to connect. */
+  connectTimeoutMs: number;
+  /** Time allowed for the whole exchange after connecting (sending and receiving). */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpPort {
+  /** Sends one request. Raises HttpFailure when no reply came. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface NetworkPort {
+  /** True when any connection is present (not a promise that the server is reachable). */
+  online(): Promise<boolean>;
+  /** Calls back on each change; returns the unsubscribe. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
+/** Files the app keeps (photos). Paths are the app's own path texts, as the camera port hands them back. */
+export interface FilesPort {
+  read(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** A URL an <img> can show, or null when the file is missing. The caller revokes it with releaseUrl. */
+  displayUrl(path: string): Promise<string | null>;
+  releaseUrl(url: string): void;
+}
+
+export interface DevicePort {
+  /** The operating system's version text, e.g. "Android 14". */
+  osVersion(): Promise<string>;
+  /** Asks for portrait-up only; a refusal is ignored. */
+  lockPortrait(): Promise<void>;
+}
+
+export interface ClockPort {
+  now(): Date;
+  randomUUID(): string;
+  /** Lower-case hex SHA-256 of the bytes. */
+  sha256(bytes: Uint8Array): Promise<string>;
+}
+
+export interface PhotoOptions {
+  maxWidth: number;
+  /** JPEG quality 1..100. */
+  quality: number;
+}
+
+export interface CameraPort {
+  /** Takes one photo; the path of the JPEG kept by the files port, or null when the user cancelled. */
+  takePhoto(options: PhotoOptions): Promise<string | null>;
+}
+
+/** A running live scan, bound to a video element on the web. */
+export interface ScanSession {
+  readonly hasTorch: boolean;
+  setTorch(on: boolean): Promise<void>;
+  stop(): void;
+}
+
+export interface ScannerPort {
+  /**
+   * Starts the camera into `view` (an HTMLVideoElement on the web; ignored in Node) and calls onCode
+   * with the first non-empty text decoded.
+   */
+  start(view: unknown, onCode: (text: string) => void): Promise<ScanSession>;
+}
+
+export interface TextRecognitionPort {
+  /** The text found in the image file, lines separated by "\n". Raises when the engine cannot run. */
+  recognize(path: string): Promise<string>;
+}
+
+export interface Position {
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+}
+
+export type LocationPermission = 'granted' | 'denied' | 'prompt';
+
+export interface LocationPort {
+  permission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** Current position, high accuracy; raises on refusal or when the time limit passes. */
+  current(options: { timeoutMs: number; highAccuracy: boolean }): Promise<Position>;
+}
+
+export interface LinkPort {
+  /** Opens the link outside the app; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface Settings {
+  /** Base URL of the server API, ending in /api/v1. */
+  apiBaseUrl: string;
+}
+
+export interface Platform {
+  settings: Settings;
+  sql: SqlPort;
+  secureStore: SecureStorePort;
+  http: HttpPort;
+  network: NetworkPort;
+  files: FilesPort;
+  device: DevicePort;
+  clock: ClockPort;
+  camera: CameraPort;
+  scanner: ScannerPort;
+  textRecognition: TextRecognitionPort;
+  location: LocationPort;
+  links: LinkPort;
+}
