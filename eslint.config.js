@@ -4,7 +4,19 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'dist-e2e', 'data', 'test-results', 'playwright-report', 'android', 'public/vendor', '.reports'] },
+  {
+    ignores: [
+      'node_modules',
+      'dist',
+      'dist-e2e',
+      'data',
+      'test-results',
+      'playwright-report',
+      'android',
+      'public/vendor',
+      '.reports',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -27,7 +39,10 @@ export default tseslint.config(
     files: ['src/data/**', 'src/forms/**', 'src/ui/**'],
     ignores: ['src/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/platform/web/**', '**/platform/node/**', '**/backoffice/**'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/platform/web/**', '**/platform/node/**', '**/backoffice/**'] },
+      ],
     },
   },
 );

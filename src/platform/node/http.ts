@@ -1,0 +1,78 @@
+import http from 'node:http';
+import https from 'node:https';
+import { HttpFailure, type HttpPort, type HttpRequest, type HttpResponse } from '../ports';
+
+const TLS_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'ERR_SSL_WRONG_VERSION_NUMBER',
+  'EPROTO',
+]);
+
+/** Node's own http/https: the error codes tell a TLS failure from a refused socket, and time-outs apart. */
+export class NodeHttpPort implements HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(req.url);
+      const lib = url.protocol === 'https:' ? https : http;
+      let done = false;
+      const fail = (f: HttpFailure) => {
+        if (done) return;
+        done = true;
+        clearTimeout(connectTimer);
+        clearTimeout(totalTimer);
+        r.destroy();
+        reject(f);
+      };
+      const body =
+        req.body === undefined
+          ? undefined
+          : typeof req.body === 'string'
+            ? Buffer.from(req.body)
+            : Buffer.from(req.body);
+      const headers: Record<string, string> = { ...req.headers };
+      if (body) headers['content-length'] = String(body.length);
+      const r = lib.request(url, { method: req.method, headers, agent: false });
+      const connectTimer = setTimeout(
+        () => fail(new HttpFailure('timeout', 'connect time-out')),
+        req.connectTimeoutMs,
+      );
+      let totalTimer: ReturnType<typeof setTimeout> | undefined;
+      r.on('socket', (s) => {
+        const started = () => {
+          clearTimeout(connectTimer);
+          totalTimer = setTimeout(() => fail(new HttpFailure('timeout', 'time-out')), req.timeoutMs);
+        };
+        if ((s as { connecting?: boolean }).connecting) s.once('connect', started);
+        else started();
+      });
+      r.on('error', (e: NodeJS.ErrnoException) => {
+        const code = e.code ?? '';
+        const tls = TLS_CODES.has(code) || /certificate|ssl|tls/i.test(e.message);
+        fail(new HttpFailure(tls ? 'tls' : 'socket', e.message));
+      });
+      r.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', (e) => fail(new HttpFailure('socket', e.message)));
+        res.on('aborted', () => fail(new HttpFailure('socket', 'connection closed')));
+        res.on('end', () => {
+          if (done) return;
+          done = true;
+          clearTimeout(connectTimer);
+          clearTimeout(totalTimer);
+          const h: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers))
+            if (v !== undefined) h[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+          resolve({ status: res.statusCode ?? 0, headers: h, body: new Uint8Array(Buffer.concat(chunks)) });
+        });
+      });
+      if (body) r.end(body);
+      else r.end();
+    });
+  }
+}
