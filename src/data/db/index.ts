@@ -1,0 +1,8 @@
+// `Db` gathers the static database operations of every module that owns tables.
+import { DbCore } from './core';
+
+export { DbHandle, Tx, DB_FILE, SCHEMA_VERSION, type Row, type SessionFields } from './core';
+
+export const Db = {
+  ...DbCore,
+};
