@@ -2,3 +2,4 @@
 // Each data module that browser tests need is added here.
 export { Db } from './data/db';
 export { platform } from './platform';
+export { Api, ApiError } from './data/api';

@@ -1,0 +1,300 @@
+// The app's only way to the server: requests, the reply envelope, ApiError, tokens and their refresh,
+// and the table of endpoints.
+import { parse as parseLossless, stringify as stringifyLossless, LosslessNumber } from 'lossless-json';
+import { HttpFailure, onResetState, platform, type HttpRequest, type HttpResponse } from '../platform';
+import {
+  ApiError,
+  GENERIC_MESSAGE,
+  NO_CONNECTION_MESSAGE,
+  TIMED_OUT_MESSAGE,
+  TLS_FAILED_MESSAGE,
+  UNREADABLE_MESSAGE,
+} from './api_error';
+import { Tokens } from './tokens';
+
+export {
+  ApiError,
+  GENERIC_MESSAGE,
+  NO_CONNECTION_MESSAGE,
+  TIMED_OUT_MESSAGE,
+  TLS_FAILED_MESSAGE,
+  UNREADABLE_MESSAGE,
+} from './api_error';
+export { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from './tokens';
+
+export type Json = null | boolean | number | string | Json[] | JsonObject;
+export interface JsonObject {
+  [key: string]: Json;
+}
+
+/** Sent in a header on every request and in the sign-in body. */
+export const APP_VERSION = '0.2.3';
+/** Connecting, opening the request, and sending it until the reply's head: 45 seconds each. */
+export const CONNECT_TIMEOUT_MS = 45_000;
+export const REPLY_TIMEOUT_MS = 45_000;
+
+export const BAD_SERVER_URL = 'BAD_SERVER_URL';
+
+export interface ApiTimeouts {
+  connectMs: number;
+  replyMs: number;
+}
+
+export type Method = 'GET' | 'POST';
+
+export interface SendOptions {
+  /** Run one refresh and repeat once when the server answers UNAUTHENTICATED or TOKEN_EXPIRED. */
+  allowRefresh?: boolean;
+  /** Send the stored access token, when there is one. */
+  authenticated?: boolean;
+  contentType?: string;
+  extraHeaders?: Record<string, string>;
+  /** Encoded as JSON; LosslessNumber values are written with their own text. */
+  jsonBody?: unknown;
+  /** Sent unchanged with `contentType`; wins over `jsonBody`. */
+  rawBody?: Uint8Array;
+  /**
+   * Decode numbers keeping their text: integers that fit stay numbers, every other number arrives
+   * as a LosslessNumber (for form definitions, where 2.0 and 2 differ).
+   */
+  lossless?: boolean;
+  /** Shorter limits for tests; the 45-second constants otherwise. */
+  timeouts?: ApiTimeouts;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const REFRESH_CODES = new Set(['UNAUTHENTICATED', 'TOKEN_EXPIRED']);
+const INTEGER_LEXEME = /^-?\d+$/;
+
+/** Identifiers placed into paths go in as single, percent-encoded segments. */
+const seg = (id: string | number) => encodeURIComponent(String(id));
+
+/** Paths of the endpoints that callers request through `Api.send`. */
+export const ApiPaths = {
+  login: 'auth/login',
+  refresh: 'auth/refresh',
+  logout: 'auth/logout',
+  fieldPackage: 'field/package?assigned=me',
+  workOrders: (page: number) => `field/work-orders?assigned=me&page=${seg(page)}&per_page=100`,
+  forms: 'field/forms',
+  form: (formId: string) => `field/forms/${seg(formId)}`,
+  submissions: 'field/submissions',
+  photosCheck: (uuid: string) => `field/submissions/${seg(uuid)}/photos/check`,
+  photos: (uuid: string) => `field/submissions/${seg(uuid)}/photos`,
+  complete: (uuid: string) => `field/submissions/${seg(uuid)}/complete`,
+  storesPackage: 'stores/package',
+  storeOps: 'stores/ops',
+  storeOpPhoto: (uuid: string) => `stores/ops/${seg(uuid)}/photo`,
+} as const;
+
+let refreshInFlight: Promise<boolean> | null = null;
+let testTimeouts: ApiTimeouts | null = null;
+onResetState(() => {
+  refreshInFlight = null;
+  testTimeouts = null;
+});
+
+/** The request URL, refusing a base URL that is not HTTPS unless it points at this machine. */
+function requestUrl(path: string): string {
+  const base = platform().settings.apiBaseUrl;
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new ApiError(BAD_SERVER_URL, 'The server address is not valid.', false);
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname));
+  if (!secure) throw new ApiError(BAD_SERVER_URL, 'The server address must use HTTPS.', false);
+  return `${base.replace(/\/+$/, '')}/${path}`;
+}
+
+function transportError(e: HttpFailure): ApiError {
+  if (e.kind === 'timeout') return new ApiError('OFFLINE', TIMED_OUT_MESSAGE, true);
+  if (e.kind === 'tls') return new ApiError('OFFLINE', TLS_FAILED_MESSAGE, true);
+  return new ApiError('OFFLINE', NO_CONNECTION_MESSAGE, true);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof LosslessNumber);
+}
+
+/** Strict UTF-8, then JSON; anything else is a reply the app cannot read. */
+function decodeBody(res: HttpResponse, lossless: boolean): Record<string, unknown> {
+  let tree: unknown;
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(res.body);
+    tree = lossless
+      ? parseLossless(text, null, (lexeme) => {
+          if (INTEGER_LEXEME.test(lexeme)) {
+            const n = Number(lexeme);
+            if (Number.isSafeInteger(n)) return n;
+          }
+          return new LosslessNumber(lexeme);
+        })
+      : JSON.parse(text);
+  } catch {
+    throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
+  }
+  if (!isObject(tree)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
+  return tree;
+}
+
+async function buildRequest(method: Method, path: string, o: SendOptions): Promise<HttpRequest> {
+  const url = requestUrl(path);
+  const t = o.timeouts ?? testTimeouts ?? { connectMs: CONNECT_TIMEOUT_MS, replyMs: REPLY_TIMEOUT_MS };
+  const headers: Record<string, string> = { accept: 'application/json', 'X-ORVA-App-Version': APP_VERSION };
+  for (const [k, v] of Object.entries(o.extraHeaders ?? {})) headers[k] = v;
+  if (o.authenticated ?? true) {
+    const token = await Tokens.accessToken();
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+  }
+  let body: Uint8Array | undefined;
+  if (o.rawBody !== undefined) {
+    headers['content-type'] = o.contentType ?? 'application/octet-stream';
+    body = o.rawBody;
+  } else if (o.jsonBody !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = new TextEncoder().encode(stringifyLossless(o.jsonBody) ?? 'null');
+  }
+  return { method, url, headers, body, connectTimeoutMs: t.connectMs, timeoutMs: t.replyMs };
+}
+
+async function send(method: Method, path: string, o: SendOptions = {}): Promise<JsonObject> {
+  let res: HttpResponse;
+  try {
+    res = await platform().http.request(await buildRequest(method, path, o));
+  } catch (e) {
+    throw e instanceof HttpFailure ? transportError(e) : e;
+  }
+  const reply = decodeBody(res, o.lossless ?? false);
+  if (reply.success === true) return isObject(reply.data) ? (reply.data as JsonObject) : {};
+  const error = isObject(reply.error) ? reply.error : {};
+  const code = typeof error.code === 'string' ? error.code : 'SERVER_ERROR';
+  const message = typeof error.message === 'string' ? error.message : GENERIC_MESSAGE;
+  if ((o.allowRefresh ?? true) && REFRESH_CODES.has(code) && (await Api.refreshOnce())) {
+    return send(method, path, { ...o, allowRefresh: false });
+  }
+  throw new ApiError(code, message, false);
+}
+
+async function refresh(): Promise<boolean> {
+  try {
+    const token = await Tokens.refreshToken();
+    if (token === null) return false;
+    const data = await send('POST', ApiPaths.refresh, {
+      jsonBody: { refresh_token: token },
+      authenticated: false,
+      allowRefresh: false,
+    });
+    await Tokens.storeTokens(data.tokens);
+    return true;
+  } catch {
+    // A failed refresh signs the user out for the next start; the work on the phone stays.
+    await Tokens.forgetTokens();
+    return false;
+  }
+}
+
+/** Static operations on the server; all raise ApiError for failures of the server and the network. */
+export class Api {
+  /** One request; the envelope's `data` (an empty object when absent or null). */
+  static send(method: Method, path: string, options: SendOptions = {}): Promise<JsonObject> {
+    return send(method, path, options);
+  }
+
+  /**
+   * Renews the access token; concurrent callers join the refresh in flight. True when a fresh
+   * access token is now stored.
+   */
+  static async refreshOnce(): Promise<boolean> {
+    const flight = refreshInFlight;
+    if (flight) {
+      await flight.catch(() => undefined);
+      return (await Tokens.accessToken()) !== null;
+    }
+    const mine = refresh();
+    refreshInFlight = mine;
+    try {
+      return await mine;
+    } finally {
+      if (refreshInFlight === mine) refreshInFlight = null;
+    }
+  }
+
+  /** Signs in and stores the tokens; the reply's `data` (`user`, `device`, `tokens`). */
+  static async login(username: string, password: string, deviceUuid: string, model: string): Promise<JsonObject> {
+    const data = await send('POST', ApiPaths.login, {
+      jsonBody: {
+        username,
+        password,
+        device_uuid: deviceUuid,
+        platform: 'android',
+        app_version: APP_VERSION,
+        model,
+        os_version: 'android',
+      },
+      authenticated: false,
+      allowRefresh: false,
+    });
+    await Tokens.storeTokens(data.tokens);
+    return data;
+  }
+
+  /** Tells the server when it can, then forgets the tokens: signing out always succeeds on the phone. */
+  static async logout(): Promise<void> {
+    try {
+      await send('POST', ApiPaths.logout, { jsonBody: {} });
+    } catch {
+      // Whatever went wrong on the way, the phone signs out.
+    }
+    await Tokens.forgetTokens();
+  }
+
+  static isSignedIn = Tokens.isSignedIn;
+  static accessToken = Tokens.accessToken;
+  static refreshToken = Tokens.refreshToken;
+  static storeTokens = Tokens.storeTokens;
+  static forgetTokens = Tokens.forgetTokens;
+
+  /** Shorter time-outs for tests until the next resetState; null restores the 45-second limits. */
+  static useTimeouts(t: ApiTimeouts | null): void {
+    testTimeouts = t;
+  }
+
+  static forms(): Promise<JsonObject> {
+    return send('GET', ApiPaths.forms);
+  }
+
+  static package(): Promise<JsonObject> {
+    return send('GET', ApiPaths.fieldPackage);
+  }
+
+  static storesPackage(): Promise<JsonObject> {
+    return send('GET', ApiPaths.storesPackage);
+  }
+
+  static createSubmission(submission: unknown): Promise<JsonObject> {
+    return send('POST', ApiPaths.submissions, { jsonBody: submission });
+  }
+
+  /** Which of these photo hashes the server already holds (`have`). */
+  static photosHeld(submissionUuid: string, hashes: readonly string[]): Promise<JsonObject> {
+    return send('POST', ApiPaths.photosCheck(submissionUuid), { jsonBody: { hashes } });
+  }
+
+  static uploadPhoto(
+    bytes: Uint8Array,
+    mimeType: string,
+    questionName: string | null | undefined,
+    sha256: string,
+    submissionUuid: string,
+  ): Promise<JsonObject> {
+    const extraHeaders: Record<string, string> = { 'X-ORVA-Sha256': sha256 };
+    if (questionName != null) extraHeaders['X-ORVA-Question'] = questionName;
+    return send('POST', ApiPaths.photos(submissionUuid), { rawBody: bytes, contentType: mimeType, extraHeaders });
+  }
+
+  static completeSubmission(submissionUuid: string): Promise<JsonObject> {
+    return send('POST', ApiPaths.complete(submissionUuid), { jsonBody: {} });
+  }
+}

@@ -1,0 +1,48 @@
+// The two tokens the server issues, kept in the platform's secure store and nowhere else.
+import { platform } from '../platform';
+import { ApiError, UNREADABLE_MESSAGE } from './api_error';
+
+export const ACCESS_TOKEN_KEY = 'orva_access_token';
+export const REFRESH_TOKEN_KEY = 'orva_refresh_token';
+
+/** A reply whose `tokens` object lacks a text token is a server fault, shown like any unreadable reply. */
+function tokenText(tokens: unknown, key: 'access_token' | 'refresh_token'): string {
+  const value =
+    typeof tokens === 'object' && tokens !== null && !Array.isArray(tokens)
+      ? (tokens as Record<string, unknown>)[key]
+      : undefined;
+  if (typeof value !== 'string') throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
+  return value;
+}
+
+/** Token operations; `Api` exposes them as its own. Storage failures reach the caller. */
+export const Tokens = {
+  /** Signed in means a refresh token is stored, whatever its value (the empty text included). */
+  async isSignedIn(): Promise<boolean> {
+    return (await platform().secureStore.get(REFRESH_TOKEN_KEY)) !== null;
+  },
+
+  accessToken(): Promise<string | null> {
+    return platform().secureStore.get(ACCESS_TOKEN_KEY);
+  },
+
+  refreshToken(): Promise<string | null> {
+    return platform().secureStore.get(REFRESH_TOKEN_KEY);
+  },
+
+  /**
+   * Stores the server's `tokens` pair. A missing refresh token fails after the access token was
+   * written, leaving it beside the old refresh token.
+   */
+  async storeTokens(tokens: unknown): Promise<void> {
+    const store = platform().secureStore;
+    await store.set(ACCESS_TOKEN_KEY, tokenText(tokens, 'access_token'));
+    await store.set(REFRESH_TOKEN_KEY, tokenText(tokens, 'refresh_token'));
+  },
+
+  async forgetTokens(): Promise<void> {
+    const store = platform().secureStore;
+    await store.delete(ACCESS_TOKEN_KEY);
+    await store.delete(REFRESH_TOKEN_KEY);
+  },
+};
