@@ -23,6 +23,7 @@ import {
   tileTitle,
   type FormRow,
   type WorkOrder,
+  type WorkOrderRow,
 } from './work_orders_rules';
 import { woRow } from './work_order_fixture';
 
