@@ -103,34 +103,50 @@ export interface ClockPort {
 }
 
 export interface PhotoOptions {
+  /** Wider photos are scaled down to this width; narrower ones are kept as they are. */
   maxWidth: number;
   /** JPEG quality 1..100. */
   quality: number;
 }
 
 export interface CameraPort {
-  /** Takes one photo; the path of the JPEG kept by the files port, or null when the user cancelled. */
+  /**
+   * Takes one photo (rear camera preferred); the path of the JPEG kept by the files port, upright, or
+   * null when the user cancelled. On the web it must be called from the user's tap, before any wait.
+   */
   takePhoto(options: PhotoOptions): Promise<string | null>;
 }
 
 /** A running live scan, bound to a video element on the web. */
 export interface ScanSession {
+  /** True when the camera has a light that setTorch can switch. */
   readonly hasTorch: boolean;
+  /** Raises when the camera refuses. */
   setTorch(on: boolean): Promise<void>;
+  /** Stops decoding and releases the camera; safe to call twice. */
   stop(): void;
 }
 
 export interface ScannerPort {
   /**
    * Starts the camera into `view` (an HTMLVideoElement on the web; ignored in Node) and calls onCode
-   * with the first non-empty text decoded.
+   * with the text of each detection whose content is not empty, until stopped. Raises when no camera
+   * can be opened.
    */
   start(view: unknown, onCode: (text: string) => void): Promise<ScanSession>;
 }
 
-export interface TextRecognitionPort {
-  /** The text found in the image file, lines separated by "\n". Raises when the engine cannot run. */
+/** One started OCR engine. Close it after use: it holds a lot of memory. */
+export interface TextRecognizer {
+  /** The text found in the image file, lines separated by "\n". Raises when the image cannot be read. */
   recognize(path: string): Promise<string>;
+  /** Releases the engine; never raises. */
+  close(): Promise<void>;
+}
+
+export interface TextRecognitionPort {
+  /** Starts an engine for the Latin script. Raises when it cannot start within its time limit. */
+  open(): Promise<TextRecognizer>;
 }
 
 export interface Position {

@@ -14,12 +14,14 @@ import type {
   LocationPermission,
   LocationPort,
   NetworkPort,
+  PhotoOptions,
   Platform,
   Position,
   ScannerPort,
   ScanSession,
   SecureStorePort,
   TextRecognitionPort,
+  TextRecognizer,
 } from '../ports';
 import { NodeSqlPort } from './sql';
 import { NodeHttpPort } from './http';
@@ -116,28 +118,58 @@ export class NodeClock implements ClockPort {
 /** Hands back the next queued fixture path (null = cancelled). */
 export class FixtureCamera implements CameraPort {
   readonly queue: (string | null)[] = [];
-  readonly calls: { maxWidth: number; quality: number }[] = [];
-  async takePhoto(options: { maxWidth: number; quality: number }) {
+  readonly calls: PhotoOptions[] = [];
+  async takePhoto(options: PhotoOptions) {
     this.calls.push(options);
     return this.queue.length ? (this.queue.shift() ?? null) : null;
   }
 }
 
+/** Each start reports the next queued text (if any) as one detection. */
 export class FixtureScanner implements ScannerPort {
   readonly queue: string[] = [];
+  hasTorch = false;
+  torch: boolean[] = [];
+  running = 0;
   async start(_view: unknown, onCode: (text: string) => void): Promise<ScanSession> {
     const next = this.queue.shift();
-    if (next !== undefined) queueMicrotask(() => onCode(next));
-    return { hasTorch: false, setTorch: async () => {}, stop: () => {} };
+    let live = true;
+    this.running++;
+    if (next !== undefined) queueMicrotask(() => live && onCode(next));
+    return {
+      hasTorch: this.hasTorch,
+      setTorch: async (on: boolean) => {
+        this.torch.push(on);
+      },
+      stop: () => {
+        if (live) this.running--;
+        live = false;
+      },
+    };
   }
 }
 
+/** Texts by image path; counts open engines so tests can see each one closed. */
 export class FixtureTextRecognition implements TextRecognitionPort {
   readonly texts = new Map<string, string>();
-  fail = false;
-  async recognize(path: string) {
-    if (this.fail) throw new Error('Text recognition is not available');
-    return this.texts.get(path) ?? '';
+  /** 'open': the engine cannot start; 'recognize': reading the image fails. */
+  fail: false | 'open' | 'recognize' = false;
+  openCount = 0;
+  closed = 0;
+  async open(): Promise<TextRecognizer> {
+    if (this.fail === 'open') throw new Error('Text recognition is not available');
+    this.openCount++;
+    let open = true;
+    return {
+      recognize: async (path: string) => {
+        if (this.fail === 'recognize') throw new Error('The image could not be read');
+        return this.texts.get(path) ?? '';
+      },
+      close: async () => {
+        if (open) this.closed++;
+        open = false;
+      },
+    };
   }
 }
 
