@@ -109,6 +109,17 @@ describe('stamps', () => {
     expect(timestamp(new Date(987, 11, 31, 23, 59, 59, 999))).toBe('0987-12-31T23:59:59.999');
   });
 
+  it('uses the wall clock of the phone, not UTC', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Africa/Nairobi';
+    try {
+      expect(timestamp(new Date(Date.UTC(2025, 11, 31, 22, 30, 0, 7)))).toBe('2026-01-01T01:30:00.007');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('stamps start, today and date once, never end, never a nameless question', () => {
     const r = stampAutomatic(d, {}, now);
     expect(r).toEqual({
