@@ -1,0 +1,249 @@
+import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { Refusal, isUuid, type JsonObject } from './http';
+import type { Db } from './schema';
+
+export const STORE_ROLES = ['store_controller', 'store_runner'] as const;
+export const FIELD_ROLES = ['technician', 'field_supervisor'] as const;
+
+const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
+const REFRESH_TTL_MS = 30 * 24 * 3600 * 1000;
+
+export function hashPassword(password: string, salt = randomBytes(16)): string {
+  const key = scryptSync(password, salt, 32, SCRYPT);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, salt, key] = parts;
+  const expected = Buffer.from(key, 'base64');
+  const got = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return timingSafeEqual(got, expected);
+}
+
+// Compared against when the user name is unknown, so both cases take the same time.
+let dummyHash: string | null = null;
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+const newToken = () => randomBytes(32).toString('base64url');
+
+export interface User {
+  id: number;
+  username: string;
+  full_name: string;
+  role: string;
+  disabled: number;
+}
+
+export interface Session {
+  user: User;
+  tokenId: number;
+  deviceUuid: string;
+}
+
+export interface AuthConfig {
+  accessTtlMs: number;
+}
+
+function issuePair(db: Db, cfg: AuthConfig, userId: number, deviceUuid: string, family: string) {
+  const access = newToken();
+  const refresh = newToken();
+  const now = Date.now();
+  db.prepare(
+    `INSERT INTO tokens (family, user_id, device_uuid, access_hash, refresh_hash, access_expires_at,
+       refresh_expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    family,
+    userId,
+    deviceUuid,
+    tokenHash(access),
+    tokenHash(refresh),
+    now + cfg.accessTtlMs,
+    now + REFRESH_TTL_MS,
+    now,
+  );
+  return {
+    access_token: access,
+    refresh_token: refresh,
+    token_type: 'Bearer',
+    expires_in: cfg.accessTtlMs / 1000,
+  };
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export function login(db: Db, cfg: AuthConfig, body: JsonObject) {
+  const username = text(body.username).trim();
+  const password = text(body.password);
+  if (!username || !password) throw new Refusal('INVALID_CREDENTIALS', 'Enter your username and password.');
+  const user = db
+    .prepare(
+      'SELECT id, username, full_name, role, disabled, password_hash FROM users WHERE username = ? COLLATE NOCASE',
+    )
+    .get(username) as (User & { password_hash: string }) | undefined;
+  if (!user) {
+    dummyHash ??= hashPassword(randomUUID());
+    verifyPassword(password, dummyHash);
+    throw new Refusal('INVALID_CREDENTIALS', 'The username or password is not correct.');
+  }
+  if (!verifyPassword(password, user.password_hash)) {
+    throw new Refusal('INVALID_CREDENTIALS', 'The username or password is not correct.');
+  }
+  if (user.disabled) {
+    throw new Refusal(
+      'ACCOUNT_DISABLED',
+      'This account has been switched off. Please speak to your supervisor.',
+    );
+  }
+  const now = Date.now();
+  // A phone that sends no usable identity is given one of ours.
+  const deviceUuid = isUuid(body.device_uuid) ? body.device_uuid.toLowerCase() : randomUUID();
+  const device = db.prepare('SELECT revoked FROM devices WHERE uuid = ?').get(deviceUuid) as
+    | { revoked: number }
+    | undefined;
+  if (device?.revoked) {
+    throw new Refusal(
+      'DEVICE_REVOKED',
+      'This phone may no longer be used to sign in. Please speak to your supervisor.',
+    );
+  }
+  return db.transaction(() => {
+    const info = [text(body.platform), text(body.model), text(body.os_version), text(body.app_version)];
+    if (device) {
+      db.prepare(
+        `UPDATE devices SET user_id = ?, platform = ?, model = ?, os_version = ?, app_version = ?, last_seen_at = ?
+         WHERE uuid = ?`,
+      ).run(user.id, ...info, now, deviceUuid);
+    } else {
+      db.prepare(
+        `INSERT INTO devices (uuid, user_id, platform, model, os_version, app_version, first_seen_at, last_seen_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(deviceUuid, user.id, ...info, now, now);
+    }
+    const tokens = issuePair(db, cfg, user.id, deviceUuid, randomUUID());
+    return {
+      tokens,
+      user: { id: user.id, username: user.username, full_name: user.full_name, role: user.role },
+      device: { uuid: deviceUuid },
+    };
+  })();
+}
+
+export function refresh(db: Db, cfg: AuthConfig, body: JsonObject) {
+  const token = text(body.refresh_token);
+  const ended = new Refusal('UNAUTHENTICATED', 'Your sign-in has ended. Please sign in again.');
+  if (!token) throw ended;
+  const row = db
+    .prepare(
+      `SELECT t.id, t.family, t.user_id, t.device_uuid, t.rotated, t.revoked, t.refresh_expires_at,
+              u.disabled, d.revoked AS device_revoked
+       FROM tokens t JOIN users u ON u.id = t.user_id JOIN devices d ON d.uuid = t.device_uuid
+       WHERE t.refresh_hash = ?`,
+    )
+    .get(tokenHash(token)) as
+    | {
+        id: number;
+        family: string;
+        user_id: number;
+        device_uuid: string;
+        rotated: number;
+        revoked: number;
+        refresh_expires_at: number;
+        disabled: number;
+        device_revoked: number;
+      }
+    | undefined;
+  if (!row) throw ended;
+  if (row.rotated) {
+    // A refresh token used twice has leaked somewhere: end the whole sign-in.
+    db.prepare('UPDATE tokens SET revoked = 1 WHERE family = ?').run(row.family);
+    throw ended;
+  }
+  if (row.revoked || row.refresh_expires_at <= Date.now()) throw ended;
+  if (row.disabled) {
+    throw new Refusal(
+      'ACCOUNT_DISABLED',
+      'This account has been switched off. Please speak to your supervisor.',
+    );
+  }
+  if (row.device_revoked) {
+    throw new Refusal(
+      'DEVICE_REVOKED',
+      'This phone may no longer be used to sign in. Please speak to your supervisor.',
+    );
+  }
+  return db.transaction(() => {
+    db.prepare('UPDATE tokens SET rotated = 1, revoked = 1 WHERE id = ?').run(row.id);
+    return { tokens: issuePair(db, cfg, row.user_id, row.device_uuid, row.family) };
+  })();
+}
+
+export function logout(db: Db, session: Session) {
+  db.prepare('UPDATE tokens SET revoked = 1 WHERE id = ?').run(session.tokenId);
+  return {};
+}
+
+export function authenticate(db: Db, req: IncomingMessage): Session {
+  const header = req.headers.authorization ?? '';
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!m) throw new Refusal('UNAUTHENTICATED', 'Please sign in.');
+  const row = db
+    .prepare(
+      `SELECT t.id AS token_id, t.device_uuid, t.revoked, t.access_expires_at, d.revoked AS device_revoked,
+              u.id, u.username, u.full_name, u.role, u.disabled
+       FROM tokens t JOIN users u ON u.id = t.user_id JOIN devices d ON d.uuid = t.device_uuid
+       WHERE t.access_hash = ?`,
+    )
+    .get(tokenHash(m[1])) as
+    | (User & {
+        token_id: number;
+        device_uuid: string;
+        revoked: number;
+        access_expires_at: number;
+        device_revoked: number;
+      })
+    | undefined;
+  if (!row || row.revoked)
+    throw new Refusal('UNAUTHENTICATED', 'Your sign-in has ended. Please sign in again.');
+  if (row.access_expires_at <= Date.now()) throw new Refusal('TOKEN_EXPIRED', 'Your sign-in has expired.');
+  if (row.disabled) {
+    throw new Refusal(
+      'ACCOUNT_DISABLED',
+      'This account has been switched off. Please speak to your supervisor.',
+    );
+  }
+  if (row.device_revoked) {
+    throw new Refusal(
+      'DEVICE_REVOKED',
+      'This phone may no longer be used to sign in. Please speak to your supervisor.',
+    );
+  }
+  const { id, username, full_name, role, disabled } = row;
+  return {
+    user: { id, username, full_name, role, disabled },
+    tokenId: row.token_id,
+    deviceUuid: row.device_uuid,
+  };
+}
+
+export function requireField(s: Session): void {
+  if (!(FIELD_ROLES as readonly string[]).includes(s.user.role)) {
+    throw new Refusal('FORBIDDEN', 'Your account is not set up for field work.');
+  }
+}
+
+export function requireStore(s: Session): void {
+  if (!(STORE_ROLES as readonly string[]).includes(s.user.role)) {
+    throw new Refusal('FORBIDDEN', 'Your account is not set up for store work.');
+  }
+}
+
+export function expireAllTokens(db: Db): void {
+  db.prepare('UPDATE tokens SET access_expires_at = 0 WHERE revoked = 0').run();
+}
