@@ -1,8 +1,11 @@
 // `Db` gathers the static database operations of every module that owns tables.
 import { DbCore } from './core';
+import { DbCache } from './cache';
 
+export { isJsonObject, type JsonObject, type JsonValue } from './cache';
 export { DbHandle, Tx, DB_FILE, SCHEMA_VERSION, type Row, type SessionFields } from './core';
 
 export const Db = {
   ...DbCore,
+  ...DbCache,
 };

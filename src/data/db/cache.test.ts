@@ -1,0 +1,223 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LosslessNumber } from 'lossless-json';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { ApiError } from '../api_error';
+import { Db } from './index';
+
+let p: NodePlatform;
+beforeEach(() => {
+  p = installNodePlatform();
+});
+
+function wo(id: unknown, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    number: `WO-${String(id)}`,
+    status: 'open',
+    pipeline: 'installation',
+    stage: { number: 2, name: 'Install', type: 'field', sla_hours: 48, overdue: false, hours_over: 0 },
+    site: {
+      address: '12 Main Rd',
+      zone: 'North',
+      erf_number: 'E-1',
+      gps: { lat: -26.1, lng: 28.2 },
+      legacy_meter_serial: 'LM-9',
+    },
+    customer: { name: 'A. Dlamini', account_number: 'AC-1', phone: '0821', email: 'a@x.test' },
+    municipality: 'Metro',
+    project: 'P1',
+    gate: { can_advance: true, block: null },
+    changed_at: '2025-03-01T10:00:00Z',
+    job: { label: 'Meter install', priority: 2 },
+    credit_control: null,
+    unknown_key: 'dropped',
+    ...extra,
+  };
+}
+
+const ids = async () => (await Db.workOrders()).map((r) => r.id);
+
+describe('work order cache', () => {
+  it('maps every key of the server object to its column', async () => {
+    await Db.replaceWorkOrders([wo(7, { credit_control: { label: 'Arrears', due_at: '2025-03-02' } })]);
+    const row = await Db.workOrder(7);
+    expect(row).toMatchObject({
+      id: 7,
+      number: 'WO-7',
+      status: 'open',
+      pipeline: 'installation',
+      stage_number: 2,
+      stage_name: 'Install',
+      stage_type: 'field',
+      sla_hours: 48,
+      overdue: 0,
+      hours_over: 0,
+      address: '12 Main Rd',
+      zone: 'North',
+      erf_number: 'E-1',
+      gps_lat: -26.1,
+      gps_lng: 28.2,
+      legacy_meter: 'LM-9',
+      customer_name: 'A. Dlamini',
+      account_number: 'AC-1',
+      customer_phone: '0821',
+      customer_email: 'a@x.test',
+      municipality: 'Metro',
+      project: 'P1',
+      gate_can_advance: 1,
+      gate_code: null,
+      gate_message: null,
+      changed_at: '2025-03-01T10:00:00Z',
+    });
+    expect(Db.decoded(row, 'job_json')).toEqual({ label: 'Meter install', priority: 2 });
+    expect(Db.decoded(row, 'cc_json')).toEqual({ label: 'Arrears', due_at: '2025-03-02' });
+    expect(row).not.toHaveProperty('unknown_key');
+  });
+
+  it('replaces the set whole: empty empties, ids 5 and 9 leave exactly those with one synced_at', async () => {
+    await Db.replaceWorkOrders([wo(1), wo(5), wo(9, { status: 'old' })]);
+    await Db.replaceWorkOrders([]);
+    expect(await Db.workOrders()).toEqual([]);
+
+    await Db.replaceWorkOrders([wo(1), wo(5), wo(9, { status: 'old' })]);
+    p.clock.fixed = new Date(2025, 5, 1, 8, 30, 0, 250);
+    await Db.replaceWorkOrders([wo(5), wo(9, { status: 'fresh' })]);
+    const rows = await Db.workOrders();
+    expect(rows.map((r) => r.id)).toEqual([5, 9]);
+    expect(rows.map((r) => r.synced_at)).toEqual(['2025-06-01T08:30:00.250', '2025-06-01T08:30:00.250']);
+    expect(rows[1].status).toBe('fresh');
+  });
+
+  it.each([
+    ['overdue "true" (text)', { stage: { overdue: 'true' } }, { overdue: 0 }],
+    ['overdue true', { stage: { overdue: true } }, { overdue: 1 }],
+    ['can_advance null', { gate: { can_advance: null } }, { gate_can_advance: 1 }],
+    ['can_advance 0', { gate: { can_advance: 0 } }, { gate_can_advance: 1 }],
+    ['no gate', { gate: undefined }, { gate_can_advance: 1, gate_code: null }],
+    [
+      'can_advance false with a block',
+      { gate: { can_advance: false, block: { code: 'PHOTO', message: 'Photo missing' } } },
+      { gate_can_advance: 0, gate_code: 'PHOTO', gate_message: 'Photo missing' },
+    ],
+    [
+      'no site',
+      { site: undefined },
+      { address: null, zone: null, erf_number: null, gps_lat: null, gps_lng: null, legacy_meter: null },
+    ],
+    ['site null, stage null', { site: null, stage: null }, { address: null, stage_number: null, overdue: 0 }],
+    ['gps null', { site: { address: 'x', gps: null } }, { address: 'x', gps_lat: null, gps_lng: null }],
+    ['cc null, job absent', { credit_control: null, job: undefined }, { cc_json: null, job_json: null }],
+  ])('%s', async (_name, extra, expected) => {
+    await Db.replaceWorkOrders([wo(3, extra)]);
+    expect(await Db.workOrder(3)).toMatchObject(expected);
+  });
+
+  it('decoded gives none for null, arrays, empty and broken text, and never raises', () => {
+    const row = { a: null, b: '[1,2]', c: '', d: '{"x":', e: 42, f: '{"n":2.0,"m":2}' };
+    for (const col of ['a', 'b', 'c', 'd', 'e', 'missing']) expect(Db.decoded(row, col)).toBeNull();
+    expect(Db.decoded(null, 'a')).toBeNull();
+    // Number lexemes survive: 2.0 stays "2.0" for the form engine.
+    expect(Db.decoded(row, 'f')).toEqual({ n: new LosslessNumber('2.0'), m: 2 });
+  });
+
+  it('a credit-control array decodes to none', async () => {
+    await Db.replaceWorkOrders([wo(4, { credit_control: [1, 2] })]);
+    expect(Db.decoded(await Db.workOrder(4), 'cc_json')).toBeNull();
+  });
+
+  it('orders overdue first, then by stage number, then by id', async () => {
+    const s = (number: number, overdue: boolean) => ({ stage: { number, overdue } });
+    await Db.replaceWorkOrders([wo(1, s(3, false)), wo(2, s(1, false)), wo(3, s(2, true)), wo(4, s(1, true)), wo(5, s(1, false))]);
+    expect(await ids()).toEqual([4, 3, 2, 5, 1]);
+  });
+
+  it.each([
+    ['a text id', '12'],
+    ['a fraction', 1.5],
+    ['a missing id', undefined],
+    ['an id that is SQL', '1); DROP TABLE work_orders; --'],
+    ['a huge id', new LosslessNumber('123456789012345678901')],
+  ])('refuses the whole set for %s and keeps the old one', async (_name, badId) => {
+    await Db.replaceWorkOrders([wo(1), wo(2)]);
+    const bad = [wo(3), wo(badId)];
+    const err = await Db.replaceWorkOrders(bad).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ code: 'SERVER_ERROR', offline: false });
+    expect(await ids()).toEqual([1, 2]);
+  });
+
+  it('a replacement that fails half-way in the database leaves the old set whole', async () => {
+    await Db.replaceWorkOrders([wo(1), wo(2)]);
+    // The database refuses the second row of the new set.
+    const db = await Db.instance();
+    await db.exec(
+      "CREATE TRIGGER fail_wo BEFORE INSERT ON work_orders WHEN NEW.id = 11 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(Db.replaceWorkOrders([wo(10), wo(11), wo(12)])).rejects.toThrow('disk full');
+    expect(await ids()).toEqual([1, 2]);
+    expect((await Db.workOrder(1))?.synced_at).toBeTruthy();
+  });
+
+  it('accepts ids as lossless integers', async () => {
+    await Db.replaceWorkOrders([wo(new LosslessNumber('42'))]);
+    expect(await ids()).toEqual([42]);
+  });
+});
+
+describe('stages', () => {
+  it('replaces all stages; a repeated number rolls back and raises', async () => {
+    await Db.replaceStages({
+      installation: [
+        { number: 1, name: 'Survey', type: 'field', sla_hours: 24 },
+        { number: 2, name: 'Install', type: 'field', sla_hours: 48 },
+      ],
+      credit_control: [{ number: 1, name: 'Notice', type: 'office', sla_hours: null }],
+    });
+    const db = await Db.instance();
+    const all = () => db.all('SELECT pipeline, number, name FROM stages ORDER BY pipeline, number');
+    expect(await all()).toHaveLength(3);
+    await expect(Db.replaceStages({ x: [{ number: 1 }, { number: 1 }] })).rejects.toThrow(/UNIQUE|PRIMARY/);
+    expect(await all()).toHaveLength(3);
+    await Db.replaceStages({});
+    expect(await all()).toEqual([]);
+  });
+});
+
+describe('forms', () => {
+  const form = (id: string, title: string, version: string | null) => ({
+    form_id: id,
+    title,
+    destination: 'visit',
+    work_order: 'optional',
+    version,
+    questions: [{ name: 'q1', type: 'integer', relevant: { op: '=', value: new LosslessNumber('2.0') } }],
+  });
+
+  it('saves, replaces, lists by title and reads back whole', async () => {
+    expect(await Db.form('never_saved')).toBeNull();
+    expect(await Db.formVersion('never_saved')).toBeNull();
+    await Db.saveForm(form('b', 'Zulu check', '1'));
+    await Db.saveForm(form('a', 'Alpha check', null));
+    await Db.saveForm(form('b', 'Beta check', '2'));
+    expect((await Db.forms()).map((r) => [r.form_id, r.title, r.version])).toEqual([
+      ['a', 'Alpha check', null],
+      ['b', 'Beta check', '2'],
+    ]);
+    expect(await Db.form('b')).toEqual(form('b', 'Beta check', '2'));
+    expect(await Db.formVersion('b')).toBe('2');
+    expect(await Db.formVersion('a')).toBeNull();
+  });
+
+  it('clearCachedWork empties work orders, stages and the store package, and keeps forms and captures', async () => {
+    await Db.replaceWorkOrders([wo(1)]);
+    await Db.replaceStages({ installation: [{ number: 1 }] });
+    await Db.saveForm(form('a', 'A', '1'));
+    const db = await Db.instance();
+    await db.run("INSERT INTO store_cache (id, body, fetched_at) VALUES (1, '{}', 'x')");
+    await db.run("INSERT INTO submissions (submission_uuid, form_id, started_at) VALUES ('u1', 'a', 'x')");
+    await Db.clearCachedWork();
+    const count = async (t: string) => (await db.get(`SELECT COUNT(*) n FROM ${t}`))?.n;
+    expect([await count('work_orders'), await count('stages'), await count('store_cache')]).toEqual([0, 0, 0]);
+    expect([await count('forms'), await count('submissions')]).toEqual([1, 1]);
+  });
+});

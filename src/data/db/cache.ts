@@ -1,0 +1,261 @@
+// The downloaded field work: work orders, pipeline stages and form definitions.
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import type { SqlValue } from '../../platform';
+import { ApiError } from '../api_error';
+import { nowStamp } from '../time';
+import { DbCore, type Row } from './core';
+
+/** A decoded JSON tree; numbers that are not safe integers keep their text as `LosslessNumber`s. */
+export type JsonValue = null | boolean | number | string | LosslessNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export const BAD_WORK_ORDER_MESSAGE = 'The server sent a work order this app could not read.';
+
+const INTEGER_LEXEME = /^-?\d+$/;
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v);
+}
+
+/** Decodes JSON text keeping number lexemes (2.0 stays distinct from 2); undefined when it is not JSON. */
+export function decodeJsonText(text: string): JsonValue | undefined {
+  try {
+    return parse(text, null, {
+      parseNumber: (lexeme) => {
+        if (INTEGER_LEXEME.test(lexeme)) {
+          const n = Number(lexeme);
+          if (Number.isSafeInteger(n)) return n;
+        }
+        return new LosslessNumber(lexeme);
+      },
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as JsonValue;
+  } catch {
+    return undefined;
+  }
+}
+
+/** JSON text of a tree; `LosslessNumber`s are written with their own text. */
+export function encodeJson(value: unknown): string {
+  return stringify(value) ?? 'null';
+}
+
+/** A nested object of the server's reply; absent, null or not an object reads as empty. */
+function objectAt(parent: JsonObject, key: string): JsonObject {
+  const v = parent[key];
+  return isJsonObject(v) ? v : {};
+}
+
+/** A server value as a column value: SQLite takes texts and numbers as they are. */
+function columnValue(v: unknown): SqlValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (isLosslessNumber(v)) {
+    const n = Number(v.value);
+    return INTEGER_LEXEME.test(v.value) && !Number.isSafeInteger(n) ? v.value : n;
+  }
+  return encodeJson(v);
+}
+
+/** The id of a work order: a safe integer, or null when the server sent anything else. */
+function workOrderId(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (isLosslessNumber(v) && INTEGER_LEXEME.test(v.value)) {
+    const n = Number(v.value);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+const WO_COLUMNS = [
+  'id',
+  'number',
+  'status',
+  'pipeline',
+  'stage_number',
+  'stage_name',
+  'stage_type',
+  'sla_hours',
+  'overdue',
+  'hours_over',
+  'address',
+  'zone',
+  'erf_number',
+  'gps_lat',
+  'gps_lng',
+  'legacy_meter',
+  'customer_name',
+  'account_number',
+  'customer_phone',
+  'customer_email',
+  'municipality',
+  'project',
+  'gate_can_advance',
+  'gate_code',
+  'gate_message',
+  'changed_at',
+  'job_json',
+  'cc_json',
+  'synced_at',
+] as const;
+
+const INSERT_WO = `INSERT OR REPLACE INTO work_orders (${WO_COLUMNS.join(', ')}) VALUES (${WO_COLUMNS.map(() => '?').join(', ')})`;
+
+function workOrderRow(wo: unknown, syncedAt: string): SqlValue[] {
+  const o = isJsonObject(wo) ? wo : null;
+  const id = o ? workOrderId(o.id) : null;
+  // Ids come from the server: one that is not an integer never reaches the database.
+  if (o === null || id === null) throw new ApiError('SERVER_ERROR', BAD_WORK_ORDER_MESSAGE, false);
+  const stage = objectAt(o, 'stage');
+  const site = objectAt(o, 'site');
+  const gps = objectAt(site, 'gps');
+  const customer = objectAt(o, 'customer');
+  const gate = objectAt(o, 'gate');
+  const block = objectAt(gate, 'block');
+  const nested = (v: JsonValue | undefined) => (v === undefined || v === null ? null : encodeJson(v));
+  return [
+    id,
+    columnValue(o.number),
+    columnValue(o.status),
+    columnValue(o.pipeline),
+    columnValue(stage.number),
+    columnValue(stage.name),
+    columnValue(stage.type),
+    columnValue(stage.sla_hours),
+    stage.overdue === true ? 1 : 0,
+    columnValue(stage.hours_over),
+    columnValue(site.address),
+    columnValue(site.zone),
+    columnValue(site.erf_number),
+    columnValue(gps.lat),
+    columnValue(gps.lng),
+    columnValue(site.legacy_meter_serial),
+    columnValue(customer.name),
+    columnValue(customer.account_number),
+    columnValue(customer.phone),
+    columnValue(customer.email),
+    columnValue(o.municipality),
+    columnValue(o.project),
+    gate.can_advance === false ? 0 : 1,
+    columnValue(block.code),
+    columnValue(block.message),
+    columnValue(o.changed_at),
+    nested(o.job),
+    nested(o.credit_control),
+    syncedAt,
+  ];
+}
+
+export const DbCache = {
+  /**
+   * Replaces the cached work orders with exactly this set, in one transaction. A set holding a work
+   * order without an integer id is refused whole (ApiError SERVER_ERROR) and the old set stays.
+   */
+  async replaceWorkOrders(workOrders: readonly unknown[]): Promise<void> {
+    const syncedAt = nowStamp();
+    const rows = workOrders.map((wo) => workOrderRow(wo, syncedAt));
+    const ids = rows.map((r) => r[0] as number);
+    const db = await DbCore.instance();
+    await db.transaction(async (tx) => {
+      if (rows.length) await tx.runMany(INSERT_WO, rows);
+      if (ids.length === 0) await tx.run('DELETE FROM work_orders');
+      // The kept ids go in as one bound JSON array, however many there are.
+      else await tx.run('DELETE FROM work_orders WHERE id NOT IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+    });
+  },
+
+  /** Replaces every stage; a pipeline listing one stage number twice rolls back and raises. */
+  async replaceStages(stages: unknown): Promise<void> {
+    const rows: SqlValue[][] = [];
+    if (isJsonObject(stages)) {
+      for (const [pipeline, list] of Object.entries(stages)) {
+        if (!Array.isArray(list)) continue;
+        for (const s of list) {
+          const st = isJsonObject(s) ? s : {};
+          rows.push([
+            pipeline,
+            columnValue(st.number),
+            columnValue(st.name),
+            columnValue(st.type),
+            columnValue(st.sla_hours),
+          ]);
+        }
+      }
+    }
+    const db = await DbCore.instance();
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM stages');
+      if (rows.length)
+        await tx.runMany('INSERT INTO stages (pipeline, number, name, type, sla_hours) VALUES (?, ?, ?, ?, ?)', rows);
+    });
+  },
+
+  async workOrders(): Promise<Row[]> {
+    const db = await DbCore.instance();
+    return db.all('SELECT * FROM work_orders ORDER BY overdue DESC, stage_number ASC, id ASC');
+  },
+
+  async workOrder(id: number): Promise<Row | null> {
+    const db = await DbCore.instance();
+    return db.get('SELECT * FROM work_orders WHERE id = ?', [id]);
+  },
+
+  async forms(): Promise<Row[]> {
+    const db = await DbCore.instance();
+    return db.all('SELECT * FROM forms ORDER BY title');
+  },
+
+  /** The whole stored form object, or null when no form has that id. */
+  async form(formId: string): Promise<JsonObject | null> {
+    const db = await DbCore.instance();
+    return DbCache.decoded(await db.get('SELECT body FROM forms WHERE form_id = ?', [formId]), 'body');
+  },
+
+  /** Writes the form's row, replacing an earlier one with the same id. */
+  async saveForm(form: JsonObject): Promise<void> {
+    // A row without its key could never be found or replaced again.
+    if (typeof form.form_id !== 'string') throw new Error('A form without a text form_id cannot be saved');
+    const db = await DbCore.instance();
+    await db.run(
+      'INSERT OR REPLACE INTO forms (form_id, title, destination, work_order, version, body, fetched_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
+        form.form_id,
+        columnValue(form.title),
+        columnValue(form.destination),
+        columnValue(form.work_order),
+        form.version === undefined || form.version === null ? null : String(columnValue(form.version)),
+        encodeJson(form),
+        nowStamp(),
+      ],
+    );
+  },
+
+  /** The cached form's version text, or null when there is none. */
+  async formVersion(formId: string): Promise<string | null> {
+    const db = await DbCore.instance();
+    const row = await db.get('SELECT version FROM forms WHERE form_id = ?', [formId]);
+    const v = row?.version;
+    return v === undefined || v === null ? null : String(v);
+  },
+
+  /** The object held as JSON text in a column, or null for anything else. Never raises. */
+  decoded(row: Row | Record<string, unknown> | null | undefined, column: string): JsonObject | null {
+    if (!row) return null;
+    const text = row[column];
+    if (typeof text !== 'string' || text === '') return null;
+    const tree = decodeJsonText(text);
+    return isJsonObject(tree) ? tree : null;
+  },
+
+  /** Forgets the downloaded work at sign-out; forms and everything the user recorded stay. */
+  async clearCachedWork(): Promise<void> {
+    const db = await DbCore.instance();
+    await db.run('DELETE FROM work_orders');
+    await db.run('DELETE FROM stages');
+    await db.run('DELETE FROM store_cache');
+  },
+};
