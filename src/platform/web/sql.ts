@@ -1,0 +1,99 @@
+// The page side of the database worker: one SqlConnection over one worker.
+import type { RunResult, SqlConnection, SqlPort, SqlRow, SqlValue } from '../ports';
+import { SqlError, type SqlCalls, type SqlCall, type SqlOp, type SqlReply } from './sql_protocol';
+
+export { SqlError } from './sql_protocol';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+
+export class WebSqlConnection implements SqlConnection {
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+  private broken: SqlError | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (ev: MessageEvent<SqlReply>) => {
+      const reply = ev.data;
+      const p = this.pending.get(reply.id);
+      if (!p) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) p.resolve(reply.result);
+      else p.reject(new SqlError(reply.error.name, reply.error.message, reply.error.code));
+    };
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      this.breakAll(new SqlError('SqlError', 'The database stopped working. Reload the app.', null));
+    };
+  }
+
+  private breakAll(e: SqlError) {
+    this.broken = e;
+    for (const p of this.pending.values()) p.reject(e);
+    this.pending.clear();
+  }
+
+  call<K extends SqlOp>(op: K, args: SqlCalls[K]['args']): Promise<SqlCalls[K]['result']> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, op, args } as SqlCall);
+    });
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.call('all', { sql, params });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.call('run', { sql, params });
+  }
+
+  async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    if (rows.length) await this.call('runMany', { sql, rows });
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.call('exec', { sql });
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.call('close', {});
+    } finally {
+      this.worker.terminate();
+      this.breakAll(new SqlError('SqlError', 'The database is closed.', null));
+    }
+  }
+}
+
+const OPEN_ATTEMPTS = 4;
+const RETRY_MS = 250;
+
+/**
+ * Opens the database in a fresh worker. The pool's files may still be held for a moment by the worker
+ * of the page this one replaced (a reload), so a refused start is retried with a new worker.
+ */
+export class WebSqlPort implements SqlPort {
+  constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
+
+  async open(fileName: string): Promise<SqlConnection> {
+    let last: unknown;
+    for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
+      if (attempt) await new Promise((r) => setTimeout(r, RETRY_MS * attempt));
+      const conn = new WebSqlConnection(this.makeWorker());
+      try {
+        await conn.call('open', { fileName });
+        return conn;
+      } catch (e) {
+        last = e;
+        await conn.close().catch(() => undefined);
+      }
+    }
+    throw last;
+  }
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'orva-sql' });
+}
