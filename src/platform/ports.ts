@@ -152,6 +152,8 @@ export interface TextRecognitionPort {
 export interface Position {
   lat: number;
   lng: number;
+  /** Metres above sea level; null or absent when the service does not know it. */
+  altitude?: number | null;
   accuracy: number | null;
 }
 
