@@ -1,0 +1,175 @@
+// The web database and secure store in Chromium: data survives a reload, one tab holds the database.
+import { test, expect, type Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+
+const ROOT = fileURLToPath(new URL('../dist-e2e', import.meta.url));
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+};
+
+let server: Server;
+let origin: string;
+
+test.beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(ROOT, path));
+    if (!file.startsWith(ROOT + sep) || path === '/') file = join(ROOT, 'index.html');
+    try {
+      const body = await readFile(file).catch(() => readFile(join(ROOT, 'index.html')));
+      const type = TYPES[extname(file)] ?? 'text/html; charset=utf-8';
+      res.writeHead(200, { 'content-type': type });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  await new Promise((r) => server.close(r));
+});
+
+type Orva = {
+  Db: {
+    saveSession(d: string, f: object): Promise<void>;
+    session(): Promise<Record<string, unknown> | null>;
+    instance(): Promise<{
+      all(sql: string, p?: unknown[]): Promise<Record<string, unknown>[]>;
+      run(sql: string, p?: unknown[]): Promise<unknown>;
+      runMany(sql: string, rows: unknown[][]): Promise<void>;
+    }>;
+  };
+  platform(): {
+    secureStore: { get(k: string): Promise<string | null>; set(k: string, v: string): Promise<void> };
+  };
+};
+declare const window: Window & { __orva?: Orva };
+
+async function openApp(page: Page) {
+  await page.goto(origin + '/');
+  await page.waitForFunction(() => window.__orva !== undefined);
+}
+
+test('a value written through the web database is still there after a reload', async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    const { Db } = window.__orva!;
+    await Db.saveSession('device-7', { role: 'store_runner', fullName: 'Thandi Ñkosi ✓' });
+    const db = await Db.instance();
+    await db.run("INSERT INTO submissions (submission_uuid, form_id, started_at) VALUES ('s1', 'f', 't')");
+    await db.runMany(
+      'INSERT INTO photos (submission_uuid, file_path, sha256, bytes, mime_type, captured_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        ['s1', 'photos/a.jpg', 'aa', 3_000_000_000, 'image/jpeg', 't'],
+        ['s1', 'photos/b.jpg', 'bb', 1.5, 'image/jpeg', 't'],
+      ],
+    );
+  });
+  await page.reload();
+  await page.waitForFunction(() => window.__orva !== undefined);
+  const after = await page.evaluate(async () => {
+    const { Db } = window.__orva!;
+    const db = await Db.instance();
+    const photos = await db.all('SELECT sha256, bytes, typeof(bytes) AS t FROM photos ORDER BY sha256');
+    let duplicate: { name: string; code: unknown } | null = null;
+    try {
+      await db.runMany(
+        'INSERT INTO photos (submission_uuid, file_path, sha256, bytes, mime_type, captured_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [['s1', 'photos/c.jpg', 'aa', 1, 'image/jpeg', 't']],
+      );
+    } catch (e) {
+      duplicate = { name: (e as Error).name, code: (e as { code?: unknown }).code };
+    }
+    return { session: await Db.session(), photos, duplicate };
+  });
+  expect(after.session).toMatchObject({
+    id: 1,
+    device_uuid: 'device-7',
+    role: 'store_runner',
+    full_name: 'Thandi Ñkosi ✓',
+  });
+  expect(after.photos).toEqual([
+    { sha256: 'aa', bytes: 3_000_000_000, t: 'integer' },
+    { sha256: 'bb', bytes: 1.5, t: 'real' },
+  ]);
+  // Errors cross from the worker with the same codes the Node adapter gives.
+  expect(after.duplicate).toEqual({ name: 'SqlError', code: 'SQLITE_CONSTRAINT_UNIQUE' });
+});
+
+test('a second tab is refused and takes nothing from the first', async ({ page, context }) => {
+  await openApp(page);
+  await page.evaluate(() => window.__orva!.Db.saveSession('device-1', { username: 'first' }));
+
+  const second = await context.newPage();
+  const errors: string[] = [];
+  second.on('pageerror', (e) => errors.push(e.message));
+  await second.goto(origin + '/');
+  const refusal = 'ORVA Field is already open in another tab.';
+  await expect
+    .poll(async () => errors.includes(refusal) || (await second.getByText(refusal).count()) > 0, {
+      timeout: 10_000,
+    })
+    .toBe(true);
+  expect(await second.evaluate(() => window.__orva === undefined)).toBe(true);
+
+  // The first tab still works, and once it is gone the next tab opens the same data.
+  expect(await page.evaluate(async () => (await window.__orva!.Db.session())?.username)).toBe('first');
+  await page.close();
+  await second.reload();
+  await second.waitForFunction(() => window.__orva !== undefined);
+  expect(await second.evaluate(async () => (await window.__orva!.Db.session())?.username)).toBe('first');
+});
+
+test('tokens are sealed at rest and read back after a reload', async ({ page }) => {
+  await openApp(page);
+  const secret = 'refresh-SECRET-4821';
+  await page.evaluate((s) => window.__orva!.platform().secureStore.set('orva_refresh_token', s), secret);
+  await page.reload();
+  await page.waitForFunction(() => window.__orva !== undefined);
+  const seen = await page.evaluate(async () => {
+    const dump: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((res) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => res(r.result);
+        });
+        for (const v of values) {
+          if (v instanceof CryptoKey) {
+            dump.push(`key extractable=${v.extractable}`);
+            continue;
+          }
+          const sealed = v as { data: ArrayBuffer };
+          dump.push(new TextDecoder().decode(sealed.data));
+        }
+      }
+      db.close();
+    }
+    const local = Object.keys(localStorage).map((k) => localStorage.getItem(k) ?? '');
+    return {
+      dump,
+      local,
+      value: await window.__orva!.platform().secureStore.get('orva_refresh_token'),
+    };
+  });
+  expect(seen.value).toBe(secret);
+  expect(seen.dump).toContain('key extractable=false');
+  expect(seen.dump.join('\n')).not.toContain(secret);
+  expect(seen.local.join('\n')).not.toContain(secret);
+});
