@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { offlineAssetsPlugin } from './scripts/vite-offline-assets';
 
 // The e2e mode builds the same app with a test hook on window (see src/main.tsx);
 // the production build exposes nothing.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), offlineAssetsPlugin()],
   define: {
     __ORVA_E2E__: JSON.stringify(mode === 'e2e'),
   },

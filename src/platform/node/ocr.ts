@@ -1,9 +1,9 @@
 // Real on-device OCR in Node (tesseract.js over worker_threads), for tests and tools that read photos.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { createWorker, OEM } from 'tesseract.js';
 import type { FilesPort, TextRecognitionPort, TextRecognizer } from '../ports';
-import { withTimeLimit } from '../time_limit';
+import { RECOGNIZE_LIMIT_MS, START_LIMIT_MS, startWithin, TesseractRecognizer } from '../tesseract';
 
 const require = createRequire(import.meta.url);
 
@@ -26,45 +26,20 @@ export class NodeTextRecognition implements TextRecognitionPort {
   ) {}
 
   async open(): Promise<TextRecognizer> {
-    const starting = createWorker('eng', OEM.LSTM_ONLY, {
-      langPath: this.opts.langPath ?? englishDataDir(),
-      gzip: true,
-      // The default cache writes the data file into the working directory.
-      cacheMethod: 'none',
-      errorHandler: () => {},
-    });
-    const worker = await withTimeLimit(
-      starting,
-      this.opts.startLimitMs ?? 30_000,
-      'Text recognition did not start',
-      (late) => void late.terminate().catch(() => {}),
+    const worker = await startWithin(
+      createWorker('eng', OEM.LSTM_ONLY, {
+        langPath: this.opts.langPath ?? englishDataDir(),
+        gzip: true,
+        // The default cache writes the data file into the working directory.
+        cacheMethod: 'none',
+        errorHandler: () => {},
+      }),
+      this.opts.startLimitMs ?? START_LIMIT_MS,
     );
-    return new TesseractRecognizer(worker, (p) => this.files.read(p), this.opts.recognizeLimitMs ?? 30_000);
-  }
-}
-
-/** One tesseract worker; shared by the web and Node adapters' shape. */
-export class TesseractRecognizer implements TextRecognizer {
-  private closed = false;
-  constructor(
-    private readonly worker: Worker,
-    private readonly read: (path: string) => Promise<Uint8Array>,
-    private readonly limitMs: number,
-  ) {}
-
-  async recognize(path: string): Promise<string> {
-    const bytes = await this.read(path);
-    const result = await withTimeLimit(
-      this.worker.recognize(Buffer.from(bytes)),
-      this.limitMs,
-      'Text recognition took too long',
+    return new TesseractRecognizer(
+      worker,
+      async (p) => Buffer.from(await this.files.read(p)),
+      this.opts.recognizeLimitMs ?? RECOGNIZE_LIMIT_MS,
     );
-    return result.data.text ?? '';
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.worker.terminate().catch(() => {});
   }
 }

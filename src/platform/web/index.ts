@@ -1,17 +1,12 @@
 // Web adapters (browser and Android WebView), and the one call that assembles them.
-import type {
-  CameraPort,
-  LinkPort,
-  LocationPort,
-  Platform,
-  ScannerPort,
-  ScanSession,
-  TextRecognitionPort,
-} from '../ports';
+import type { LinkPort, LocationPort, Platform } from '../ports';
+import { WebCamera } from './camera';
 import { WebClock, WebDevice } from './device';
 import { WebFiles } from './files';
 import { WebHttpPort } from './http';
 import { WebNetwork } from './network';
+import { WebTextRecognition } from './ocr';
+import { WebScanner } from './scanner';
 import { WebSecureStore } from './secure_store';
 import { WebSqlPort } from './sql';
 
@@ -64,25 +59,6 @@ function holdDatabaseLock(): Promise<boolean> {
 
 const unavailable = (what: string) => new Error(`${what} is not available on this device`);
 
-// Stand-ins until their adapters land: each fails plainly instead of pretending.
-const standInCamera: CameraPort = {
-  takePhoto: async () => {
-    throw unavailable('The camera');
-  },
-};
-const standInScanner: ScannerPort = {
-  start: async (): Promise<ScanSession> => {
-    throw unavailable('The scanner');
-  },
-};
-const standInText = {
-  open: async () => {
-    throw unavailable('Text recognition');
-  },
-  recognize: async () => {
-    throw unavailable('Text recognition');
-  },
-} as unknown as TextRecognitionPort;
 const webLocation: LocationPort = {
   permission: async () => 'prompt',
   requestPermission: async () => 'prompt',
@@ -111,18 +87,20 @@ const webLinks: LinkPort = {
  */
 export async function createWebPlatform(): Promise<Platform> {
   if (!(await holdDatabaseLock())) throw new AppOpenElsewhereError();
+  const files = new WebFiles();
+  const clock = new WebClock();
   return {
     settings: { apiBaseUrl: webApiBaseUrl() },
     sql: new WebSqlPort(),
     secureStore: new WebSecureStore(),
     http: new WebHttpPort(),
     network: new WebNetwork(),
-    files: new WebFiles(),
+    files,
     device: new WebDevice(),
-    clock: new WebClock(),
-    camera: standInCamera,
-    scanner: standInScanner,
-    textRecognition: standInText,
+    clock,
+    camera: new WebCamera(files, clock),
+    scanner: new WebScanner(),
+    textRecognition: new WebTextRecognition(files),
     location: webLocation,
     links: webLinks,
   };
