@@ -1,0 +1,245 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { resetState, setPlatform, type SqlConnection, type SqlPort } from '../../platform';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { Db } from './index';
+
+/** Records every statement and every opening that reaches the database. */
+function recordSql(p: NodePlatform) {
+  const log: string[] = [];
+  let opens = 0;
+  const real = p.sql;
+  const sql: SqlPort = {
+    async open(name) {
+      opens++;
+      const c = await real.open(name);
+      const wrapped: SqlConnection = {
+        all: (s, a) => (log.push(s), c.all(s, a)),
+        run: (s, a) => (log.push(s), c.run(s, a)),
+        runMany: (s, r) => (log.push(s), c.runMany(s, r)),
+        exec: (s) => (log.push(s), c.exec(s)),
+        close: () => c.close(),
+      };
+      return wrapped;
+    },
+  };
+  setPlatform({ ...p, sql });
+  return { log, opens: () => opens };
+}
+
+const fileOf = (p: NodePlatform) => join(p.dataDir, 'databases', 'orva_field.db');
+
+/** A file as an older version of the app left it. */
+function makeOldFile(p: NodePlatform, version: number) {
+  mkdirSync(join(p.dataDir, 'databases'), { recursive: true });
+  const db = new Database(fileOf(p));
+  db.exec(`
+    CREATE TABLE session (id INTEGER PRIMARY KEY CHECK (id = 1), device_uuid TEXT NOT NULL, user_id INTEGER,
+      username TEXT, full_name TEXT, role TEXT, last_sync_at TEXT);
+    CREATE TABLE work_orders (id INTEGER PRIMARY KEY, number TEXT, status TEXT, synced_at TEXT NOT NULL);
+    CREATE TABLE stages (pipeline TEXT NOT NULL, number INTEGER NOT NULL, name TEXT, type TEXT, sla_hours INTEGER,
+      PRIMARY KEY (pipeline, number));
+    CREATE TABLE forms (form_id TEXT PRIMARY KEY, title TEXT, destination TEXT, work_order TEXT, version TEXT,
+      body TEXT NOT NULL, fetched_at TEXT NOT NULL);
+    CREATE TABLE submissions (submission_uuid TEXT PRIMARY KEY, form_id TEXT NOT NULL, started_at TEXT NOT NULL,
+      state TEXT NOT NULL DEFAULT 'draft');
+    INSERT INTO session (id, device_uuid, role) VALUES (1, 'dev-old', 'store_runner');
+    INSERT INTO work_orders (id, number, synced_at) VALUES (41, 'WO-41', 't');
+    INSERT INTO submissions (submission_uuid, form_id, started_at) VALUES ('s-old', 'f1', 't');
+  `);
+  if (version >= 2) db.exec('ALTER TABLE work_orders ADD COLUMN job_json TEXT; ALTER TABLE work_orders ADD COLUMN cc_json TEXT');
+  if (version >= 3)
+    db.exec(`CREATE TABLE store_cache (id INTEGER PRIMARY KEY CHECK (id = 1), body TEXT NOT NULL, fetched_at TEXT NOT NULL);
+      CREATE TABLE store_ops (uuid TEXT PRIMARY KEY, kind TEXT NOT NULL, summary TEXT NOT NULL, payload TEXT NOT NULL,
+        captured_at TEXT NOT NULL);
+      INSERT INTO store_ops VALUES ('op-1', 'issue', 'Issued', '{}', 't');`);
+  if (version >= 5) db.exec('CREATE TABLE later_table (x)');
+  db.pragma(`user_version = ${version}`);
+  db.close();
+}
+
+const columns = async (table: string) =>
+  (await (await Db.instance()).all(`SELECT name FROM pragma_table_info('${table}')`)).map((r) => r.name);
+
+const schemaObjects = async () =>
+  (await (await Db.instance()).all("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")).map(
+    (r) => `${r.type} ${r.name}`,
+  );
+
+const version = async () => (await (await Db.instance()).get('PRAGMA user_version'))?.user_version;
+
+describe('opening and migrations', () => {
+  let p: NodePlatform;
+  beforeEach(() => {
+    p = installNodePlatform();
+  });
+
+  it('a fresh file has the eight tables, both indexes and version 4, with no ALTER', async () => {
+    const rec = recordSql(p);
+    expect(await schemaObjects()).toEqual([
+      'table forms',
+      'index idx_photo_pending',
+      'index idx_sub_state',
+      'table photos',
+      'table session',
+      'table stages',
+      'table store_cache',
+      'table store_ops',
+      'table submissions',
+      'table work_orders',
+    ]);
+    expect(await version()).toBe(4);
+    expect((await columns('work_orders')).length).toBe(29);
+    expect(rec.log.some((s) => /ALTER/i.test(s))).toBe(false);
+    expect(rec.log[0]).toBe('PRAGMA foreign_keys = ON');
+    expect(rec.log[1]).toBe('BEGIN EXCLUSIVE');
+  });
+
+  it('a version 1 file takes all three steps in order and keeps its rows', async () => {
+    makeOldFile(p, 1);
+    const rec = recordSql(p);
+    expect(await version()).toBe(4);
+    const changes = rec.log.filter((s) => /^\s*(ALTER|CREATE)/i.test(s)).map((s) => s.trim().split('(')[0].trim());
+    expect(changes).toEqual([
+      'ALTER TABLE work_orders ADD COLUMN job_json TEXT',
+      'ALTER TABLE work_orders ADD COLUMN cc_json TEXT',
+      'CREATE TABLE IF NOT EXISTS store_cache',
+      'CREATE TABLE IF NOT EXISTS store_ops',
+      'ALTER TABLE work_orders ADD COLUMN customer_phone TEXT',
+      'ALTER TABLE work_orders ADD COLUMN customer_email TEXT',
+    ]);
+    expect((await columns('work_orders')).slice(-4)).toEqual(['job_json', 'cc_json', 'customer_phone', 'customer_email']);
+    const db = await Db.instance();
+    expect(await db.get('SELECT id, number, job_json FROM work_orders')).toEqual({ id: 41, number: 'WO-41', job_json: null });
+    expect(await Db.session()).toMatchObject({ device_uuid: 'dev-old', role: 'store_runner' });
+    expect(await db.all('SELECT * FROM store_ops')).toEqual([]);
+  });
+
+  it('a version 3 file gains only the two customer columns', async () => {
+    makeOldFile(p, 3);
+    const rec = recordSql(p);
+    expect(await version()).toBe(4);
+    expect(rec.log.filter((s) => /^\s*(ALTER|CREATE)/i.test(s))).toEqual([
+      'ALTER TABLE work_orders ADD COLUMN customer_phone TEXT',
+      'ALTER TABLE work_orders ADD COLUMN customer_email TEXT',
+    ]);
+    const db = await Db.instance();
+    expect(await db.get('SELECT uuid, kind FROM store_ops')).toEqual({ uuid: 'op-1', kind: 'issue' });
+    expect(await db.get('SELECT submission_uuid FROM submissions')).toEqual({ submission_uuid: 's-old' });
+  });
+
+  it('a version 5 file opens unchanged and reads 4 afterwards', async () => {
+    makeOldFile(p, 5);
+    const raw = new Database(fileOf(p));
+    const before = raw.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
+    raw.close();
+    const rec = recordSql(p);
+    expect(await version()).toBe(4);
+    expect(rec.log.filter((s) => /^\s*(ALTER|CREATE)/i.test(s))).toEqual([]);
+    const after = await (await Db.instance()).all('SELECT type, name, sql FROM sqlite_master ORDER BY name');
+    expect(after).toEqual(before);
+  });
+
+  it('a failed migration rolls back, reaches the caller, and the next call tries again', async () => {
+    makeOldFile(p, 2);
+    const raw = new Database(fileOf(p));
+    raw.exec('ALTER TABLE work_orders ADD COLUMN customer_phone TEXT'); // makes the step-3 ALTER fail
+    raw.close();
+    await expect(Db.instance()).rejects.toThrow(/duplicate column/);
+    const check = new Database(fileOf(p));
+    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    expect(check.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'store_ops'").get()).toEqual({ n: 0 });
+    check.exec('ALTER TABLE work_orders DROP COLUMN customer_phone');
+    check.close();
+    expect(await version()).toBe(4);
+  });
+
+  it('two concurrent first calls share one opening', async () => {
+    const rec = recordSql(p);
+    const [a, b] = await Promise.all([Db.instance(), Db.instance()]);
+    expect(a).toBe(b);
+    expect(rec.opens()).toBe(1);
+    expect(await Db.instance()).toBe(a);
+  });
+
+  it('foreign keys cascade on every connection', async () => {
+    for (let round = 0; round < 2; round++) {
+      if (round) {
+        resetState(); // a new process: same file, new connection
+        setPlatform(p);
+      }
+      const db = await Db.instance();
+      expect(await db.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
+      await db.run("INSERT INTO submissions (submission_uuid, form_id, started_at) VALUES ('s1', 'f', 't')");
+      await db.run(
+        "INSERT INTO photos (submission_uuid, file_path, sha256, bytes, mime_type, captured_at) VALUES ('s1', 'p', 'h', 1, 'image/jpeg', 't')",
+      );
+      await db.run("DELETE FROM submissions WHERE submission_uuid = 's1'");
+      expect(await db.all('SELECT * FROM photos')).toEqual([]);
+    }
+  });
+});
+
+describe('the session row', () => {
+  beforeEach(() => {
+    installNodePlatform();
+  });
+
+  it('holds one row: id 2 fails the CHECK and saveSession replaces row 1 whole', async () => {
+    const db = await Db.instance();
+    await Db.saveSession('dev-1', { userId: 7, username: 'ann', fullName: 'Ann B', role: 'technician' });
+    await expect(db.run("INSERT INTO session (id, device_uuid) VALUES (2, 'x')")).rejects.toThrow(/CHECK/);
+    await Db.saveSession('dev-2', { username: 'bob' });
+    expect(await db.all('SELECT * FROM session')).toEqual([
+      { id: 1, device_uuid: 'dev-2', user_id: null, username: 'bob', full_name: null, role: null, last_sync_at: null },
+    ]);
+  });
+
+  it('touchSync stamps the row, saveSession empties the stamp, and with no row nothing changes', async () => {
+    await Db.touchSync();
+    expect(await Db.session()).toBeNull();
+    await Db.saveSession('dev-1', { role: 'store_runner' });
+    await Db.touchSync();
+    expect((await Db.session())?.last_sync_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    await Db.saveSession('dev-1', { role: 'store_runner' });
+    expect((await Db.session())?.last_sync_at).toBeNull();
+  });
+});
+
+describe('the statement queue', () => {
+  beforeEach(() => {
+    installNodePlatform();
+  });
+
+  it('a transaction holds the queue, and a failure inside rolls it all back', async () => {
+    const db = await Db.instance();
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = db.transaction(async (t) => {
+      await t.run("INSERT INTO stages (pipeline, number) VALUES ('p', 1)");
+      await gate;
+      order.push('tx');
+      // The outside statement below has not run yet: it would see no row 2 otherwise.
+      expect(await t.all("SELECT number FROM stages WHERE pipeline = 'q'")).toEqual([]);
+    });
+    const outside = db.run("INSERT INTO stages (pipeline, number) VALUES ('q', 2)").then(() => order.push('outside'));
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await Promise.all([tx, outside]);
+    expect(order).toEqual(['tx', 'outside']);
+
+    await expect(
+      db.transaction(async (t) => {
+        await t.run("INSERT INTO stages (pipeline, number) VALUES ('p', 2)");
+        await t.run("INSERT INTO stages (pipeline, number) VALUES ('p', 1)"); // duplicate key
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.all('SELECT pipeline, number FROM stages ORDER BY pipeline, number')).toEqual([
+      { pipeline: 'p', number: 1 },
+      { pipeline: 'q', number: 2 },
+    ]);
+  });
+});
