@@ -3,3 +3,5 @@
 export { Db } from './data/db';
 export { platform } from './platform';
 export { Api, ApiError } from './data/api';
+export { Outbox } from './data/outbox';
+export { Sync } from './data/sync';

@@ -1,0 +1,349 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdir, rm } from 'node:fs/promises';
+import { installNodePlatform, type NodePlatform } from '../platform/node';
+import { Db } from './db';
+import { FILE_GONE_MESSAGE, Outbox, PHOTOS_NOT_UPLOADED_MESSAGE } from './outbox';
+import { PHOTO_BYTES, jpegVariant, writePhoto } from '../../test/fixtures/photos';
+import { startFieldPhone, type FieldPhone } from '../../test/field_backoffice';
+
+const FORM = 'orva_site_report_v1';
+
+async function sub(uuid: string) {
+  const db = await Db.instance();
+  return db.get('SELECT * FROM submissions WHERE submission_uuid = ?', [uuid]);
+}
+
+async function photoRows(uuid: string) {
+  const db = await Db.instance();
+  return db.all('SELECT * FROM photos WHERE submission_uuid = ? ORDER BY id', [uuid]);
+}
+
+describe('drafts and photos', () => {
+  let p: NodePlatform;
+  beforeEach(() => {
+    p = installNodePlatform();
+  });
+
+  it('begin without answers stores an empty object as a draft, not counted as waiting', async () => {
+    const uuid = await Outbox.begin('f1', null, null);
+    expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await sub(uuid)).toMatchObject({ answers: '{}', state: 'draft', form_version: null, work_order_id: null });
+    expect(await Outbox.pendingCount()).toBe(0);
+  });
+
+  it('stores answers, position and the work order; markReady works once only', async () => {
+    p.clock.fixed = new Date(2025, 0, 2, 9, 0, 0, 0);
+    const uuid = await Outbox.begin('f1', '3', 42, { answers: { meter: 'M-1' } });
+    await Outbox.saveAnswers(uuid, { meter: 'M-2', count: 4 });
+    await Outbox.savePosition(uuid, -26.5, 28.25);
+    p.clock.fixed = new Date(2025, 0, 2, 9, 30, 0, 0);
+    await Outbox.markReady(uuid);
+    p.clock.fixed = new Date(2025, 0, 2, 10, 0, 0, 0);
+    await Outbox.markReady(uuid);
+    expect(await sub(uuid)).toMatchObject({
+      form_version: '3',
+      work_order_id: 42,
+      answers: '{"meter":"M-2","count":4}',
+      gps_lat: -26.5,
+      gps_lng: 28.25,
+      started_at: '2025-01-02T09:00:00.000',
+      captured_at: '2025-01-02T09:30:00.000',
+      state: 'ready',
+    });
+    expect(await Outbox.pendingCount()).toBe(1);
+  });
+
+  it.each([
+    ['png', 'image/png'],
+    ['jpeg', 'image/jpeg'],
+    ['webp', 'image/webp'],
+    ['gif', null],
+    ['short', null],
+    ['wav', null],
+  ] as const)('attachPhoto with a %s file gives %s', async (kind, mime) => {
+    const uuid = await Outbox.begin('f1', null, null);
+    const path = await writePhoto(p.files, `x.${kind}`, PHOTO_BYTES[kind]);
+    expect(await Outbox.attachPhoto(path, 'meter_photo', uuid)).toBe(mime !== null);
+    const rows = await photoRows(uuid);
+    if (mime === null) return expect(rows).toEqual([]);
+    expect(rows).toEqual([
+      expect.objectContaining({
+        question_name: 'meter_photo',
+        file_path: path,
+        bytes: PHOTO_BYTES[kind].length,
+        mime_type: mime,
+        sha256: await p.clock.sha256(PHOTO_BYTES[kind]),
+        uploaded: 0,
+        attempts: 0,
+      }),
+    ]);
+    expect(rows[0].sha256).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('the same photo twice: refused within one submission, stored once per submission', async () => {
+    const a = await Outbox.begin('f1', null, null);
+    const b = await Outbox.begin('f1', null, null);
+    const path = await writePhoto(p.files, 'p.png', PHOTO_BYTES.png);
+    const copy = await writePhoto(p.files, 'copy.png', PHOTO_BYTES.png);
+    expect(await Outbox.attachPhoto(path, 'q', a)).toBe(true);
+    expect(await Outbox.attachPhoto(copy, 'other', a)).toBe(false);
+    expect(await Outbox.attachPhoto(path, null, b)).toBe(true);
+    expect((await photoRows(a)).length).toBe(1);
+    expect((await photoRows(b)).map((r) => r.question_name)).toEqual([null]);
+  });
+
+  it('attachPhoto lets a missing file reach the caller', async () => {
+    const a = await Outbox.begin('f1', null, null);
+    await expect(Outbox.attachPhoto('photos/none.jpg', null, a)).rejects.toThrow();
+  });
+
+  it('pending lists ready and sending rows oldest first; drafts, sent and blocked are left out', async () => {
+    const made: Record<string, string> = {};
+    const db = await Db.instance();
+    for (const [i, state] of ['sending', 'draft', 'ready', 'sent', 'blocked', 'ready'].entries()) {
+      // Started in reverse order of creation, so the listing must sort.
+      p.clock.fixed = new Date(2025, 0, 10 - i);
+      const uuid = await Outbox.begin('f1', null, null);
+      await db.run('UPDATE submissions SET state = ? WHERE submission_uuid = ?', [state, uuid]);
+      made[`${state}${i}`] = uuid;
+    }
+    expect((await Outbox.pending()).map((r) => r.submission_uuid)).toEqual([made.ready5, made.ready2, made.sending0]);
+    expect(await Outbox.pendingCount()).toBe(3);
+  });
+});
+
+describe('drain against the back office', () => {
+  let phone: FieldPhone;
+  let n = 0;
+
+  beforeEach(async () => {
+    phone = await startFieldPhone();
+  });
+  afterEach(async () => {
+    await phone.bo.close();
+  });
+
+  /** A ready submission with `photos` distinct JPEGs. */
+  async function capture(photos = 0, workOrderId: number | null = null) {
+    const uuid = await Outbox.begin(FORM, '1', workOrderId, { answers: { note: `visit ${n}` } });
+    for (let i = 0; i < photos; i++) {
+      const path = await writePhoto(phone.p.files, `p${n}-${i}.jpg`, jpegVariant(n * 10 + i));
+      expect(await Outbox.attachPhoto(path, `photo_${i}`, uuid)).toBe(true);
+    }
+    n += 1;
+    await Outbox.markReady(uuid);
+    return uuid;
+  }
+
+  const serverSub = (uuid: string) =>
+    phone.bo.db.prepare('SELECT * FROM submissions WHERE uuid = ?').get(uuid) as Record<string, unknown> | undefined;
+  const serverPhotos = (uuid: string) =>
+    phone.bo.db
+      .prepare('SELECT sha256, question_name, mime_type FROM submission_photos WHERE submission_uuid = ? ORDER BY question_name')
+      .all(uuid) as { sha256: string; question_name: string | null; mime_type: string }[];
+
+  it('creates, checks, uploads each photo and completes, in that order', async () => {
+    const wo = phone.bo.db.prepare('SELECT id FROM work_orders WHERE assigned_user_id = 1 ORDER BY id LIMIT 1').get() as {
+      id: number;
+    };
+    const a = await capture(2, wo.id);
+    const b = await capture(0);
+    expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 2 });
+    expect(phone.requests()).toEqual([
+      'POST field/submissions',
+      `POST field/submissions/${a}/photos/check`,
+      `POST field/submissions/${a}/photos`,
+      `POST field/submissions/${a}/photos`,
+      `POST field/submissions/${a}/complete`,
+      'POST field/submissions',
+      `POST field/submissions/${b}/complete`,
+    ]);
+    const row = await sub(a);
+    expect(row).toMatchObject({ state: 'sent', server_status: 'completed', last_error: null, attempts: 0 });
+    expect(row?.visit_id).toEqual(expect.any(Number));
+    expect((await sub(b))?.state).toBe('sent');
+    expect((await photoRows(a)).map((r) => r.uploaded)).toEqual([1, 1]);
+    expect(serverPhotos(a).map((r) => [r.question_name, r.mime_type])).toEqual([
+      ['photo_0', 'image/jpeg'],
+      ['photo_1', 'image/jpeg'],
+    ]);
+    expect(serverSub(a)).toMatchObject({ status: 'completed', work_order_id: wo.id, form_version: '1' });
+    expect(JSON.parse(String(serverSub(b)?.answers))).toEqual({ note: expect.stringMatching(/^visit/) });
+    expect(await Outbox.pendingCount()).toBe(0);
+  });
+
+  it('blocks a submission the server refuses and goes on with the next', async () => {
+    const older = await capture(1);
+    const younger = await capture(1);
+    phone.bo.faults.failEndpoint('field/submissions', 'VALIDATION_FAILED', 'The meter number is not valid.', 1);
+    expect(await Outbox.drain()).toEqual({ failed: 1, offline: false, sent: 1 });
+    expect(await sub(older)).toMatchObject({
+      state: 'blocked',
+      attempts: 1,
+      last_error: 'The meter number is not valid.',
+      last_attempt_at: expect.any(String),
+    });
+    expect((await sub(younger))?.state).toBe('sent');
+    // Blocked is final: the next drain leaves it alone.
+    phone.clear();
+    expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 0 });
+    expect(phone.requests()).toEqual([]);
+  });
+
+  it('a connection lost on the second of three uploads stops; the next drain uploads only the missing two', async () => {
+    const a = await capture(3);
+    const later = await capture(0);
+    phone.bo.faults.dropConnection('field/submissions/*/photos', 2, 'before-body');
+    expect(await Outbox.drain()).toEqual({ failed: 0, offline: true, sent: 0 });
+    expect(await sub(a)).toMatchObject({ state: 'sending', attempts: 0 });
+    expect((await sub(later))?.state).toBe('ready');
+    const photos = await photoRows(a);
+    expect(photos.map((r) => [r.uploaded, r.attempts, r.last_error])).toEqual([
+      [1, 0, null],
+      [0, 1, 'No connection.'],
+      [0, 0, null],
+    ]);
+
+    phone.clear();
+    expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 2 });
+    expect(phone.requests().slice(0, 5)).toEqual([
+      'POST field/submissions',
+      `POST field/submissions/${a}/photos/check`,
+      `POST field/submissions/${a}/photos`,
+      `POST field/submissions/${a}/photos`,
+      `POST field/submissions/${a}/complete`,
+    ]);
+    expect(serverPhotos(a)).toHaveLength(3);
+    expect((await photoRows(a)).map((r) => [r.uploaded, r.last_error])).toEqual([
+      [1, null],
+      [1, null],
+      [1, null],
+    ]);
+  });
+
+  it('uploads nothing that the server already holds', async () => {
+    const a = await capture(2);
+    // The photos reached the server but the phone was stopped before it could mark them.
+    phone.bo.faults.dropConnection('field/submissions/*/complete', 1, 'before-body');
+    expect((await Outbox.drain()).offline).toBe(true);
+    const db = await Db.instance();
+    await db.run('UPDATE photos SET uploaded = 0');
+    phone.clear();
+    expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 1 });
+    expect(phone.requests()).toEqual([
+      'POST field/submissions',
+      `POST field/submissions/${a}/photos/check`,
+      `POST field/submissions/${a}/complete`,
+    ]);
+    expect((await photoRows(a)).map((r) => r.uploaded)).toEqual([1, 1]);
+  });
+
+  it('a refused photo check is ignored and every photo is uploaded', async () => {
+    const a = await capture(2);
+    phone.bo.faults.failEndpoint('field/submissions/*/photos/check', 'SERVER_ERROR', 'Busy.', 1);
+    expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 1 });
+    expect(serverPhotos(a)).toHaveLength(2);
+  });
+
+  it('a photo whose file was deleted is passed over and the submission still goes', async () => {
+    const a = await capture(2);
+    const [first] = await photoRows(a);
+    await phone.p.files.delete(String(first.file_path));
+    expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 1 });
+    expect((await photoRows(a)).map((r) => [r.uploaded, r.last_error])).toEqual([
+      [1, FILE_GONE_MESSAGE],
+      [1, null],
+    ]);
+    expect(serverPhotos(a).map((r) => r.question_name)).toEqual(['photo_1']);
+  });
+
+  it('a photo file that cannot be read puts the submission back for a retry with the failure text', async () => {
+    const a = await capture(1);
+    const [photo] = await photoRows(a);
+    const full = phone.p.files.path(String(photo.file_path));
+    await rm(full);
+    await mkdir(full);
+    const later = await capture(0);
+    expect(await Outbox.drain()).toEqual({ failed: 1, offline: false, sent: 1 });
+    expect(await sub(a)).toMatchObject({ state: 'ready', attempts: 1, last_error: expect.stringMatching(/EISDIR/) });
+    expect((await sub(later))?.state).toBe('sent');
+  });
+
+  it('a photo the server refuses holds back only its own submission, as a retry', async () => {
+    const a = await capture(1);
+    const b = await capture(1);
+    phone.bo.faults.failEndpoint(`field/submissions/${a}/photos`, 'VALIDATION_FAILED', 'The photo arrived damaged.');
+    expect(await Outbox.drain()).toEqual({ failed: 1, offline: false, sent: 1 });
+    expect(await sub(a)).toMatchObject({ state: 'ready', attempts: 1, last_error: PHOTOS_NOT_UPLOADED_MESSAGE });
+    expect((await photoRows(a))[0]).toMatchObject({ uploaded: 0, attempts: 1, last_error: 'The photo arrived damaged.' });
+    expect((await sub(b))?.state).toBe('sent');
+
+    for (let i = 2; i <= 5; i++) await Outbox.drain();
+    expect((await photoRows(a))[0].attempts).toBe(5);
+    // Five refusals: the photo is not sent again, the submission keeps coming back as a retry.
+    phone.clear();
+    expect(await Outbox.drain()).toEqual({ failed: 1, offline: false, sent: 0 });
+    expect(phone.requests()).toEqual(['POST field/submissions', `POST field/submissions/${a}/photos/check`]);
+    expect(await sub(a)).toMatchObject({ state: 'ready', attempts: 6 });
+  });
+
+  it('SERVER_ERROR on completion puts the submission back; the next drain sends it from the start', async () => {
+    const a = await capture(1);
+    phone.bo.faults.failEndpoint('field/submissions/*/complete', 'SERVER_ERROR', 'The office could not do this.', 1);
+    expect(await Outbox.drain()).toEqual({ failed: 1, offline: false, sent: 0 });
+    expect(await sub(a)).toMatchObject({ state: 'ready', attempts: 1, last_error: 'The office could not do this.' });
+    phone.clear();
+    expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 1 });
+    // The photo went the first time: only the create and the completion are repeated.
+    expect(phone.requests()).toEqual(['POST field/submissions', `POST field/submissions/${a}/complete`]);
+    expect(await sub(a)).toMatchObject({ state: 'sent', attempts: 1, last_error: null });
+  });
+
+  it('ACCOUNT_DISABLED stops the drain and records nothing', async () => {
+    const a = await capture(0);
+    const b = await capture(0);
+    phone.bo.faults.failEndpoint('field/submissions', 'ACCOUNT_DISABLED', 'This account has been switched off.');
+    expect(await Outbox.drain()).toEqual({ failed: 0, offline: true, sent: 0 });
+    expect(await sub(a)).toMatchObject({ state: 'sending', attempts: 0, last_error: null });
+    expect((await sub(b))?.state).toBe('ready');
+    expect(phone.requests()).toEqual(['POST field/submissions']);
+  });
+
+  it('a drain started while another runs returns zero counts at once and touches nothing', async () => {
+    const a = await capture(1);
+    phone.bo.faults.latency(150);
+    const first = Outbox.drain();
+    const second = await Outbox.drain();
+    expect(second).toEqual({ failed: 0, offline: false, sent: 0 });
+    expect(await first).toEqual({ failed: 0, offline: false, sent: 1 });
+    expect(phone.requests().filter((r) => r === 'POST field/submissions')).toHaveLength(1);
+    expect((await sub(a))?.state).toBe('sent');
+  });
+
+  it.each(['before-body', 'after-body', 'after-handling'] as const)(
+    'with the connection dropped (%s) at each request in turn, repeated drains send everything once',
+    async (when) => {
+      const uuids = [await capture(2), await capture(0), await capture(3)];
+      const perClean = 5 + 2 + 6;
+      let rounds = 0;
+      for (let nth = 1; nth <= perClean; nth++) {
+        phone.bo.faults.clear();
+        phone.bo.faults.dropConnection('**', nth, when);
+        await Outbox.drain();
+        rounds += 1;
+      }
+      phone.bo.faults.clear();
+      expect(await Outbox.drain()).toMatchObject({ failed: 0, offline: false });
+      expect(rounds).toBe(perClean);
+      for (const [i, uuid] of uuids.entries()) {
+        expect((await sub(uuid))?.state).toBe('sent');
+        expect(serverSub(uuid)?.status).toBe('completed');
+        expect(serverPhotos(uuid)).toHaveLength([2, 0, 3][i]);
+        expect((await photoRows(uuid)).every((r) => r.uploaded === 1)).toBe(true);
+      }
+      const db = await Db.instance();
+      expect((await db.get('SELECT COUNT(*) n FROM photos'))?.n).toBe(5);
+      expect((phone.bo.db.prepare('SELECT COUNT(*) n FROM submissions').get() as { n: number }).n).toBe(3);
+    },
+  );
+});
