@@ -24,8 +24,8 @@ export async function call(
     ...opts.headers,
   };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-  let body: string | Buffer | undefined;
-  if (opts.raw) body = Buffer.from(opts.raw);
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
+  if (opts.raw) body = new Uint8Array(opts.raw);
   else if (opts.json !== undefined) {
     body = JSON.stringify(opts.json);
     headers['content-type'] = 'application/json';
