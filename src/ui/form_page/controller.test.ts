@@ -79,7 +79,12 @@ function heldLocation(): LocationPort & { release(p: Position): void } {
 async function row(uuid: string) {
   const db = await Db.instance();
   const r = await db.get('SELECT * FROM submissions WHERE submission_uuid = ?', [uuid]);
-  return { ...r, answers: JSON.parse(String(r?.answers)) as Record<string, unknown> };
+  return {
+    state: r?.state,
+    gps_lat: r?.gps_lat,
+    gps_lng: r?.gps_lng,
+    answers: JSON.parse(String(r?.answers)) as Record<string, unknown>,
+  };
 }
 
 async function settle(c: FormController) {
@@ -102,7 +107,7 @@ describe('FormController', () => {
     async (when) => {
       const uuid = await Outbox.begin('f1', null, null, { answers: { notes: 'typed earlier', start: 'S0' } });
       const loc = heldLocation();
-      p.location = loc as typeof p.location;
+      p.location = loc as unknown as typeof p.location;
       const c = page(uuid, hooks());
       const position = { lat: -26.2, lng: 28.05, altitude: 1500, accuracy: 4.5 };
       if (when === 'before') loc.release(position);
