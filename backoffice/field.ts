@@ -275,13 +275,11 @@ export function photosCheck(db: Db, s: Session, uuid: string, body: JsonObject) 
   if (!Array.isArray(body.hashes))
     throw new Refusal('VALIDATION_FAILED', 'The list of photos could not be read.');
   const held = db.prepare('SELECT 1 FROM submission_photos WHERE submission_uuid = ? AND sha256 = ?');
-  const have: string[] = [];
+  const have = new Set<string>();
   for (const h of body.hashes) {
-    if (typeof h !== 'string') continue;
-    const hash = h.toLowerCase();
-    if (!have.includes(hash) && held.get(uuid, hash)) have.push(h);
+    if (typeof h === 'string' && held.get(uuid, h.toLowerCase())) have.add(h);
   }
-  return { have };
+  return { have: [...have] };
 }
 
 const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'];

@@ -47,6 +47,8 @@ export interface Backoffice {
 
 const API = '/api/v1/';
 const JSON_LIMIT = 5 * 1024 * 1024;
+const REQUEST_LOG_LIMIT = 10_000;
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 
 interface Ctx {
   req: IncomingMessage;
@@ -383,7 +385,23 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const isApi = path.startsWith(API);
+    // The app under `vite dev` runs on another loopback port; nobody else may call across origins.
+    const origin = header(req, 'origin');
+    if (isApi && origin && LOOPBACK_ORIGIN.test(origin)) {
+      res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('vary', 'origin');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-methods': 'GET, POST',
+          'access-control-allow-headers':
+            'authorization, content-type, accept, x-orva-app-version, x-orva-sha256, x-orva-question',
+          'access-control-max-age': '600',
+        });
+        return res.end();
+      }
+    }
     if (!path.startsWith('/__test/')) {
+      if (faults.requests.length >= REQUEST_LOG_LIMIT) faults.requests.splice(0, REQUEST_LOG_LIMIT / 10);
       faults.requests.push({
         method: req.method ?? 'GET',
         path,
