@@ -1,0 +1,176 @@
+// The stores side's tables: the downloaded package (store_cache) and the operation queue (store_ops).
+// Rows of the queue are never deleted; the sync writes the server's verdicts back into them.
+import { platform } from '../../platform';
+import type { Json, JsonObject } from '../api';
+import { Db } from '../db';
+import { nowStamp } from '../time';
+import { StorePackage } from './package';
+import { parseDecimal, type StoreOpKind } from './payloads';
+
+export type StoreOpState = 'queued' | 'applied' | 'refused' | 'error';
+
+/** One row of the queue, as stored. */
+export interface StoreOpRow {
+  uuid: string;
+  kind: StoreOpKind;
+  store_id: number | null;
+  summary: string;
+  /** The payload as JSON text. */
+  payload: string;
+  captured_at: string;
+  /** One of the four states, or whatever status the server gave. */
+  state: string;
+  message: string | null;
+  /** The server's `result` as JSON text. */
+  result: string | null;
+  photo_path: string | null;
+  photo_sent: number;
+  attempts: number;
+  dismissed: number;
+}
+
+/** Newest rows shown in "Sent and refused". */
+export const OPS_LIMIT = 300;
+
+const isObj = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function decodePayload(text: unknown): JsonObject | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return isObj(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A queued quantity: a JSON string or number read as a decimal; anything else is 0. */
+function lineQty(v: Json | undefined): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'string' && typeof v !== 'number') return 0;
+  const n = parseDecimal(String(v));
+  return n !== null && Number.isFinite(n) ? n : 0;
+}
+
+export class StoreData {
+  /** The saved package, or null before the first successful store sync. Raises on a damaged row. */
+  static async package(): Promise<StorePackage | null> {
+    const db = await Db.instance();
+    const row = await db.get('SELECT body, fetched_at FROM store_cache LIMIT 1');
+    if (!row) return null;
+    const body: unknown = JSON.parse(String(row.body));
+    if (!isObj(body)) throw new Error('The saved store package is damaged.');
+    return new StorePackage(body, String(row.fetched_at));
+  }
+
+  /** Replaces the saved package with this one, whole, stamped with the phone's time. */
+  static async savePackage(pkg: JsonObject): Promise<void> {
+    const db = await Db.instance();
+    await db.run('INSERT OR REPLACE INTO store_cache (id, body, fetched_at) VALUES (1, ?, ?)', [
+      JSON.stringify(pkg),
+      nowStamp(),
+    ]);
+  }
+
+  /** Queues one operation; its uuid. Only a delivery passes a photo path. */
+  static async queue(
+    payload: JsonObject,
+    kind: StoreOpKind,
+    storeId: number,
+    summary: string,
+    photoPath: string | null = null,
+  ): Promise<string> {
+    const db = await Db.instance();
+    const uuid = platform().clock.randomUUID();
+    await db.run(
+      `INSERT INTO store_ops (uuid, kind, store_id, summary, payload, captured_at, state, photo_path)
+       VALUES (?, ?, ?, ?, ?, ?, 'queued', ?)`,
+      [uuid, kind, storeId, summary, JSON.stringify(payload), nowStamp(), photoPath],
+    );
+    return uuid;
+  }
+
+  /** The newest rows not dismissed; rows of one instant keep the order they were queued in. */
+  static async ops(): Promise<StoreOpRow[]> {
+    const db = await Db.instance();
+    const rows = await db.all(
+      'SELECT * FROM store_ops WHERE dismissed = 0 ORDER BY captured_at DESC, rowid DESC LIMIT ?',
+      [OPS_LIMIT],
+    );
+    return rows as unknown as StoreOpRow[];
+  }
+
+  /** Operations still to send, and applied ones whose photo is still to go; dismissed ones too. */
+  static async waitingCount(): Promise<number> {
+    const db = await Db.instance();
+    const row = await db.get(
+      `SELECT COUNT(*) AS n FROM store_ops WHERE state = 'queued' OR state = 'error'
+       OR (state = 'applied' AND photo_path IS NOT NULL AND photo_sent = 0)`,
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  static async refusedCount(): Promise<number> {
+    const db = await Db.instance();
+    const row = await db.get("SELECT COUNT(*) AS n FROM store_ops WHERE state = 'refused' AND dismissed = 0");
+    return Number(row?.n ?? 0);
+  }
+
+  /** Hides a row from "Sent and refused"; its state stays. */
+  static async dismiss(uuid: string): Promise<void> {
+    const db = await Db.instance();
+    await db.run('UPDATE store_ops SET dismissed = 1 WHERE uuid = ?', [uuid]);
+  }
+
+  /**
+   * Item id to the net stock effect, in this store, of issues, returns and receipts the server has not
+   * applied yet. Items without pending lines have no entry.
+   */
+  static async pendingDelta(storeId: number): Promise<Map<number, number>> {
+    const db = await Db.instance();
+    const rows = await db.all(
+      `SELECT kind, payload FROM store_ops
+       WHERE state IN ('queued','error') AND store_id = ? AND kind IN ('issue','return','receive')`,
+      [storeId],
+    );
+    const delta = new Map<number, number>();
+    // Loaded only when a line names its item by code alone.
+    let pkg: StorePackage | null | undefined;
+    for (const row of rows) {
+      const payload = decodePayload(row.payload);
+      const lines = payload?.lines;
+      if (!Array.isArray(lines)) continue;
+      const receive = row.kind === 'receive';
+      const sign = row.kind === 'issue' ? -1 : 1;
+      for (const line of lines) {
+        if (!isObj(line)) continue;
+        let itemId = Number.isInteger(line.item_id) ? (line.item_id as number) : null;
+        if (itemId === null && typeof line.code === 'string') {
+          if (pkg === undefined) pkg = await StoreData.package();
+          itemId = pkg?.findItem(line.code)?.item.id ?? null;
+        }
+        if (itemId === null) continue;
+        const qty = lineQty(receive ? line.accepted : line.qty);
+        delta.set(itemId, (delta.get(itemId) ?? 0) + sign * qty);
+      }
+    }
+    return delta;
+  }
+
+  /** Tool id to "out" or "in" for sign-outs and sign-ins not applied yet; the latest recorded wins. */
+  static async pendingTools(): Promise<Map<number, 'out' | 'in'>> {
+    const db = await Db.instance();
+    const rows = await db.all(
+      `SELECT kind, payload FROM store_ops
+       WHERE state IN ('queued','error') AND kind IN ('tool_issue','tool_return')
+       ORDER BY captured_at, rowid`,
+    );
+    const tools = new Map<number, 'out' | 'in'>();
+    for (const row of rows) {
+      const toolId = decodePayload(row.payload)?.tool_id;
+      if (!Number.isInteger(toolId)) continue;
+      tools.set(toolId as number, row.kind === 'tool_issue' ? 'out' : 'in');
+    }
+    return tools;
+  }
+}

@@ -1,0 +1,146 @@
+// One exchange of the store user's phone with the server: post the queued operations, send the photos
+// of applied ones, then download the package so that the figures include what was just applied.
+import { onResetState, platform } from '../../platform';
+import { Api, ApiPaths, type Json, type JsonObject } from '../api';
+import { ApiError, UNREADABLE_MESSAGE } from '../api_error';
+import { Db } from '../db';
+import { Sync } from '../sync';
+import { StoreData } from './queue';
+
+export interface StoreSyncResult {
+  applied: number;
+  refused: number;
+  /** True when the run did not start or stopped for want of a connection. */
+  offline: boolean;
+  /** The message of the server error that stopped the run; null otherwise. */
+  error: string | null;
+}
+
+/** Operations posted in one request, oldest first. */
+export const BATCH_SIZE = 20;
+/** A row that has had this many verdicts without being applied or refused is not sent again. */
+export const MAX_ATTEMPTS = 50;
+
+let running = false;
+onResetState(() => {
+  running = false;
+});
+
+const isObj = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function decodeData(text: unknown): JsonObject {
+  try {
+    const v: unknown = JSON.parse(String(text));
+    return isObj(v) ? v : {};
+  } catch {
+    // A damaged row still goes, so that the server's refusal shows instead of blocking the queue.
+    return {};
+  }
+}
+
+interface Counters {
+  applied: number;
+  refused: number;
+}
+
+/** Posts batches until none is left or a batch makes no progress. */
+async function sendBatches(c: Counters): Promise<void> {
+  const db = await Db.instance();
+  for (;;) {
+    const rows = await db.all(
+      `SELECT uuid, kind, store_id, captured_at, payload, attempts FROM store_ops
+       WHERE state IN ('queued','error') AND attempts < ? ORDER BY captured_at, rowid LIMIT ?`,
+      [MAX_ATTEMPTS, BATCH_SIZE],
+    );
+    if (rows.length === 0) return;
+    const ops = rows.map((r) => ({
+      uuid: r.uuid,
+      kind: r.kind,
+      store_id: r.store_id,
+      captured_at: r.captured_at,
+      data: decodeData(r.payload),
+    }));
+    const reply = await Api.send('POST', ApiPaths.storeOps, { jsonBody: { ops } });
+    const attempts = new Map(rows.map((r) => [String(r.uuid), Number(r.attempts ?? 0)]));
+    const results: Json = reply.results ?? [];
+    if (!Array.isArray(results)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
+    let progress = false;
+    await db.transaction(async (tx) => {
+      for (const v of results) {
+        if (!isObj(v) || typeof v.uuid !== 'string') continue;
+        const status = typeof v.status === 'string' ? v.status : 'error';
+        await tx.run('UPDATE store_ops SET state = ?, message = ?, result = ?, attempts = ? WHERE uuid = ?', [
+          status,
+          typeof v.message === 'string' ? v.message : null,
+          v.result === undefined || v.result === null ? null : JSON.stringify(v.result),
+          (attempts.get(v.uuid) ?? 0) + 1,
+          v.uuid,
+        ]);
+        if (status === 'applied') c.applied++;
+        if (status === 'refused') c.refused++;
+        if (status === 'applied' || status === 'refused') progress = true;
+      }
+    });
+    if (!progress) return;
+  }
+}
+
+/** Uploads the photo of every applied operation that has one; a photo the server refuses is given up. */
+async function sendPhotos(): Promise<void> {
+  const db = await Db.instance();
+  const files = platform().files;
+  const rows = await db.all(
+    "SELECT uuid, photo_path FROM store_ops WHERE state = 'applied' AND photo_path IS NOT NULL AND photo_sent = 0",
+  );
+  for (const r of rows) {
+    const uuid = String(r.uuid);
+    const path = String(r.photo_path);
+    if (await files.exists(path)) {
+      try {
+        await Api.send('POST', ApiPaths.storeOpPhoto(uuid), {
+          rawBody: await files.read(path),
+          contentType: 'image/jpeg',
+        });
+      } catch (e) {
+        if (!(e instanceof ApiError) || e.offline) throw e;
+      }
+    }
+    await db.run('UPDATE store_ops SET photo_sent = 1 WHERE uuid = ?', [uuid]);
+  }
+}
+
+export class StoreSync {
+  /** True while a run is under way. */
+  static get running(): boolean {
+    return running;
+  }
+
+  /**
+   * Sends the queue, the photos, then fetches the package. Server and connection failures come back in
+   * the result; a second call while a run is under way returns zeros at once.
+   */
+  static async run(): Promise<StoreSyncResult> {
+    // Read and set before the first wait, so two runs never overlap.
+    if (running) return { applied: 0, refused: 0, offline: false, error: null };
+    running = true;
+    const c: Counters = { applied: 0, refused: 0 };
+    try {
+      if (!(await Sync.online)) return { ...c, offline: true, error: null };
+      await sendBatches(c);
+      await sendPhotos();
+      await StoreData.savePackage(await Api.storesPackage());
+      await Db.touchSync();
+      return { ...c, offline: false, error: null };
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      return { ...c, offline: e.offline, error: e.offline ? null : e.message };
+    } finally {
+      running = false;
+    }
+  }
+
+  /** Starts a run without waiting for it, as the screens do after queueing; its outcome is dropped. */
+  static start(): void {
+    StoreSync.run().catch(() => undefined);
+  }
+}
