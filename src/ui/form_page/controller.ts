@@ -99,6 +99,7 @@ export class FormController {
   private finishing = false;
   private cache: { answers: Answers; list: Section[] } | null = null;
   private saveFailShown = false;
+  private opened = false;
 
   constructor(
     readonly input: FormInput,
@@ -121,6 +122,8 @@ export class FormController {
 
   /** Starts `restore` and `locate` side by side; neither waits for the other. */
   open(): void {
+    if (this.opened) return;
+    this.opened = true;
     this.restored = this.restore();
     this.restored.catch(() => this.saveFailed());
     void this.locate();
