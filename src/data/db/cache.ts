@@ -39,7 +39,10 @@ export function decodeJsonText(text: string): JsonValue | undefined {
 
 /** JSON text of a tree; `LosslessNumber`s are written with their own text. */
 export function encodeJson(value: unknown): string {
-  return stringify(value) ?? 'null';
+  // The lossless writer is several times slower, and most trees (server replies) hold plain numbers:
+  // a lossless number shows itself in the plain text by its marker, and only then is the tree rewritten.
+  const plain = JSON.stringify(value) ?? 'null';
+  return plain.includes('"isLosslessNumber":true') ? (stringify(value) ?? 'null') : plain;
 }
 
 /** A nested object of the server's reply; absent, null or not an object reads as empty. */
@@ -158,13 +161,12 @@ export const DbCache = {
   async replaceWorkOrders(workOrders: readonly unknown[]): Promise<void> {
     const syncedAt = nowStamp();
     const rows = workOrders.map((wo) => workOrderRow(wo, syncedAt));
-    const ids = rows.map((r) => r[0] as number);
     const db = await DbCore.instance();
     await db.transaction(async (tx) => {
+      // Emptying first leaves exactly the new set, as deleting the ids not in it would, without any id
+      // in the SQL text; and writing into an empty table is much faster than replacing row by row.
+      await tx.run('DELETE FROM work_orders');
       if (rows.length) await tx.runMany(INSERT_WO, rows);
-      if (ids.length === 0) await tx.run('DELETE FROM work_orders');
-      // The kept ids go in as one bound JSON array, however many there are.
-      else await tx.run('DELETE FROM work_orders WHERE id NOT IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
     });
   },
 
