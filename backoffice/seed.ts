@@ -341,7 +341,8 @@ function insertCatalogue(db: Db, items: ItemSpec[], barcodesPerItem: number) {
   }
 }
 
-function seedDemoStores(db: Db) {
+function seedDemoStores(db: Db, now: number) {
+  const day = (n: number) => new Date(now + n * 24 * HOUR).toISOString().slice(0, 10);
   const items = catalogue(300);
   insertCatalogue(db, items, 2);
   const r = rng(42);
@@ -403,7 +404,7 @@ function seedDemoStores(db: Db) {
     'Seals and cable for the roll-out',
     'Volt Supplies',
     'PO-88121',
-    '2025-07-14',
+    day(3),
     'approved',
   );
   prLine.run(1, 1, 5, 'Plastic meter seal, red', 500, 0);
@@ -411,19 +412,10 @@ function seedDemoStores(db: Db) {
   pr.run(2, 1, 'PR-2025-0102', 'Meter boxes', 'Boxit Manufacturing', null, null, 'partially_received');
   prLine.run(3, 2, 9, 'Meter box, standard', 40, 25);
   prLine.run(4, 2, 10, 'Cable lug 10 mm²', 200, 200);
-  pr.run(3, 1, 'PR-2025-0103', 'Prepaid meters, batch 7', null, 'PO-88190', '2025-07-21', 'approved');
+  pr.run(3, 1, 'PR-2025-0103', 'Prepaid meters, batch 7', null, 'PO-88190', day(10), 'approved');
   prLine.run(5, 3, 1, 'Prepaid meter, single phase 60 A', 5, 0);
   prLine.run(6, 3, 11, 'Insulation tape', 24, 0);
-  pr.run(
-    4,
-    2,
-    'PR-2025-0104',
-    'Breakers for North Depot',
-    'Volt Supplies',
-    'PO-88201',
-    '2025-07-18',
-    'approved',
-  );
+  pr.run(4, 2, 'PR-2025-0104', 'Breakers for North Depot', 'Volt Supplies', 'PO-88201', day(-2), 'approved');
   prLine.run(7, 4, 12, 'Circuit breaker 60 A single pole', 30, 0);
 
   const tool = db.prepare(
@@ -445,7 +437,7 @@ function seedDemoStores(db: Db) {
     [1, 1, 'TL-0001', 'Insulation tester', 'in_store', null, null, null, null, null],
     [2, 1, 'TL-0002', 'Clamp meter', 'in_store', null, null, null, null, null],
     [3, 1, 'TL-0003', 'Cordless drill', 'issued', 1, 'Thabo Nkosi', 'personal', null, null],
-    [4, 1, 'TL-0004', 'Crimping tool', 'issued', 2, 'Lerato Mokoena', 'job', 'WO-024005', '2025-07-30'],
+    [4, 1, 'TL-0004', 'Crimping tool', 'issued', 2, 'Lerato Mokoena', 'job', 'WO-024005', day(5)],
     [5, 1, 'TL-0005', 'Ladder, 3 m', 'in_repair', null, null, null, null, null],
     [6, 1, 'TL-0006', 'Voltage detector', 'in_store', null, null, null, null, null],
     [7, 1, 'TL-0007', 'Torque screwdriver set', 'issued', 1, 'Thabo Nkosi', 'job', 'WO-024001', null],
@@ -461,7 +453,7 @@ export function seedDemo(db: Db): void {
   const now = Date.now();
   seedPeopleAndStages(db);
   insertWorkOrders(db, demoWorkOrders(now), now);
-  seedDemoStores(db);
+  seedDemoStores(db, now);
 }
 
 /** A company of benchmark size: one technician with 2,100 work orders, a store of 20,000 items. */
