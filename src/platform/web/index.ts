@@ -1,9 +1,10 @@
 // Web adapters (browser and Android WebView), and the one call that assembles them.
-import type { LinkPort, LocationPort, Platform } from '../ports';
+import type { LinkPort, Platform } from '../ports';
 import { WebCamera } from './camera';
 import { WebClock, WebDevice } from './device';
 import { WebFiles } from './files';
 import { WebHttpPort } from './http';
+import { WebLocation } from './location';
 import { WebNetwork } from './network';
 import { WebTextRecognition } from './ocr';
 import { WebScanner } from './scanner';
@@ -57,21 +58,6 @@ function holdDatabaseLock(): Promise<boolean> {
   });
 }
 
-const unavailable = (what: string) => new Error(`${what} is not available on this device`);
-
-const webLocation: LocationPort = {
-  permission: async () => 'prompt',
-  requestPermission: async () => 'prompt',
-  current: ({ timeoutMs, highAccuracy }) =>
-    new Promise((resolve, reject) => {
-      if (!navigator.geolocation) return reject(unavailable('Location'));
-      navigator.geolocation.getCurrentPosition(
-        (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy }),
-        (e) => reject(new Error(e.message || 'Location unavailable')),
-        { enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 },
-      );
-    }),
-};
 const webLinks: LinkPort = {
   open: async (url) => {
     const w = window.open(url, '_blank');
@@ -101,7 +87,7 @@ export async function createWebPlatform(): Promise<Platform> {
     camera: new WebCamera(files, clock),
     scanner: new WebScanner(),
     textRecognition: new WebTextRecognition(files),
-    location: webLocation,
+    location: new WebLocation(),
     links: webLinks,
   };
 }
