@@ -1,0 +1,245 @@
+/**
+ * Dialogs, bottom sheets and notices, called from screen code as promises:
+ *
+ * ```ts
+ * const yes = await confirmDialog({ title, message, cancelText: 'Stay', confirmText: 'Sign out' });
+ * const qty = await showDialog<number>((close) => <QtyForm onDone={close} />);   // undefined = closed
+ * const item = await showSheet<Item>((close) => <SearchSheet onPick={close} />);
+ * void notice('Saved.', { colour: NoticeColour.red, durationMs: 4000 });
+ * ```
+ *
+ * A dialog or sheet closed any other way than through `close` (tap outside, the system back action)
+ * answers undefined, which `confirmDialog` reads as no. Notices show one at a time at the bottom of the
+ * screen; the next waits until the one before has gone (`hideNotice` ends the current one early).
+ * `OverlayHost` renders them all and is mounted once by the root app.
+ */
+import { IonButton, IonIcon, IonModal, IonToast } from '@ionic/react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+
+/** Notice colours with a meaning: red for not found or refused, amber for warnings and stopped saves. */
+export const NoticeColour = {
+  red: '#C0392B',
+  amber: '#B26A00',
+} as const;
+
+type Close<T> = (value?: T) => void;
+
+interface OverlayItem {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  render: (close: Close<unknown>) => ReactNode;
+  className?: string;
+  settle: (value: unknown) => void;
+  result?: unknown;
+  dismiss?: () => void;
+}
+
+interface NoticeItem {
+  id: number;
+  text: string;
+  colour?: string;
+  durationMs: number;
+  settle: () => void;
+  dismiss?: () => void;
+}
+
+let nextId = 1;
+let overlays: OverlayItem[] = [];
+let notices: NoticeItem[] = [];
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const l of listeners) l();
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+function open<T>(kind: OverlayItem['kind'], render: (close: Close<T>) => ReactNode, className?: string) {
+  return new Promise<T | undefined>((resolve) => {
+    const item: OverlayItem = {
+      id: nextId++,
+      kind,
+      render: render as (close: Close<unknown>) => ReactNode,
+      className,
+      settle: resolve as (v: unknown) => void,
+    };
+    overlays = [...overlays, item];
+    changed();
+  });
+}
+
+/** A dialog over the screen with any content; settles with the value given to `close`. */
+export function showDialog<T>(render: (close: Close<T>) => ReactNode, opts: { className?: string } = {}) {
+  return open<T>('dialog', render, opts.className);
+}
+
+/** A sheet from the bottom of the screen, at most three quarters of its height. */
+export function showSheet<T>(render: (close: Close<T>) => ReactNode, opts: { className?: string } = {}) {
+  return open<T>('sheet', render, opts.className);
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: ReactNode;
+  cancelText: string;
+  confirmText: string;
+  icon?: { icon: string; colour: string };
+}
+
+/** True only when the confirm button was pressed. */
+export async function confirmDialog(o: ConfirmOptions): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <DialogFrame title={o.title} message={o.message} icon={o.icon}>
+      <IonButton fill="clear" onClick={() => close(false)}>
+        {o.cancelText}
+      </IonButton>
+      <IonButton fill="clear" onClick={() => close(true)}>
+        {o.confirmText}
+      </IonButton>
+    </DialogFrame>
+  ));
+  return answer === true;
+}
+
+/** A message with one button; settles when the dialog has closed, however it closed. */
+export async function messageDialog(o: {
+  title: string;
+  message: ReactNode;
+  buttonText: string;
+  icon?: { icon: string; colour: string };
+}): Promise<void> {
+  await showDialog<void>((close) => (
+    <DialogFrame title={o.title} message={o.message} icon={o.icon}>
+      <IonButton fill="clear" onClick={() => close()}>
+        {o.buttonText}
+      </IonButton>
+    </DialogFrame>
+  ));
+}
+
+/** The usual dialog layout: optional icon, title, text, then the buttons at the end of one row. */
+export function DialogFrame(props: {
+  title?: string;
+  message?: ReactNode;
+  icon?: { icon: string; colour: string };
+  children?: ReactNode;
+  /** Content between the text and the buttons (fields, lists). */
+  body?: ReactNode;
+}) {
+  return (
+    <div className="orva-dialog-body">
+      {props.icon && (
+        <IonIcon icon={props.icon.icon} className="orva-dialog-icon" style={{ color: props.icon.colour }} />
+      )}
+      {props.title && <h2 className="orva-dialog-title">{props.title}</h2>}
+      {props.message !== undefined && <div className="orva-dialog-text">{props.message}</div>}
+      {props.body}
+      {props.children && <div className="orva-dialog-actions">{props.children}</div>}
+    </div>
+  );
+}
+
+/** Shows `text` at the bottom of the screen after any notice before it; settles once it has gone. */
+export function notice(text: string, opts: { colour?: string; durationMs?: number } = {}): Promise<void> {
+  return new Promise<void>((resolve) => {
+    notices = [
+      ...notices,
+      { id: nextId++, text, colour: opts.colour, durationMs: opts.durationMs ?? 4000, settle: resolve },
+    ];
+    changed();
+  });
+}
+
+/** Ends the notice on show now (the next one in line follows). */
+export function hideNotice(): void {
+  notices[0]?.dismiss?.();
+}
+
+/** Closes the top dialog or sheet as if tapped outside. False when none is open. */
+export function dismissTopOverlay(): boolean {
+  const top = overlays[overlays.length - 1];
+  if (!top) return false;
+  top.dismiss?.();
+  return true;
+}
+
+/** True while any dialog or sheet is open (screens use it to hold back their own back handling). */
+export function overlayOpen(): boolean {
+  return overlays.length > 0;
+}
+
+function removeOverlay(item: OverlayItem): void {
+  overlays = overlays.filter((o) => o !== item);
+  changed();
+  item.settle(item.result);
+}
+
+function OverlayView({ item }: { item: OverlayItem }) {
+  const ref = useRef<HTMLIonModalElement>(null);
+  useEffect(() => {
+    item.dismiss = () => void ref.current?.dismiss();
+  }, [item]);
+  const close: Close<unknown> = (value) => {
+    item.result = value;
+    void ref.current?.dismiss();
+  };
+  const cls = item.kind === 'sheet' ? 'orva-sheet' : 'orva-dialog';
+  return (
+    <IonModal
+      ref={ref}
+      isOpen
+      className={`${cls} ${item.className ?? ''}`}
+      onDidDismiss={() => removeOverlay(item)}
+    >
+      <div className={`${cls}-inner`}>{item.render(close)}</div>
+    </IonModal>
+  );
+}
+
+function NoticeView({ item }: { item: NoticeItem }) {
+  const ref = useRef<HTMLIonToastElement>(null);
+  useEffect(() => {
+    item.dismiss = () => void ref.current?.dismiss();
+  }, [item]);
+  const style = item.colour ? ({ '--background': item.colour, '--color': '#FFFFFF' } as object) : undefined;
+  return (
+    <IonToast
+      ref={ref}
+      isOpen
+      message={item.text}
+      duration={item.durationMs}
+      position="bottom"
+      className="orva-notice"
+      style={style}
+      onDidDismiss={() => {
+        notices = notices.filter((n) => n !== item);
+        changed();
+        item.settle();
+      }}
+    />
+  );
+}
+
+const snapshot = () => ({ overlays, notice: notices[0] });
+let last = snapshot();
+function getSnapshot() {
+  const now = snapshot();
+  if (now.overlays !== last.overlays || now.notice !== last.notice) last = now;
+  return last;
+}
+
+/** Renders the open dialogs, sheets and the current notice. Mount it once, beside the Navigator. */
+export function OverlayHost() {
+  const state = useSyncExternalStore(subscribe, getSnapshot);
+  return (
+    <>
+      {state.overlays.map((o) => (
+        <OverlayView key={o.id} item={o} />
+      ))}
+      {state.notice && <NoticeView key={state.notice.id} item={state.notice} />}
+    </>
+  );
+}

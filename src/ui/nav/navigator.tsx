@@ -1,0 +1,243 @@
+/**
+ * The app's screen stack.
+ *
+ * A screen is any React element; it reaches its own place in the stack with `useNav()`:
+ *
+ * ```tsx
+ * function CountPage({ item }: { item: Item }) {
+ *   const nav = useNav<number>();
+ *   useBackHandler(() => false);           // optional: return true to keep the screen open
+ *   ...
+ *   const saved = await save();
+ *   if (!nav.shown()) return;              // the "still shown" check after every wait
+ *   nav.pop(saved);                        // closes this screen; the opener's push() settles with 3
+ * }
+ *
+ * const qty = await nav.push<number>(<CountPage item={x} />);   // undefined when closed by back
+ * if (!nav.shown()) return;
+ * ```
+ *
+ * - `push(el)` opens a screen over the current one and resolves when it closes, with the value given to
+ *   its `pop(value)` (undefined when it closed any other way).
+ * - `pop(value?)` closes the screen whose handle it is.
+ * - `replace(el)` puts a screen in this one's place; whoever waits on this screen now waits on that one.
+ * - `replaceAll(el)` makes `el` the only screen (sign-in, sign-out); back then cannot cross the change.
+ * - `shown()` is true while the screen is on the stack, also while covered by another screen; after it
+ *   closed every result should be dropped.
+ * - The system back action (Android's back button, the browser's back) first closes the top dialog,
+ *   sheet or other overlay, then asks the top screen's `useBackHandler` handlers (last registered
+ *   first), then closes the top screen. On the root screen an unhandled back leaves the app on Android
+ *   and does nothing in the browser.
+ *
+ * Screens render Ionic's `IonHeader` / `IonContent` directly; each sits in its own `.ion-page` and
+ * changes of screen use Ionic's Material page transition. Covered screens stay mounted (hidden), so
+ * their timers and state live on.
+ */
+import { mdTransitionAnimation } from '@ionic/react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { dismissTopOverlay } from '../kit/overlays';
+import type { BackSource } from './back';
+import { ScreenStack, type BackHandler, type StackChange, type StackEntry } from './stack';
+
+export interface Nav<R = unknown> {
+  push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
+  pop(result?: R): void;
+  replace(screen: ReactElement): void;
+  replaceAll(screen: ReactElement): void;
+  shown(): boolean;
+  /** Does what the system back action would do (for an app bar's back arrow). */
+  back(): void;
+}
+
+type Stack = ScreenStack<ReactElement>;
+
+const StackContext = createContext<Stack | null>(null);
+const EntryContext = createContext<number | null>(null);
+
+function handle<R>(stack: Stack, id: number): Nav<R> {
+  return {
+    push: <T,>(screen: ReactElement) => stack.push<T>(screen),
+    pop: (result?: R) => stack.pop(id, result),
+    replace: (screen) => stack.replace(id, screen),
+    replaceAll: (screen) => stack.replaceAll(screen),
+    shown: () => stack.isShown(id),
+    back: () => {
+      if (stack.top()?.id === id) dispatchBack(stack);
+    },
+  };
+}
+
+function dispatchBack(stack: Stack): boolean {
+  if (dismissTopOverlay()) return true;
+  return stack.back();
+}
+
+/** The handle of the screen that renders this. */
+export function useNav<R = unknown>(): Nav<R> {
+  const stack = useContext(StackContext);
+  const id = useContext(EntryContext);
+  if (!stack || id === null) throw new Error('useNav outside a screen');
+  return useMemo(() => handle<R>(stack, id), [stack, id]);
+}
+
+/** Lets the screen take the system back action over while it is mounted; return true to keep it. */
+export function useBackHandler(handler: BackHandler): void {
+  const stack = useContext(StackContext);
+  const id = useContext(EntryContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!stack || id === null) return;
+    return stack.addBackHandler(id, () => latest.current());
+  }, [stack, id]);
+}
+
+interface Rendered {
+  entry: StackEntry<ReactElement>;
+  leaving: boolean;
+}
+
+/**
+ * Renders the stack. `first` becomes the root screen once; later changes go through the handles.
+ * `backSource` delivers the system back action (browser history or the Android back button).
+ */
+export function Navigator({ first, backSource }: { first: ReactElement; backSource?: BackSource }) {
+  const stack = useMemo<Stack>(() => new ScreenStack<ReactElement>(), []);
+  const [rendered, setRendered] = useState<Rendered[]>([]);
+  const els = useRef(new Map<number, HTMLDivElement>());
+  const queue = useRef<StackChange<ReactElement>[]>([]);
+  const running = useRef(false);
+
+  const runQueue = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      while (queue.current.length > 0) {
+        const change = queue.current.shift()!;
+        await animate(change, els.current);
+        const gone = new Set(change.leaving.map((e) => e.id));
+        setRendered((prev) => prev.filter((r) => !(gone.has(r.entry.id) && !stack.isShown(r.entry.id))));
+        settleVisibility(stack, els.current);
+      }
+    } finally {
+      running.current = false;
+    }
+  }, [stack]);
+
+  useEffect(() => {
+    const off = stack.subscribe((change) => {
+      queue.current.push(change);
+      // Leaving screens are kept after the stack in DOM order, so that a closing screen animates over
+      // the one it uncovers.
+      setRendered((prev) => {
+        const onStack = stack.entries();
+        const ids = new Set(onStack.map((e) => e.id));
+        const leavingIds = new Set(change.leaving.map((e) => e.id));
+        const keep = prev.filter((r) => !ids.has(r.entry.id) && (r.leaving || leavingIds.has(r.entry.id)));
+        return [
+          ...onStack.map((entry) => ({ entry, leaving: false })),
+          ...keep.map((r) => ({ entry: r.entry, leaving: true })),
+        ];
+      });
+    });
+    stack.replaceAll(first);
+    return off;
+    // The first screen is taken once; later screens come through the handles.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [stack]);
+
+  // A newly mounted screen stays invisible until its transition starts, so it never flashes in place.
+  useLayoutEffect(() => {
+    for (const change of queue.current) {
+      if (change.direction === 'forward' && change.entering) {
+        els.current.get(change.entering.id)?.classList.add('ion-page-invisible');
+      }
+    }
+    void runQueue();
+  }, [rendered, runQueue]);
+
+  useEffect(() => {
+    if (!backSource) return;
+    return backSource.listen(() => dispatchBack(stack));
+  }, [backSource, stack]);
+
+  return (
+    <StackContext.Provider value={stack}>
+      {rendered.map(({ entry }) => (
+        <EntryContext.Provider key={entry.id} value={entry.id}>
+          <div
+            className="ion-page orva-screen"
+            ref={(el) => {
+              if (el) els.current.set(entry.id, el);
+              else els.current.delete(entry.id);
+            }}
+          >
+            {entry.screen}
+          </div>
+        </EntryContext.Provider>
+      ))}
+    </StackContext.Provider>
+  );
+}
+
+async function animate(change: StackChange<ReactElement>, els: Map<number, HTMLDivElement>): Promise<void> {
+  const enteringEl = change.entering ? els.get(change.entering.id) : undefined;
+  const leavingEl = change.leaving.length ? els.get(change.leaving[change.leaving.length - 1].id) : undefined;
+  if (!enteringEl && !leavingEl) return;
+  if (enteringEl) enteringEl.classList.remove('ion-page-hidden');
+  if (change.direction === 'back' && !enteringEl && leavingEl) {
+    // A covered screen closed: nothing on view changes.
+    return;
+  }
+  const target = enteringEl ?? leavingEl!;
+  if (prefersReducedMotion()) {
+    target.classList.remove('ion-page-invisible');
+    return;
+  }
+  // A screen coming in goes over the ones it replaces, whatever their DOM order.
+  if (change.direction === 'forward') target.style.zIndex = '2';
+  const animation = mdTransitionAnimation(target, {
+    baseEl: null,
+    enteringEl: target,
+    leavingEl: change.direction === 'back' ? leavingEl : undefined,
+    direction: change.direction,
+  });
+  try {
+    await animation.play();
+  } finally {
+    animation.destroy();
+    target.classList.remove('ion-page-invisible');
+    target.style.removeProperty('z-index');
+  }
+}
+
+/** After a transition: only the top screen is visible; covered ones stay mounted but hidden. */
+function settleVisibility(stack: Stack, els: Map<number, HTMLDivElement>): void {
+  const entries = stack.entries();
+  entries.forEach((e, i) => {
+    const el = els.get(e.id);
+    if (!el) return;
+    const isTop = i === entries.length - 1;
+    el.classList.toggle('ion-page-hidden', !isTop);
+    if (isTop) {
+      el.classList.remove('ion-page-invisible');
+      el.style.removeProperty('display');
+    }
+  });
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}

@@ -1,0 +1,131 @@
+// The screen stack as plain state: which screens are open, who waits for each, and who gets the back
+// action. The React view (navigator.tsx) renders it and animates its changes; this part has no DOM.
+
+/** Returns true when it took the back action over (the screen stays), false to let the screen close. */
+export type BackHandler = () => boolean;
+
+export interface StackEntry<S> {
+  readonly id: number;
+  readonly screen: S;
+}
+
+/** What the view has to animate after one change. */
+export interface StackChange<S> {
+  direction: 'forward' | 'back';
+  entering: StackEntry<S> | null;
+  leaving: StackEntry<S>[];
+}
+
+interface Slot<S> extends StackEntry<S> {
+  /** The opener's wait; handed on to the replacement when the screen replaces itself. */
+  settle: (result: unknown) => void;
+  backHandlers: BackHandler[];
+}
+
+export class ScreenStack<S> {
+  private slots: Slot<S>[] = [];
+  private nextId = 1;
+  private listeners = new Set<(change: StackChange<S>) => void>();
+
+  entries(): readonly StackEntry<S>[] {
+    return this.slots;
+  }
+
+  top(): StackEntry<S> | null {
+    return this.slots[this.slots.length - 1] ?? null;
+  }
+
+  /** True while the entry is on the stack, also when covered by another screen. */
+  isShown(id: number): boolean {
+    return this.slots.some((s) => s.id === id);
+  }
+
+  subscribe(listener: (change: StackChange<S>) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Opens a screen over the top one; settles with its result when it closes (undefined when none). */
+  push<T>(screen: S): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const slot = this.slot(screen, resolve as (r: unknown) => void);
+      this.slots.push(slot);
+      this.emit({ direction: 'forward', entering: slot, leaving: [] });
+    });
+  }
+
+  /** Closes the entry (normally the top one) with a result for whoever opened it. */
+  pop(id: number, result?: unknown): void {
+    const i = this.slots.findIndex((s) => s.id === id);
+    if (i < 0) return;
+    const wasTop = i === this.slots.length - 1;
+    const [slot] = this.slots.splice(i, 1);
+    slot.settle(result);
+    if (wasTop) this.emit({ direction: 'back', entering: this.top(), leaving: [slot] });
+    else this.emit({ direction: 'back', entering: null, leaving: [slot] });
+  }
+
+  /**
+   * Puts `screen` in the place of the entry. The opener of the replaced screen keeps waiting and gets
+   * the replacement's result, so it reloads only when the work it started is really over.
+   */
+  replace(id: number, screen: S): void {
+    const i = this.slots.findIndex((s) => s.id === id);
+    if (i < 0) return;
+    const old = this.slots[i];
+    const slot = this.slot(screen, old.settle);
+    this.slots[i] = slot;
+    this.emit({ direction: 'forward', entering: slot, leaving: [old] });
+  }
+
+  /** Makes `screen` the only screen; every waiting opener gets undefined. */
+  replaceAll(screen: S): void {
+    const old = this.slots;
+    const slot = this.slot(screen, () => undefined);
+    this.slots = [slot];
+    for (const s of [...old].reverse()) s.settle(undefined);
+    this.emit({ direction: 'forward', entering: slot, leaving: old });
+  }
+
+  /** Registers a back handler for the entry; the last one registered is asked first. */
+  addBackHandler(id: number, handler: BackHandler): () => void {
+    const slot = this.slots.find((s) => s.id === id);
+    if (!slot) return () => undefined;
+    slot.backHandlers.push(handler);
+    return () => {
+      const k = slot.backHandlers.lastIndexOf(handler);
+      if (k >= 0) slot.backHandlers.splice(k, 1);
+    };
+  }
+
+  /**
+   * The system back action: the top screen's handlers may take it over; otherwise the top screen closes.
+   * Returns false when nothing was done (only the root screen is open and it let the action through).
+   */
+  back(): boolean {
+    const top = this.slots[this.slots.length - 1];
+    if (!top) return false;
+    for (const h of [...top.backHandlers].reverse()) if (h()) return true;
+    if (this.slots.length < 2) return false;
+    this.pop(top.id, undefined);
+    return true;
+  }
+
+  private slot(screen: S, settle: (r: unknown) => void): Slot<S> {
+    let done = false;
+    return {
+      id: this.nextId++,
+      screen,
+      backHandlers: [],
+      settle: (r) => {
+        if (done) return;
+        done = true;
+        settle(r);
+      },
+    };
+  }
+
+  private emit(change: StackChange<S>): void {
+    for (const l of this.listeners) l(change);
+  }
+}
