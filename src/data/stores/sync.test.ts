@@ -1,0 +1,268 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startBackoffice, type Backoffice } from '../../../backoffice/server';
+import { demoPassword } from '../../../backoffice/seed';
+import { PHOTO_BYTES, writePhoto } from '../../../test/fixtures/photos';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { Api, type JsonObject } from '../api';
+import { Db } from '../db';
+import { buildMove } from './payloads';
+import { StoreData } from './queue';
+import { MAX_ATTEMPTS, StoreSync } from './sync';
+
+interface Phone {
+  p: NodePlatform;
+  /** Bodies of every POST stores/ops, in order. */
+  posted: JsonObject[][];
+  /** "METHOD path" of every request the phone made. */
+  sent: string[];
+}
+
+let bo: Backoffice | null = null;
+let server: Server | null = null;
+afterEach(async () => {
+  await bo?.close();
+  bo = null;
+  await new Promise((r) => (server ? server.close(r) : r(null)));
+  server = null;
+});
+
+function watch(p: NodePlatform): Phone {
+  const phone: Phone = { p, posted: [], sent: [] };
+  const inner = p.http.request.bind(p.http);
+  p.http.request = async (req) => {
+    const path = req.url.replace(/^.*\/api\/v1\//, '');
+    phone.sent.push(`${req.method} ${path}`);
+    if (path === 'stores/ops' && typeof req.body === 'string') phone.posted.push(JSON.parse(req.body).ops);
+    else if (path === 'stores/ops' && req.body) {
+      phone.posted.push(JSON.parse(new TextDecoder().decode(req.body)).ops);
+    }
+    return inner(req);
+  };
+  return phone;
+}
+
+/** A store controller's phone signed in against the project's back office. */
+async function storePhone(): Promise<Phone> {
+  bo = await startBackoffice({ port: 0, seed: 'demo' });
+  const p = installNodePlatform({ apiBaseUrl: bo.apiUrl });
+  await Api.login('naledi', demoPassword(), p.clock.randomUUID(), 'Android 14');
+  await Db.saveSession(p.clock.randomUUID(), { userId: 3, role: 'store_controller' });
+  return watch(p);
+}
+
+/** A server made here, for verdicts the back office never gives. */
+async function scriptedPhone(answer: (ops: JsonObject[]) => unknown): Promise<Phone> {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      const path = (req.url ?? '').replace(/^\/api\/v1\//, '');
+      const data =
+        path === 'stores/ops' ? answer(JSON.parse(Buffer.concat(chunks).toString()).ops) : { items: [] };
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ success: true, data }));
+    });
+  });
+  await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return watch(installNodePlatform({ apiBaseUrl: `http://127.0.0.1:${port}/api/v1` }));
+}
+
+let second = 0;
+/** A return of one unit to store 1: the back office always applies it. */
+async function queueReturn(p: NodePlatform, itemId = 6, qty = 1, photo: string | null = null) {
+  p.clock.fixed = new Date(2025, 0, 1, 8, 0, second++);
+  const built = buildMove('return', {
+    person: { userId: 1, fullName: 'Thabo Nkosi' },
+    job: null,
+    note: '',
+    lines: [{ item: { id: itemId, code: 'X' }, qty, serials: [] }],
+  });
+  return StoreData.queue(built.payload, 'return', 1, built.summary, photo);
+}
+
+async function row(uuid: string) {
+  const db = await Db.instance();
+  return db.get('SELECT * FROM store_ops WHERE uuid = ?', [uuid]);
+}
+
+describe('store sync against the back office', () => {
+  it('posts 25 operations as 20 then 5, oldest first, then downloads the package', async () => {
+    const { p, posted, sent } = await storePhone();
+    const uuids: string[] = [];
+    for (let i = 0; i < 25; i++) uuids.push(await queueReturn(p));
+    p.clock.fixed = new Date(2025, 0, 2, 7, 30);
+    expect(await StoreSync.run()).toEqual({ applied: 25, refused: 0, offline: false, error: null });
+    expect(posted.map((b) => b.length)).toEqual([20, 5]);
+    expect(posted.flat().map((o) => o.uuid)).toEqual(uuids);
+    expect(Object.keys(posted[0][0])).toEqual(['uuid', 'kind', 'store_id', 'captured_at', 'data']);
+    expect(posted[0][0]).toMatchObject({ kind: 'return', store_id: 1, captured_at: expect.stringMatching(/^2025-01-01T08:/) });
+    expect(sent.filter((s) => !s.startsWith('POST stores/ops'))).toEqual(['GET stores/package']);
+    expect(await row(uuids[0])).toMatchObject({ state: 'applied', attempts: 1, message: expect.any(String) });
+    expect(JSON.parse(String((await row(uuids[0]))?.result))).toMatchObject({ person: 'Thabo Nkosi' });
+    expect(await StoreData.waitingCount()).toBe(0);
+    const session = await Db.session();
+    expect(session?.last_sync_at).toBe('2025-01-02T07:30:00.000');
+  });
+
+  it('shows what the back office applied in the next package, and refusals with their message', async () => {
+    const { p } = await storePhone();
+    await StoreSync.run();
+    const before = (await StoreData.package())!.stock(1, 6).onHand;
+    await queueReturn(p, 6, 2.5);
+    p.clock.fixed = new Date(2025, 0, 1, 9);
+    const refused = await StoreData.queue(
+      { tool_id: 3, asset_tag: 'TL-0003', condition: 'broken', note: '' },
+      'tool_return',
+      1,
+      'Tool in: TL-0003 (broken)',
+    );
+    expect((await StoreData.pendingDelta(1)).get(6)).toBe(2.5);
+    expect(await StoreSync.run()).toEqual({ applied: 1, refused: 1, offline: false, error: null });
+    const pkg = (await StoreData.package())!;
+    expect(pkg.stock(1, 6).onHand).toBeCloseTo(before + 2.5, 6);
+    expect(pkg.stores.map((s) => s.name)).toEqual(['Central Store', 'North Depot']);
+    expect(await StoreData.pendingDelta(1)).toEqual(new Map());
+    expect(await row(refused)).toMatchObject({ state: 'refused', message: 'Say what condition the tool came back in.' });
+    expect(await StoreData.refusedCount()).toBe(1);
+  });
+
+  it('a second run while one is under way returns zeros at once and sends nothing', async () => {
+    const { p, sent } = await storePhone();
+    await queueReturn(p);
+    const first = StoreSync.run();
+    expect(StoreSync.running).toBe(true);
+    expect(await StoreSync.run()).toEqual({ applied: 0, refused: 0, offline: false, error: null });
+    expect(await first).toMatchObject({ applied: 1 });
+    expect(sent).toEqual(['POST stores/ops', 'GET stores/package']);
+    expect(StoreSync.running).toBe(false);
+  });
+
+  it('offline at the start touches neither the network nor the database', async () => {
+    const p = installNodePlatform({ online: false });
+    const phone = watch(p);
+    expect(await StoreSync.run()).toEqual({ applied: 0, refused: 0, offline: true, error: null });
+    expect(phone.sent).toEqual([]);
+    expect(existsSync(join(p.dataDir, 'databases'))).toBe(false);
+    expect(StoreSync.running).toBe(false);
+  });
+
+  it('uploads the photo of an applied receive; a deleted photo is given up without a request', async () => {
+    const { p, sent } = await storePhone();
+    const kept = await writePhoto(p.files, 'dn1.jpg', PHOTO_BYTES.jpeg);
+    const withPhoto = await queueReturn(p, 6, 1, kept);
+    const gone = await queueReturn(p, 6, 1, 'photos/deleted.jpg');
+    expect(await StoreData.waitingCount()).toBe(2);
+    expect(await StoreSync.run()).toMatchObject({ applied: 2, error: null });
+    expect(sent).toEqual(['POST stores/ops', `POST stores/ops/${withPhoto}/photo`, 'GET stores/package']);
+    expect(await row(withPhoto)).toMatchObject({ photo_sent: 1 });
+    expect(await row(gone)).toMatchObject({ photo_sent: 1 });
+    const held = bo!.db.prepare('SELECT op_uuid, bytes FROM store_op_photos').all();
+    expect(held).toEqual([{ op_uuid: withPhoto, bytes: PHOTO_BYTES.jpeg.length }]);
+    expect(await StoreData.waitingCount()).toBe(0);
+  });
+
+  it('a photo the server refuses is given up and the package still comes', async () => {
+    const { p, sent } = await storePhone();
+    const bad = await writePhoto(p.files, 'dn.jpg', PHOTO_BYTES.png);
+    const uuid = await queueReturn(p, 6, 1, bad);
+    expect(await StoreSync.run()).toEqual({ applied: 1, refused: 0, offline: false, error: null });
+    expect(await row(uuid)).toMatchObject({ photo_sent: 1 });
+    expect(sent.at(-1)).toBe('GET stores/package');
+    expect(await StoreData.package()).not.toBeNull();
+  });
+
+  it('a failed package download returns its message with the counts so far and keeps the old package', async () => {
+    const { p } = await storePhone();
+    await StoreData.savePackage({ stores: [{ id: 9, name: 'Old' }] });
+    await queueReturn(p);
+    bo!.faults.failEndpoint('stores/package', 'SERVER_ERROR', 'The office is closed for maintenance.');
+    expect(await StoreSync.run()).toEqual({
+      applied: 1,
+      refused: 0,
+      offline: false,
+      error: 'The office is closed for maintenance.',
+    });
+    expect((await StoreData.package())!.stores).toEqual([{ id: 9, name: 'Old' }]);
+    expect((await Db.session())?.last_sync_at).toBeNull();
+  });
+
+  it('an error on posting changes no row; a cut connection ends the run as offline', async () => {
+    const { p, sent } = await storePhone();
+    const uuid = await queueReturn(p);
+    bo!.faults.failEndpoint('stores/ops', 'FORBIDDEN', 'Not for you.', 1);
+    expect(await StoreSync.run()).toEqual({ applied: 0, refused: 0, offline: false, error: 'Not for you.' });
+    expect(await row(uuid)).toMatchObject({ state: 'queued', attempts: 0 });
+    bo!.faults.dropConnection('stores/package', 1, 'before-body');
+    expect(await StoreSync.run()).toEqual({ applied: 1, refused: 0, offline: true, error: null });
+    expect(sent).toEqual(['POST stores/ops', 'POST stores/ops', 'GET stores/package']);
+    expect(await StoreData.package()).toBeNull();
+  });
+});
+
+describe('store sync and unusual verdicts', () => {
+  it('an operation answered "error" every time is posted once per run until its 50th verdict', async () => {
+    const { p, posted } = await scriptedPhone((ops) => ({
+      results: ops.map((o) => ({ uuid: o.uuid, status: 'error', message: 'Try later.' })),
+    }));
+    const uuid = await queueReturn(p);
+    for (let run = 0; run < MAX_ATTEMPTS; run++) {
+      expect(await StoreSync.run()).toEqual({ applied: 0, refused: 0, offline: false, error: null });
+    }
+    expect(posted).toHaveLength(MAX_ATTEMPTS);
+    expect(await row(uuid)).toMatchObject({ state: 'error', attempts: MAX_ATTEMPTS, message: 'Try later.' });
+    await StoreSync.run();
+    expect(posted).toHaveLength(MAX_ATTEMPTS);
+    expect(await StoreData.waitingCount()).toBe(1);
+    expect((await StoreData.pendingDelta(1)).get(6)).toBe(1);
+  });
+
+  it('a verdict without status is an error and ends the batches; an applied one in a batch goes on', async () => {
+    let call = 0;
+    const { p, posted, sent } = await scriptedPhone((ops) => {
+      call++;
+      return {
+        results: ops.map((o, i) =>
+          call === 1 && i === 0 ? { uuid: o.uuid, status: 'applied', result: { grn: 'G1' } } : { uuid: o.uuid },
+        ),
+      };
+    });
+    const a = await queueReturn(p);
+    const b = await queueReturn(p);
+    expect(await StoreSync.run()).toEqual({ applied: 1, refused: 0, offline: false, error: null });
+    // The applied verdict was progress, so the error row went once more in the same run.
+    expect(posted.map((ops) => ops.map((o) => o.uuid))).toEqual([[a, b], [b]]);
+    expect(await row(a)).toMatchObject({ state: 'applied', attempts: 1, result: '{"grn":"G1"}', message: null });
+    expect(await row(b)).toMatchObject({ state: 'error', attempts: 2, result: null, message: null });
+    expect(sent.at(-1)).toBe('GET stores/package');
+  });
+
+  it('a reply without results ends the batches, but photos and the package still go', async () => {
+    const { p, sent } = await scriptedPhone(() => ({}));
+    const photo = await writePhoto(p.files, 'dn.jpg', PHOTO_BYTES.jpeg);
+    const applied = await queueReturn(p, 6, 1, photo);
+    const db = await Db.instance();
+    await db.run("UPDATE store_ops SET state = 'applied' WHERE uuid = ?", [applied]);
+    const waiting = await queueReturn(p);
+    expect(await StoreSync.run()).toEqual({ applied: 0, refused: 0, offline: false, error: null });
+    expect(sent).toEqual(['POST stores/ops', `POST stores/ops/${applied}/photo`, 'GET stores/package']);
+    expect(await row(waiting)).toMatchObject({ state: 'queued', attempts: 0 });
+    expect(await StoreData.package()).not.toBeNull();
+  });
+
+  it('a reply whose results are not a list is reported as unreadable, and the mark is cleared', async () => {
+    const { p } = await scriptedPhone(() => ({ results: 'all fine' }));
+    await queueReturn(p);
+    expect(await StoreSync.run()).toEqual({
+      applied: 0,
+      refused: 0,
+      offline: false,
+      error: 'The server sent a reply this app could not read.',
+    });
+    expect(StoreSync.running).toBe(false);
+  });
+});
