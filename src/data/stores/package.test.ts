@@ -16,7 +16,7 @@ function pkg(body: JsonObject) {
 }
 
 describe('findItem', () => {
-  const p = pkg({ items: ITEMS });
+  const p = pkg({ items: ITEMS } as JsonObject);
   it.each([
     ['  cbl-10  ', 1, 1],
     ['CBL-10 — Cable 10 mm (any description)', 1, 1],

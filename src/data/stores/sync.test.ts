@@ -36,9 +36,9 @@ function watch(p: NodePlatform): Phone {
   p.http.request = async (req) => {
     const path = req.url.replace(/^.*\/api\/v1\//, '');
     phone.sent.push(`${req.method} ${path}`);
-    if (path === 'stores/ops' && typeof req.body === 'string') phone.posted.push(JSON.parse(req.body).ops);
-    else if (path === 'stores/ops' && req.body) {
-      phone.posted.push(JSON.parse(new TextDecoder().decode(req.body)).ops);
+    if (path === 'stores/ops' && req.body !== undefined) {
+      const text = typeof req.body === 'string' ? req.body : new TextDecoder().decode(req.body);
+      phone.posted.push(JSON.parse(text).ops);
     }
     return inner(req);
   };
