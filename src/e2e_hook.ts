@@ -5,3 +5,4 @@ export { platform } from './platform';
 export { Api, ApiError } from './data/api';
 export { Outbox } from './data/outbox';
 export { Sync } from './data/sync';
+export { StoreData, StoreSync } from './data/stores';
