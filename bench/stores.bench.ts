@@ -69,7 +69,7 @@ function makePackage(): JsonObject {
     jobs: [],
     prs: [],
     tools,
-  };
+  } as unknown as JsonObject;
 }
 
 function median(xs: number[]): number {
