@@ -1,11 +1,47 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { offlineAssetsPlugin } from './scripts/vite-offline-assets';
+
+/**
+ * The installable offline web app: every built file is precached (the OCR engine and data included,
+ * hence the raised size limit), and any address of the app opens it from the cache without a network.
+ */
+function offlineApp() {
+  return VitePWA({
+    registerType: 'autoUpdate',
+    injectRegister: 'script-defer',
+    includeAssets: ['icons/*.svg', 'icons/*.png'],
+    manifest: {
+      name: 'ORVA Field',
+      short_name: 'ORVA Field',
+      description: 'Field and store work for Orvalon, with or without a connection.',
+      lang: 'en-US',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#D95F00',
+      background_color: '#FFF8F5',
+      icons: [{ src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,ico,webmanifest,json,gz,traineddata}'],
+      maximumFileSizeToCacheInBytes: 24 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/__test\//],
+      cleanupOutdatedCaches: true,
+      // The first visit already works offline: the worker takes the page over at once.
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
+}
 
 // The e2e mode builds the same app with a test hook on window (see src/main.tsx);
 // the production build exposes nothing.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), offlineAssetsPlugin()],
+  plugins: [react(), offlineAssetsPlugin(), offlineApp()],
   define: {
     __ORVA_E2E__: JSON.stringify(mode === 'e2e'),
   },

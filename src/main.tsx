@@ -1,14 +1,48 @@
+import { Capacitor } from '@capacitor/core';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme.css';
 import { setPlatform } from './platform';
-import { createWebPlatform } from './platform/web';
+import { AppOpenElsewhereError, createWebPlatform } from './platform/web';
+import { OrvaFieldApp, PlainMessageScreen, START_FAILED_MESSAGE, ThemeStyle } from './ui/home';
+import { capacitorBackSource, historyBackSource } from './ui/nav/back';
 
 async function main() {
-  const p = await createWebPlatform();
+  // Material look on every platform; the back action is the app's own (see ui/nav).
+  setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
+  const root = createRoot(document.getElementById('root')!);
+  const plain = (text: string) =>
+    root.render(
+      <IonApp>
+        <ThemeStyle />
+        <PlainMessageScreen text={text} />
+      </IonApp>,
+    );
+
+  let p;
+  try {
+    p = await createWebPlatform();
+  } catch (e) {
+    plain(
+      e instanceof AppOpenElsewhereError
+        ? 'ORVA Field is already open in another tab.'
+        : START_FAILED_MESSAGE,
+    );
+    return;
+  }
   setPlatform(p);
   if (__ORVA_E2E__) (window as unknown as { __orva: unknown }).__orva = await import('./e2e_hook');
-  await p.device.lockPortrait();
-  const root = createRoot(document.getElementById('root')!);
-  root.render(<div>ORVA Field</div>);
+  // Portrait only; where the platform refuses the lock, the app goes on.
+  await p.device.lockPortrait().catch(() => undefined);
+  const backSource = Capacitor.isNativePlatform() ? capacitorBackSource() : historyBackSource();
+  root.render(<OrvaFieldApp backSource={backSource} />);
 }
 
 void main();

@@ -32,6 +32,7 @@ interface OverlayItem {
   settle: (value: unknown) => void;
   result?: unknown;
   dismiss?: () => void;
+  closed?: boolean;
 }
 
 interface NoticeItem {
@@ -160,7 +161,7 @@ export function hideNotice(): void {
 
 /** Closes the top dialog or sheet as if tapped outside. False when none is open. */
 export function dismissTopOverlay(): boolean {
-  const top = overlays[overlays.length - 1];
+  const top = overlays.filter((o) => !o.closed).pop();
   if (!top) return false;
   top.dismiss?.();
   return true;
@@ -168,13 +169,17 @@ export function dismissTopOverlay(): boolean {
 
 /** True while any dialog or sheet is open (screens use it to hold back their own back handling). */
 export function overlayOpen(): boolean {
-  return overlays.length > 0;
+  return overlays.some((o) => !o.closed);
 }
 
 function removeOverlay(item: OverlayItem): void {
-  overlays = overlays.filter((o) => o !== item);
-  changed();
+  item.closed = true;
   item.settle(item.result);
+  // Unmounting inside Ionic's own dismiss handling races its move of the element; let it finish first.
+  setTimeout(() => {
+    overlays = overlays.filter((o) => o !== item);
+    changed();
+  }, 0);
 }
 
 function OverlayView({ item }: { item: OverlayItem }) {
@@ -215,9 +220,11 @@ function NoticeView({ item }: { item: NoticeItem }) {
       className="orva-notice"
       style={style}
       onDidDismiss={() => {
-        notices = notices.filter((n) => n !== item);
-        changed();
         item.settle();
+        setTimeout(() => {
+          notices = notices.filter((n) => n !== item);
+          changed();
+        }, 0);
       }}
     />
   );

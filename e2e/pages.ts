@@ -1,0 +1,129 @@
+// Steps that many browser tests share: open the app, sign in, reach a home, sign out, use the data layer.
+import { expect, type Page } from '@playwright/test';
+import { demoPassword } from '../backoffice/seed';
+
+export type HomeTitle = 'My work' | 'Stores';
+
+/** Demo users of the back office's seed, by the role they have. */
+export const USERS = {
+  technician: 'thabo',
+  storeController: 'naledi',
+  storeRunner: 'pieter',
+} as const;
+
+/** Opens the app and waits until its first screen (sign-in or a home) is up. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(
+    page.getByRole('button', { name: 'Sign in', exact: true }).or(page.locator('ion-title')),
+  ).toBeVisible();
+}
+
+export function signInButton(page: Page) {
+  return page.getByRole('button', { name: 'Sign in', exact: true });
+}
+
+/** Types into the sign-in screen's fields without pressing the button. */
+export async function fillSignIn(page: Page, username: string, password = demoPassword()): Promise<void> {
+  await page.getByLabel('Username', { exact: true }).fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+/** Signs in on the sign-in screen and waits for the home. */
+export async function signIn(
+  page: Page,
+  username: string,
+  home: HomeTitle = 'My work',
+  password = demoPassword(),
+): Promise<void> {
+  await fillSignIn(page, username, password);
+  await signInButton(page).click();
+  await expectHome(page, home);
+}
+
+/** Opens the app and signs in as `username`, ending on the home. */
+export async function openSignedIn(page: Page, url: string, username: string, home: HomeTitle = 'My work') {
+  await openApp(page, url);
+  await signIn(page, username, home);
+}
+
+export async function expectHome(page: Page, title: HomeTitle): Promise<void> {
+  // The first sign-in of a profile also opens the database and makes the secure store's key.
+  await expect(page.locator('ion-title', { hasText: title })).toBeVisible({ timeout: 15_000 });
+}
+
+export async function expectSignInScreen(page: Page): Promise<void> {
+  await expect(signInButton(page)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('ORVA Field', { exact: true })).toBeVisible();
+}
+
+/** Presses the home's sign-out button (any question that follows is left to the caller). */
+export async function pressSignOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Sign out', exact: true }).first().click();
+}
+
+/** The open dialog (dialogs and sheets are Ionic modals). */
+export function dialog(page: Page) {
+  return page.locator('ion-modal.show-modal');
+}
+
+/** The notice at the bottom of the screen. */
+export function notice(page: Page) {
+  return page.locator('ion-toast.orva-notice');
+}
+
+/** Waits until the service worker controls the page, so that a reload works without a network. */
+export async function waitForOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise<void>((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+    );
+  });
+}
+
+/**
+ * Runs `fn` in the page with the e2e build's data layer (`window.__orva`: Db, Api, Outbox, platform...).
+ * `fn` is serialised: it may use only its argument and the data layer it is given.
+ */
+export async function withData<A, R>(
+  page: Page,
+  fn: (orva: OrvaHook, arg: A) => Promise<R> | R,
+  arg?: A,
+): Promise<R> {
+  await page.waitForFunction(() => (window as unknown as { __orva?: unknown }).__orva !== undefined);
+  return page.evaluate(
+    async ([src, a]) => {
+      const f = new Function(`return (${src})`)() as (o: unknown, a: unknown) => unknown;
+      return (await f((window as unknown as { __orva: unknown }).__orva, a)) as R;
+    },
+    [fn.toString(), arg] as const,
+  );
+}
+
+/** What the e2e hook exposes, loosely typed for use inside `withData`. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type OrvaHook = any;
+
+/** Adds `n` submissions that wait to be sent (state ready), through the app's own outbox. */
+export async function seedWaitingSubmissions(page: Page, n: number): Promise<void> {
+  await withData(
+    page,
+    async (o, count: number) => {
+      for (let i = 0; i < count; i++) {
+        const uuid = await o.Outbox.begin('meter_audit', '1', null);
+        await o.Outbox.markReady(uuid);
+      }
+    },
+    n,
+  );
+}
+
+/** The stored tokens (the secure store), as the app reads them. */
+export async function storedTokens(page: Page): Promise<{ access: string | null; refresh: string | null }> {
+  return withData(page, async (o) => ({
+    access: await o.Api.accessToken(),
+    refresh: await o.Api.refreshToken(),
+  }));
+}

@@ -1,0 +1,38 @@
+// The stores home ("Stores"). For now: its app bar, the brand stripe, sign-out and help.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { logOutOutline } from 'ionicons/icons';
+import { Outbox } from '../../data/outbox';
+import { BrandStripe } from '../brand';
+import { WhatsAppHelpButton } from '../help';
+import { useNav } from '../nav/navigator';
+import { signOut, storesSignOutQuestion } from '../sign_out';
+
+export function StoresHomePage() {
+  const nav = useNav();
+  return (
+    <>
+      <IonHeader className="ion-no-border orva-home-header">
+        <IonToolbar color="primary">
+          <IonTitle>Stores</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              title="Sign out"
+              aria-label="Sign out"
+              onClick={() =>
+                // Until the store queue is counted here, the waiting submissions are what is counted.
+                void signOut(nav, { count: () => Outbox.pendingCount(), question: storesSignOutQuestion })
+              }
+            >
+              <IonIcon slot="icon-only" icon={logOutOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <BrandStripe />
+      </IonHeader>
+      <IonContent>
+        <div className="orva-column orva-home-empty orva-muted">Your stores will show here.</div>
+        <WhatsAppHelpButton screen={nav} />
+      </IonContent>
+    </>
+  );
+}
