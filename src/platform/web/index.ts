@@ -1,9 +1,10 @@
 // Web adapters (browser and Android WebView), and the one call that assembles them.
-import type { LinkPort, Platform } from '../ports';
+import type { Platform } from '../ports';
 import { WebCamera } from './camera';
 import { WebClock, WebDevice } from './device';
 import { WebFiles } from './files';
 import { WebHttpPort } from './http';
+import { createWebLinks } from './links';
 import { WebLocation } from './location';
 import { WebNetwork } from './network';
 import { WebTextRecognition } from './ocr';
@@ -58,15 +59,6 @@ function holdDatabaseLock(): Promise<boolean> {
   });
 }
 
-const webLinks: LinkPort = {
-  open: async (url) => {
-    const w = window.open(url, '_blank');
-    if (!w) return false;
-    w.opener = null;
-    return true;
-  },
-};
-
 /**
  * Takes this tab's hold on the database (rejecting with AppOpenElsewhereError when another tab has it)
  * and assembles the web adapters.
@@ -88,6 +80,6 @@ export async function createWebPlatform(): Promise<Platform> {
     scanner: new WebScanner(),
     textRecognition: new WebTextRecognition(files),
     location: new WebLocation(),
-    links: webLinks,
+    links: createWebLinks(),
   };
 }
