@@ -12,3 +12,5 @@ export { openDirections, openWhatsAppHelp } from './ui/help';
 export { harnessBackAction, mountCameraHarness } from './ui/e2e_harness';
 // The form page on a stack of its own, for tests and the typing benchmark (ui/form_page/e2e_form).
 export { formHarnessBack, mountFormHarness } from './ui/form_page/e2e_form';
+// The navigator and overlay kit on a stack of their own (ui/nav/e2e_nav).
+export { mountNavHarness, navHarnessBack } from './ui/nav/e2e_nav';

@@ -1,0 +1,95 @@
+// The screen stack and the overlay kit in the browser, on a harness stack of their own.
+import type { Page } from '@playwright/test';
+import { test, expect } from './support';
+import { dialog, notice, openApp, withData } from './pages';
+
+async function mount(page: Page, url: string) {
+  await openApp(page, url);
+  await withData(page, (o) => o.mountNavHarness());
+  await expect(title(page)).toHaveText('Level 0');
+}
+
+const top = (page: Page) => page.locator('#orva-nav-harness > .ion-page:not(.ion-page-hidden)').last();
+const title = (page: Page) => top(page).locator('ion-title');
+const press = (page: Page, name: string) => top(page).getByRole('button', { name, exact: true }).click();
+const back = (page: Page) => withData(page, (o) => o.navHarnessBack() as boolean);
+
+test('open over, close with a result, back closes the top; covered screens keep their state', async ({
+  page,
+  bo,
+}) => {
+  await mount(page, bo.url);
+  await press(page, 'Tap');
+  await press(page, 'Open next');
+  await expect(title(page)).toHaveText('Level 1');
+  await expect(page.locator('#orva-nav-harness > .ion-page')).toHaveCount(2);
+  await press(page, 'Close with result');
+  await expect(title(page)).toHaveText('Level 0');
+  await expect(top(page).getByTestId('result')).toHaveText('result closed 1');
+  await expect(top(page).getByTestId('taps')).toHaveText('taps 1');
+
+  await press(page, 'Open next');
+  await expect(title(page)).toHaveText('Level 1');
+  expect(await back(page)).toBe(true);
+  await expect(title(page)).toHaveText('Level 0');
+  await expect(top(page).getByTestId('result')).toHaveText('result undefined');
+  await expect(page.locator('#orva-nav-harness > .ion-page')).toHaveCount(1);
+  // On the root screen nothing takes the back action.
+  expect(await back(page)).toBe(false);
+  await expect(title(page)).toHaveText('Level 0');
+});
+
+test('a screen may take the back action over; replacing itself hands on its opener', async ({ page, bo }) => {
+  await mount(page, bo.url);
+  await press(page, 'Open next');
+  await press(page, 'Hold back');
+  expect(await back(page)).toBe(true);
+  await expect(title(page)).toHaveText('Level 1');
+  await expect(top(page).getByTestId('hold')).toHaveText('not holding');
+
+  await press(page, 'Replace me');
+  await expect(title(page)).toHaveText('Level 11');
+  await expect(page.locator('#orva-nav-harness > .ion-page')).toHaveCount(2);
+  await press(page, 'Close with result');
+  await expect(title(page)).toHaveText('Level 0');
+  await expect(top(page).getByTestId('result')).toHaveText('result closed 11');
+
+  await press(page, 'Open next');
+  await press(page, 'Replace all');
+  await expect(title(page)).toHaveText('Level 100');
+  await expect(page.locator('#orva-nav-harness > .ion-page')).toHaveCount(1);
+  expect(await back(page)).toBe(false);
+});
+
+test('dialogs and sheets answer; back closes them first; notices come one after the other', async ({
+  page,
+  bo,
+}) => {
+  await mount(page, bo.url);
+  await press(page, 'Open next');
+
+  await press(page, 'Ask');
+  await dialog(page).getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect(top(page).getByTestId('result')).toHaveText('result confirm true');
+
+  await press(page, 'Ask');
+  await expect(dialog(page)).toBeVisible();
+  expect(await back(page)).toBe(true);
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(title(page)).toHaveText('Level 1');
+  await expect(top(page).getByTestId('result')).toHaveText('result confirm false');
+
+  await press(page, 'Sheet');
+  await dialog(page).getByRole('button', { name: 'Pick', exact: true }).click();
+  await expect(top(page).getByTestId('result')).toHaveText('result sheet picked');
+  await press(page, 'Sheet');
+  await expect(dialog(page)).toBeVisible();
+  expect(await back(page)).toBe(true);
+  await expect(top(page).getByTestId('result')).toHaveText('result sheet undefined');
+
+  await press(page, 'Two notices');
+  await expect(notice(page)).toHaveAttribute('message', 'First notice');
+  await expect(notice(page)).toHaveCount(1);
+  await expect(notice(page)).toHaveAttribute('message', 'Second notice');
+  await expect(notice(page)).toHaveCount(0);
+});
