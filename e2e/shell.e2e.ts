@@ -334,3 +334,14 @@ test.describe('help links', () => {
     await expect(notice(page)).toHaveAttribute('message', 'Maps could not be opened. Site GPS: 12.5, -3.25');
   });
 });
+
+test('a second tab says that the app is already open', async ({ page, bo, context }) => {
+  await openApp(page, bo.url);
+  const second = await context.newPage();
+  await second.goto(bo.url);
+  await expect(second.getByText('ORVA Field is already open in another tab.', { exact: true })).toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(signInButton(second)).toHaveCount(0);
+  await expect(signInButton(page)).toBeVisible();
+});
