@@ -1,0 +1,201 @@
+// The field home and the work order page, against the back office's demo company.
+import type { Page } from '@playwright/test';
+import { test, expect, type Backoffice } from './support';
+import { openSignedIn, USERS, withData } from './pages';
+
+const OFFLINE = 'No connection. Your work is saved and will send itself.';
+const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
+
+function packageRequests(bo: Backoffice): number {
+  return bo.faults.requests.filter((r) => r.path.endsWith('/field/package')).length;
+}
+
+/** The home after sign-in, once its first sync has filled it. */
+async function openHome(page: Page, bo: Backoffice): Promise<void> {
+  await openSignedIn(page, bo.url, USERS.technician);
+  await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Work orders' })).toBeVisible();
+}
+
+/** Waits until the change of screen has finished animating. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
+
+function strip(page: Page, text: string | RegExp) {
+  return page.locator('.orva-field-strip', { hasText: text });
+}
+
+/** Pulls the list down with touch events, as a finger would. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 200;
+  let y = 260;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd') =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart');
+  for (let i = 0; i < 20; i++) {
+    y += 18;
+    await touch('touchMove');
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd');
+  await cdp.detach();
+}
+
+test('the home lists the sections in order with the seeded work', async ({ page, bo }) => {
+  await openHome(page, bo);
+  await expect(page.getByText('Thabo Nkosi', { exact: true })).toBeVisible();
+  await expect(page.locator('.orva-field-section h2')).toHaveText([
+    'Vehicle',
+    'Field forms',
+    'Disconnections & reconnections',
+    'Work orders',
+  ]);
+  await expect(page.getByRole('button', { name: 'Vehicle check' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Vehicle handover' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Site report' })).toBeVisible();
+
+  // Thabo's 30 work orders: every third is a credit-control case.
+  const cc = page.getByRole('list', { name: 'Disconnections & reconnections' }).locator('ion-item');
+  const other = page.getByRole('list', { name: 'Work orders' }).locator('ion-item');
+  await expect(cc).toHaveCount(10);
+  await expect(other).toHaveCount(20);
+  // Overdue cases come first.
+  await expect(cc.first().locator('.orva-field-chip').nth(2)).toHaveText(
+    /^Overdue since \d{1,2} [A-Z][a-z]{2} \d\d:\d\d$/,
+  );
+  await expect(other.first().locator('.orva-field-chip').first()).toHaveText(/^Stage \d · \S/);
+
+  await page.screenshot({ path: `${SHOTS}/home.png` });
+  await page.getByRole('list', { name: 'Work orders' }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/home-work-orders.png` });
+});
+
+test('pulling the list down syncs', async ({ page, bo }) => {
+  await openHome(page, bo);
+  const before = packageRequests(bo);
+  await pullDown(page);
+  await expect.poll(() => packageRequests(bo)).toBe(before + 1);
+  await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
+});
+
+test('a credit-control work order shows its case, and each start of its form is a new draft', async ({
+  page,
+  bo,
+}) => {
+  await openHome(page, bo);
+  await page
+    .getByRole('list', { name: 'Disconnections & reconnections' })
+    .locator('ion-item')
+    .first()
+    .click();
+  const caseBox = page.getByRole('region', { name: 'Case' });
+  await expect(caseBox).toBeVisible();
+  await expect(caseBox).toContainText('Disconnect instruction: ');
+  await expect(page.getByText('This work order cannot be advanced')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Capture' })).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: `${SHOTS}/work-order.png` });
+  await page.locator('.orva-wo .orva-field-form').last().scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/work-order-capture.png` });
+
+  const title = (await page.locator('ion-title').last().textContent())!.trim();
+  const form = page.getByRole('button', { name: /^Credit control visit — / });
+  await expect(form).toBeVisible();
+  await expect(page.locator('.orva-wo .orva-field-form').first()).toHaveText(/^Credit control visit — /);
+  for (let i = 0; i < 2; i++) {
+    await form.click({ timeout: 5000 });
+    await expect(page.locator('ion-title', { hasText: 'Credit control visit' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).last().click({ timeout: 5000 });
+    await expect(form).toBeVisible();
+  }
+  const drafts = await withData(
+    page,
+    async (o, number: string) => {
+      const db = await o.Db.instance();
+      return db.all(
+        `SELECT s.answers, s.state FROM submissions s JOIN work_orders w ON w.id = s.work_order_id
+         WHERE w.number = ? AND s.form_id = 'orva_disconnection_v1'`,
+        [number],
+      );
+    },
+    title,
+  );
+  expect(drafts).toHaveLength(2);
+  for (const d of drafts as { answers: string; state: string }[]) {
+    expect(d.state).toBe('draft');
+    expect(JSON.parse(d.answers).cc_job).toMatch(/^(disconnection|monitoring|reconnection)$/);
+  }
+});
+
+test('an ordinary work order shows its job and offers no disconnection form', async ({ page, bo }) => {
+  await openHome(page, bo);
+  await page.getByRole('list', { name: 'Work orders' }).locator('ion-item').first().click();
+  await expect(page.getByRole('region', { name: 'Job' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Case' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Meter installation', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: /Credit control visit/ })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
+});
+
+test('offline, the sync button says the work is saved; the waiting strip counts a finished capture', async ({
+  page,
+  bo,
+  context,
+}) => {
+  await openHome(page, bo);
+  await context.setOffline(true);
+  await withData(page, async (o) => {
+    const uuid = await o.Outbox.begin('orva_site_report_v1', '1', null);
+    await o.Outbox.markReady(uuid);
+  });
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  await expect(strip(page, OFFLINE)).toBeVisible();
+  await expect(strip(page, '1 submission waiting to send')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/home-offline.png` });
+
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  await expect(strip(page, '1 submission sent.')).toBeVisible();
+  await expect(strip(page, 'waiting to send')).toHaveCount(0);
+  await expect(strip(page, OFFLINE)).toHaveCount(0);
+});
+
+test('a sync that breaks leaves the home usable, with a plain notice', async ({ page, bo }) => {
+  await openHome(page, bo);
+  // A database fault the run cannot report: writing the stages fails.
+  await withData(page, async (o) => {
+    const db = await o.Db.instance();
+    await db.run('DROP TABLE stages');
+  });
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  await expect(strip(page, 'The sync did not finish.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Work orders' }).locator('ion-item')).toHaveCount(20);
+});
+
+test('a server error becomes the notice', async ({ page, bo }) => {
+  await openHome(page, bo);
+  bo.faults.failEndpoint('field/package', 'FORBIDDEN', 'You may not download this work.');
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  await expect(strip(page, 'You may not download this work.')).toBeVisible();
+});
+
+test('the quiet sync comes every two minutes and keeps the busy flag for the sync button too', async ({
+  page,
+  bo,
+}) => {
+  await page.clock.install();
+  await openHome(page, bo);
+  const before = packageRequests(bo);
+  bo.faults.latency(2500);
+  await page.clock.fastForward(120_000);
+  await expect(page.getByRole('progressbar', { name: 'Syncing' })).toBeVisible();
+  // While the timed run is busy there is no sync button to press, and a pull does nothing.
+  await expect(page.getByRole('button', { name: 'Sync now' })).toHaveCount(0);
+  await pullDown(page);
+  await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible({ timeout: 15_000 });
+  expect(packageRequests(bo)).toBe(before + 1);
+});
