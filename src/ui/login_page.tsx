@@ -103,7 +103,7 @@ export function LoginPage() {
           value={username}
           autocorrect={false}
           autocapitalize="off"
-          autocomplete="username"
+          autocomplete="off"
           spellcheck={false}
           enterkeyhint="next"
           onIonInput={(e) => setUsername(e.detail.value ?? '')}
@@ -124,7 +124,7 @@ export function LoginPage() {
           value={password}
           autocorrect={false}
           autocapitalize="off"
-          autocomplete="current-password"
+          autocomplete="off"
           spellcheck={false}
           enterkeyhint="go"
           onIonInput={(e) => setPassword(e.detail.value ?? '')}
