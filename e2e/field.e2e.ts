@@ -129,13 +129,29 @@ test('a credit-control work order shows its case, and each start of its form is 
   }
 });
 
-test('an ordinary work order shows its job and offers no disconnection form', async ({ page, bo }) => {
+test('an ordinary work order shows its job, offers no disconnection form, and calls the customer', async ({
+  page,
+  bo,
+}) => {
+  // The launcher records every link instead of leaving the app.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: string[] };
+    w.__opened = [];
+    window.open = ((url: string | URL) => {
+      w.__opened.push(String(url));
+      return { opener: null } as Window;
+    }) as typeof window.open;
+  });
   await openHome(page, bo);
   await page.getByRole('list', { name: 'Work orders' }).locator('ion-item').first().click();
   await expect(page.getByRole('region', { name: 'Job' })).toBeVisible();
   await expect(page.getByRole('region', { name: 'Case' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Meter installation', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: /Credit control visit/ })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Call customer' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+    .toEqual([expect.stringMatching(/^tel:\+2782\d{7}$/)]);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
 });
@@ -198,4 +214,15 @@ test('the quiet sync comes every two minutes and keeps the busy flag for the syn
   await pullDown(page);
   await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible({ timeout: 15_000 });
   expect(packageRequests(bo)).toBe(before + 1);
+});
+
+test('sign-out stops the quiet sync', async ({ page, bo }) => {
+  await page.clock.install();
+  await openHome(page, bo);
+  await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  const before = packageRequests(bo);
+  await page.clock.fastForward(250_000);
+  await page.waitForTimeout(500);
+  expect(packageRequests(bo)).toBe(before);
 });

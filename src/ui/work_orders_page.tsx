@@ -195,7 +195,8 @@ export function WorkOrdersPage() {
 
   const sync = useCallback(
     async ({ quiet = false }: { quiet?: boolean } = {}) => {
-      if (busyNow.current) return;
+      // A screen that has left the stack (sign-out) starts nothing, even before it is unmounted.
+      if (busyNow.current || !nav.shown()) return;
       busyNow.current = true;
       setBusy(true);
       if (!quiet) showNotice(null);
