@@ -52,7 +52,7 @@ interface Loaded {
 export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
   const nav = useNav();
   const [data, setData] = useState<Loaded | null>(null);
-  // One form opens at a time: a second tap while the first draft is being made is not a second capture.
+  // One form opens at a time: a second tap during the first is not a second capture.
   const opening = useRef(false);
 
   const load = useCallback(async () => {
@@ -81,14 +81,12 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
         answers: initialAnswers(form, row.cc),
       });
       if (!nav.shown()) return;
-      const closed = openForm(nav, {
+      await openForm(nav, {
         submissionUuid: uuid,
         definition,
         subtitle: row.number ?? '',
         prefill: prefillValues(row),
       });
-      opening.current = false;
-      await closed;
       if (nav.shown()) await load().catch(() => undefined);
     } finally {
       opening.current = false;

@@ -182,6 +182,7 @@ export function WorkOrdersPage() {
   // The flag and the notice as of now, for the guard and for quiet runs that keep the notice.
   const busyNow = useRef(false);
   const noticeNow = useRef<string | null>(null);
+  const opening = useRef(false);
 
   const showNotice = useCallback((text: string | null) => {
     noticeNow.current = text;
@@ -232,18 +233,30 @@ export function WorkOrdersPage() {
     return () => clearInterval(timer);
   }, [load, nav, sync]);
 
-  async function openForm(form: FormRow, label: string) {
-    const definition = await Db.form(form.form_id);
-    if (!definition || !nav.shown()) return;
-    const uuid = await Outbox.begin(form.form_id, form.version, null);
-    if (!nav.shown()) return;
-    await openFormPage(nav, { submissionUuid: uuid, definition, subtitle: label, prefill: {} });
+  // One screen opens from here at a time: a second tap during the first is not a second draft or page.
+  async function covering(open: () => Promise<unknown>) {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await open();
+    } finally {
+      opening.current = false;
+    }
     if (nav.shown()) await load().catch(() => undefined);
   }
 
-  async function openWorkOrder(row: WorkOrder) {
-    await nav.push(<WorkOrderPage workOrderId={row.id} />);
-    if (nav.shown()) await load().catch(() => undefined);
+  function openForm(form: FormRow, label: string) {
+    return covering(async () => {
+      const definition = await Db.form(form.form_id);
+      if (!definition || !nav.shown()) return;
+      const uuid = await Outbox.begin(form.form_id, form.version, null);
+      if (!nav.shown()) return;
+      await openFormPage(nav, { submissionUuid: uuid, definition, subtitle: label, prefill: {} });
+    });
+  }
+
+  function openWorkOrder(row: WorkOrder) {
+    return covering(() => nav.push(<WorkOrderPage workOrderId={row.id} />));
   }
 
   async function pulled(e: CustomEvent<RefresherEventDetail>) {
