@@ -107,12 +107,15 @@ export interface PhotoOptions {
   maxWidth: number;
   /** JPEG quality 1..100. */
   quality: number;
+  /** Called once a photo has been taken or chosen, before it is scaled and stored. */
+  onChosen?: () => void;
 }
 
 export interface CameraPort {
   /**
    * Takes one photo (rear camera preferred); the path of the JPEG kept by the files port, upright, or
    * null when the user cancelled. On the web it must be called from the user's tap, before any wait.
+   * Raises when the chosen file cannot be read as a picture.
    */
   takePhoto(options: PhotoOptions): Promise<string | null>;
 }

@@ -4,7 +4,7 @@ import { IonButton, IonChip, IonInput, IonLabel } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { chosenNumber, readMessage, type NumberRead } from '../forms/number_candidates';
 import { platform } from '../platform';
-import { showDialog } from './kit/overlays';
+import { notice, NoticeColour, showDialog } from './kit/overlays';
 import type { Nav } from './nav/navigator';
 import { runReading, type Choice, type ReadDialogInput } from './number_reader_flow';
 import { scanCode } from './scan_page';
@@ -23,6 +23,10 @@ export function readNumber(screen: Nav, label: string): Promise<NumberRead | nul
     dialog: showReadDialog,
     scan: (title) => scanCode(screen, title),
     busy: withBusy,
+    photoFailed: () => {
+      if (screen.shown())
+        void notice('The photo could not be used. Take it again.', { colour: NoticeColour.amber });
+    },
   });
 }
 

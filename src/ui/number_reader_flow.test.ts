@@ -10,6 +10,7 @@ const scan: Choice = { value: null, retake: false, scan: true };
 let p: NodePlatform;
 let shown: ReadDialogInput[];
 let scans: string[];
+let failures: number;
 
 /** Screens that answer from scripts: one answer per dialog, one per scan. */
 function screens(answers: (Choice | undefined)[], scanned: (string | null)[] = []): ReadingScreens {
@@ -23,6 +24,7 @@ function screens(answers: (Choice | undefined)[], scanned: (string | null)[] = [
       return scanned.shift() ?? null;
     },
     busy: (work) => work(),
+    photoFailed: () => failures++,
   };
 }
 
@@ -40,6 +42,7 @@ beforeEach(() => {
   p = installNodePlatform();
   shown = [];
   scans = [];
+  failures = 0;
 });
 
 describe('runReading', () => {
@@ -99,6 +102,18 @@ describe('runReading', () => {
       await new Promise((r) => setTimeout(r, 10));
       expect(await p.files.exists(a)).toBe(false);
     }
+  });
+
+  it('gives nothing, with a notice and no engine left open, when the photo cannot be used', async () => {
+    p.camera.takePhoto = async (o) => {
+      o.onChosen?.();
+      throw new Error('not a picture');
+    };
+    expect(await runReading(on, 'Meter', screens([]))).toBeNull();
+    expect(failures).toBe(1);
+    expect(shown).toEqual([]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(p.textRecognition.closed).toBe(p.textRecognition.openCount);
   });
 
   it('gives nothing, without a dialog, when the screen closed during the reading', async () => {

@@ -120,8 +120,10 @@ export class FixtureCamera implements CameraPort {
   readonly queue: (string | null)[] = [];
   readonly calls: PhotoOptions[] = [];
   async takePhoto(options: PhotoOptions) {
-    this.calls.push(options);
-    return this.queue.length ? (this.queue.shift() ?? null) : null;
+    this.calls.push({ maxWidth: options.maxWidth, quality: options.quality });
+    const next = this.queue.length ? (this.queue.shift() ?? null) : null;
+    if (next !== null) options.onChosen?.();
+    return next;
   }
 }
 

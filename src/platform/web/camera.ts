@@ -17,6 +17,7 @@ export class WebCamera implements CameraPort {
     // The picker must open in the same task as the user's tap: nothing is awaited before it.
     const file = await pickPhoto();
     if (!file) return null;
+    options.onChosen?.();
     const bytes = await scaleOffMainThread(file, options);
     const path = `${PHOTO_DIR}/${this.clock.randomUUID()}.jpg`;
     await this.files.write(path, bytes);
