@@ -2,6 +2,7 @@
 process.env.TZ = 'Africa/Johannesburg';
 
 import { describe, expect, it } from 'vitest';
+import { Db, type Row } from '../data/db';
 import type { JsonObject } from '../forms/condition';
 import {
   ccRows,
@@ -10,7 +11,6 @@ import {
   iconFor,
   nameLine,
   noticeAfter,
-  objectOf,
   OFFLINE_NOTICE,
   onHomeScreen,
   otherRows,
@@ -65,11 +65,17 @@ describe('splitting and sorting the rows', () => {
 
   it('decodes the nested objects through the given reader, treating anything but an object as none', () => {
     const row = woRow({ job_json: '{"label":"Fit meter"}', cc_json: '[1,2]' });
-    const item = withObjects(row, (r, c) => objectOf(r[c]));
+    const item = withObjects(row, (r, c) => Db.decoded(r as unknown as Row, c));
     expect(item.job).toEqual({ label: 'Fit meter' });
     expect(item.cc).toBeNull();
-    expect(objectOf('')).toBeNull();
-    expect(objectOf('{not json')).toBeNull();
+    expect(
+      withObjects(woRow({ job_json: '', cc_json: '{not json' }), (r, c) =>
+        Db.decoded(r as unknown as Row, c),
+      ),
+    ).toMatchObject({
+      job: null,
+      cc: null,
+    });
   });
 
   it.each([

@@ -91,13 +91,6 @@ export function withObjects(
   return { ...row, job: decoded(row, 'job_json') ?? null, cc: decoded(row, 'cc_json') ?? null };
 }
 
-/** A JSON text as an object, or null for anything else (empty, not JSON, not an object). */
-export function objectOf(text: unknown): JsonObject | null {
-  if (typeof text !== 'string' || text === '') return null;
-  const tree = decodeJson(text);
-  return isJsonObject(tree) ? tree : null;
-}
-
 /** An ISO-8601 text as a time, or null when it is not a readable time. */
 export function isoTime(value: JsonValue | undefined): Date | null {
   if (typeof value !== 'string') return null;
