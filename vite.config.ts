@@ -28,6 +28,15 @@ function offlineApp() {
     workbox: {
       globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,ico,webmanifest,json,gz,traineddata}'],
       maximumFileSizeToCacheInBytes: 24 * 1024 * 1024,
+      // The OCR core for phones without WebAssembly SIMD (rare): cached on first use, not installed.
+      globIgnores: ['vendor/ocr-fallback/**'],
+      runtimeCaching: [
+        {
+          urlPattern: /\/vendor\/ocr-fallback\//,
+          handler: 'CacheFirst',
+          options: { cacheName: 'orva-ocr-fallback' },
+        },
+      ],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/__test\//],
       cleanupOutdatedCaches: true,

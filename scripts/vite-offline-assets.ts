@@ -33,14 +33,6 @@ export function offlineAssets(): { name: string; file: string }[] {
   ];
 }
 
-/**
- * What the service worker precaches of vendor/ (for the PWA's workbox globPatterns): everything but
- * the core for phones without WebAssembly SIMD, which is cached on first use instead.
- */
-export const offlineAssetGlobs = ['vendor/ocr/*', 'vendor/zxing/*'];
-/** The largest of them (the OCR core) is ~3.9 MB: workbox's maximumFileSizeToCacheInBytes must exceed it. */
-export const offlineAssetMaxBytes = 5 * 1024 * 1024;
-
 function checkZxingWasm(file: string, from: string): void {
   const { ZXING_WASM_SHA256 } = require(join(from, 'dist/cjs/reader/index.js')) as {
     ZXING_WASM_SHA256?: string;
