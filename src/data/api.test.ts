@@ -242,8 +242,8 @@ describe('refresh', () => {
 
   it('a refresh that meets no connection forgets both tokens and the request raises its first error', async () => {
     const s = await serve((r, res) => {
-      if (r.url.endsWith('auth/refresh')) return res.socket?.destroy();
-      reply(res, refused('UNAUTHENTICATED', 'Please sign in again.'), 401);
+      if (r.url.endsWith('auth/refresh')) res.socket?.destroy();
+      else reply(res, refused('UNAUTHENTICATED', 'Please sign in again.'), 401);
     });
     use(s.base);
     await signIn();
@@ -285,7 +285,9 @@ describe('no reply', () => {
   });
 
   it('a connection dropped before the reply fails with "No connection."', async () => {
-    const s = await serve((_r, res) => res.socket?.destroy());
+    const s = await serve((_r, res) => {
+      res.socket?.destroy();
+    });
     use(s.base);
     expect((await caught(Api.forms())).message).toBe('No connection.');
   });

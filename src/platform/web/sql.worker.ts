@@ -75,19 +75,26 @@ function runMany(sql: string, rows: readonly Params[]): null {
   const ex = s.wasm.exports as Record<string, (...a: unknown[]) => number>;
   const bigInts = (s.wasm as { bigIntEnabled?: boolean }).bigIntEnabled === true;
   const stmt = d.prepare(sql);
+  let heap = s.wasm.heap8u();
   let scratch = 0;
   let scratchSize = 0;
   const room = (n: number) => {
-    if (n <= scratchSize) return scratch;
-    if (scratch) s.wasm.dealloc(scratch);
-    scratchSize = Math.max(n, scratchSize * 2, 4096);
-    scratch = s.wasm.alloc(scratchSize);
+    if (n > scratchSize) {
+      if (scratch) s.wasm.dealloc(scratch);
+      scratchSize = Math.max(n, scratchSize * 2, 4096);
+      scratch = s.wasm.alloc(scratchSize);
+    }
+    // A grown memory detaches the old view.
+    if (heap.byteLength === 0) heap = s.wasm.heap8u();
     return scratch;
   };
   try {
     const p = stmt.pointer as number;
+    const count = ex.sqlite3_bind_parameter_count(p);
     for (const row of rows) {
-      for (let i = 0; i < row.length; i++) {
+      if (row.length !== count)
+        throw new RangeError(`The statement takes ${count} values, a row gave ${row.length}`);
+      for (let i = 0; i < count; i++) {
         const v = row[i];
         const at = i + 1;
         let rc: number;
@@ -98,13 +105,13 @@ function runMany(sql: string, rows: readonly Params[]): null {
           else rc = ex.sqlite3_bind_double(p, at, v);
         } else if (typeof v === 'string') {
           const ptr = room(v.length * 3 + 1);
-          const { written } = encoder.encodeInto(v, s.wasm.heap8u().subarray(ptr, ptr + scratchSize));
+          const { written } = encoder.encodeInto(v, heap.subarray(ptr, ptr + scratchSize));
           rc = ex.sqlite3_bind_text(p, at, ptr, written, SQLITE_TRANSIENT);
-        } else {
+        } else if (v instanceof Uint8Array) {
           const ptr = room(v.byteLength + 1);
-          s.wasm.heap8u().set(v, ptr);
+          heap.set(v, ptr);
           rc = ex.sqlite3_bind_blob(p, at, ptr, v.byteLength, SQLITE_TRANSIENT);
-        }
+        } else throw new TypeError(`A value of type ${typeof v} cannot be stored`);
         if (rc !== 0) fail(d);
       }
       const rc = ex.sqlite3_step(p);
