@@ -9,7 +9,11 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
-/** One open SQLite connection. Calls are answered in the order they were made. */
+/**
+ * One open SQLite connection. Calls are answered in the order they were made. A failure raises an
+ * error whose `code` is SQLite's extended result code name (e.g. "SQLITE_CONSTRAINT_UNIQUE") on every
+ * adapter.
+ */
 export interface SqlConnection {
   /** Runs one statement and returns its rows (empty for statements that return none). */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
@@ -54,7 +58,7 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Time allowed to connect. */
   connectTimeoutMs: number;
-  /** Time allowed for the whole exchange after connecting (sending and receiving). */
+  /** Time allowed after connecting for sending the request and receiving the reply's head; the body has no limit. */
   timeoutMs: number;
 }
 
@@ -77,7 +81,11 @@ export interface NetworkPort {
   subscribe(listener: (online: boolean) => void): () => void;
 }
 
-/** Files the app keeps (photos). Paths are the app's own path texts, as the camera port hands them back. */
+/**
+ * Files the app keeps (photos). Paths are the app's own path texts, as the camera port hands them back:
+ * relative paths such as "photos/<uuid>.jpg" (web: from the origin-private file system's root, never
+ * inside the database pool's dot folder; Node: under the files folder).
+ */
 export interface FilesPort {
   read(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;

@@ -56,6 +56,8 @@ export class NodeHttpPort implements HttpPort {
         fail(new HttpFailure(tls ? 'tls' : 'socket', e.message));
       });
       r.on('response', (res) => {
+        // The head is in: reading the body has no time limit.
+        clearTimeout(totalTimer);
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', (e) => fail(new HttpFailure('socket', e.message)));
