@@ -11,6 +11,7 @@ import '@ionic/react/css/display.css';
 import './theme.css';
 import { setPlatform } from './platform';
 import { AppOpenElsewhereError, createWebPlatform } from './platform/web';
+import { DraftJournal } from './ui/form_page/draft_journal';
 import { OrvaFieldApp, PlainMessageScreen, START_FAILED_MESSAGE, ThemeStyle } from './ui/home';
 import { capacitorBackSource, historyBackSource } from './ui/nav/back';
 
@@ -38,6 +39,8 @@ async function main() {
     return;
   }
   setPlatform(p);
+  // Answers kept from a save that a reload or a killed app cut short go back into their drafts.
+  void DraftJournal.recover().catch(() => undefined);
   if (__ORVA_E2E__) (window as unknown as { __orva: unknown }).__orva = await import('./e2e_hook');
   // Portrait only; where the platform refuses the lock, the app goes on.
   await p.device.lockPortrait().catch(() => undefined);

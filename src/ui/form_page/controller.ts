@@ -27,6 +27,7 @@ import {
   type Section,
 } from '../../forms';
 import { platform } from '../../platform';
+import { DraftJournal } from './draft_journal';
 import { SaveQueue } from './save_queue';
 
 export const PHOTO_SETTINGS = { maxWidth: 2200, quality: 82 } as const;
@@ -100,13 +101,17 @@ export class FormController {
   private cache: { answers: Answers; list: Section[] } | null = null;
   private saveFailShown = false;
   private opened = false;
+  private restoredIn = false;
 
   constructor(
     readonly input: FormInput,
     private readonly hooks: ScreenHooks,
   ) {
     this.queue = new SaveQueue(
-      (answers) => Outbox.saveAnswers(input.submissionUuid, answers),
+      async (answers) => {
+        await Outbox.saveAnswers(input.submissionUuid, answers);
+        if (answers === this.answers) DraftJournal.clear(input.submissionUuid);
+      },
       () => this.answers,
       { gated: true },
     );
@@ -164,15 +169,19 @@ export class FormController {
     const db = await Db.instance();
     const row = await db.get('SELECT answers FROM submissions WHERE submission_uuid = ?', [submissionUuid]);
     const stored = typeof row?.answers === 'string' ? decodeJson(row.answers) : undefined;
-    // Whatever was set since opening (a position, a first keystroke) is newer than the stored copy.
-    if (isJsonObject(stored)) this.answers = { ...stored, ...this.answers };
+    // A copy kept from a save cut short is newer than the row; whatever was set since opening (a
+    // position, a first keystroke) is newer than both.
+    const kept = DraftJournal.read(submissionUuid);
+    const base = kept ?? (isJsonObject(stored) ? stored : null);
+    if (base) this.answers = { ...base, ...this.answers };
+    this.restoredIn = true;
     const pre = applyPrefill(definition, this.answers, prefill);
     this.answers = pre.answers;
     this.workOrderValues = pre.workOrderValues;
     this.edited = pre.edited;
     this.answers = stampAutomatic(definition, this.answers, platform().clock.now()).answers;
     this.queue.open();
-    if (pre.changed) await this.queue.persist();
+    if (pre.changed || kept) await this.persist();
     for (const name of this.boxes.keys()) {
       this.boxes.set(name, textOf(this.answers[name] as JsonValue | undefined));
     }
@@ -182,6 +191,8 @@ export class FormController {
 
   /** Writes the whole answers object; never two writes at once, the newest last. */
   persist(): Promise<void> {
+    // Only once the stored answers are in: a partial copy must never stand in for them.
+    if (this.restoredIn) DraftJournal.write(this.input.submissionUuid, this.answers);
     return this.queue.persist();
   }
 

@@ -1,0 +1,92 @@
+// Steps of the form page tests: a synced technician, a draft of a cached form, the page opened on it.
+import { expect, type Page } from '@playwright/test';
+import { INSTALL_FORM } from '../backoffice/forms';
+import { withData } from './pages';
+
+export const INSTALL_FORM_ID = 'orva_meter_install_v1';
+
+export { INSTALL_FORM };
+
+export interface Opened {
+  uuid: string;
+}
+
+/**
+ * Begins a draft of a cached form (or of `definition`) and opens the form page on it through the
+ * test harness; the page is up when this returns.
+ */
+export async function openFormPage(
+  page: Page,
+  opts: {
+    definition?: Record<string, unknown>;
+    prefill?: Record<string, string>;
+    answers?: Record<string, unknown>;
+    subtitle?: string;
+    /** Opens the page again on this submission instead of beginning one. */
+    uuid?: string;
+  } = {},
+): Promise<Opened> {
+  const uuid = await withData(
+    page,
+    async (o, a) => {
+      const definition = a.definition;
+      const id =
+        a.uuid ??
+        (await o.Outbox.begin(String(definition.form_id ?? 'x'), null, null, { answers: a.answers ?? null }));
+      o.mountFormHarness({ submissionUuid: id, definition, subtitle: a.subtitle, prefill: a.prefill });
+      return id as string;
+    },
+    {
+      definition: opts.definition ?? INSTALL_FORM,
+      prefill: opts.prefill ?? {},
+      answers: opts.answers,
+      subtitle: opts.subtitle ?? 'WO-TEST',
+      uuid: opts.uuid,
+    },
+  );
+  await page.locator('#orva-form-harness').getByRole('button', { name: 'Open form', exact: true }).click();
+  await expect(page.locator('.orva-form-title')).toBeVisible();
+  return { uuid };
+}
+
+/** The submission row, answers decoded. */
+export async function submissionRow(page: Page, uuid: string) {
+  return withData(
+    page,
+    async (o, id: string) => {
+      const db = await o.Db.instance();
+      const row = await db.get('SELECT * FROM submissions WHERE submission_uuid = ?', [id]);
+      return { ...row, answers: JSON.parse(row.answers) };
+    },
+    uuid,
+  );
+}
+
+export async function photoRows(page: Page, uuid: string) {
+  return withData(
+    page,
+    async (o, id: string) => {
+      const db = await o.Db.instance();
+      return db.all('SELECT * FROM photos WHERE submission_uuid = ? ORDER BY id', [id]);
+    },
+    uuid,
+  );
+}
+
+/** The progress header's two texts. */
+export function sectionLine(page: Page) {
+  return page.locator('.orva-progress-section');
+}
+export function percentLine(page: Page) {
+  return page.locator('.orva-progress-percent');
+}
+export function sectionTitle(page: Page) {
+  return page.locator('.orva-section-title');
+}
+
+export function formBack(page: Page) {
+  return withData(page, (o) => o.formHarnessBack() as boolean);
+}
+
+export const next = (page: Page) => page.getByRole('button', { name: 'Next', exact: true }).click();
+export const back = (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).last().click();
