@@ -125,6 +125,34 @@ test.describe('scanner and reader with nothing in view', () => {
     await expect.poll(() => liveVideos(page)).toBe(0);
   });
 
+  test('torch: shown for a camera with a torch; switching it; a refusal is caught with a notice', async ({
+    page,
+    bo,
+  }) => {
+    // The fake camera has no torch: give its track one, which refuses the second switch.
+    await page.addInitScript(() => {
+      const caps = MediaStreamTrack.prototype.getCapabilities;
+      MediaStreamTrack.prototype.getCapabilities = function () {
+        return { ...caps.call(this), torch: true } as MediaTrackCapabilities;
+      };
+      let calls = 0;
+      MediaStreamTrack.prototype.applyConstraints = async function () {
+        (window as unknown as { __torch: number }).__torch = ++calls;
+        if (calls > 1) throw new DOMException('Torch busy', 'NotReadableError');
+      };
+    });
+    await openHarness(page, bo.url);
+    await page.getByRole('button', { name: 'Scan a code' }).click();
+    const torch = page.locator('ion-button[title="Torch"]');
+    await expect(torch).toBeVisible();
+    await torch.click();
+    await expect(torch.locator('button')).toHaveAttribute('aria-pressed', 'true');
+    await torch.click();
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'The torch could not be switched.');
+    await expect(torch.locator('button')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
+  });
+
   test('reader: candidates as chips, first in the box; retake asks again; typed value upper case', async ({
     page,
     bo,

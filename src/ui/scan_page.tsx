@@ -107,9 +107,11 @@ export function ScanPage({ title }: { title: string }) {
           {hasTorch && (
             <IonButtons slot="end">
               <IonButton
+                // Ionic copies aria attributes to its inner button once: a new element keeps it right.
+                key={torchOn ? 'on' : 'off'}
                 title="Torch"
                 aria-label="Torch"
-                aria-pressed={torchOn}
+                aria-pressed={torchOn ? 'true' : 'false'}
                 onClick={() => void toggleTorch()}
               >
                 <IonIcon slot="icon-only" icon={torchOn ? flashlight : flashlightOutline} />
