@@ -21,6 +21,16 @@ let origin: string;
 test.beforeAll(async () => {
   server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path === '/api/v1/slow') return; // never answers
+    if (path.startsWith('/api/v1/')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return res.end(
+        JSON.stringify({
+          success: true,
+          data: { path, version: req.headers['x-orva-app-version'], auth: req.headers.authorization ?? null },
+        }),
+      );
+    }
     let file = normalize(join(ROOT, path));
     if (!file.startsWith(ROOT + sep) || path === '/') file = join(ROOT, 'index.html');
     try {
@@ -37,6 +47,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
+  server.closeAllConnections();
   await new Promise((r) => server.close(r));
 });
 
@@ -49,6 +60,11 @@ type Orva = {
       run(sql: string, p?: unknown[]): Promise<unknown>;
       runMany(sql: string, rows: unknown[][]): Promise<void>;
     }>;
+  };
+  Api: {
+    send(method: string, path: string): Promise<Record<string, unknown>>;
+    storeTokens(t: object): Promise<void>;
+    useTimeouts(t: { connectMs: number; replyMs: number } | null): void;
   };
   platform(): {
     secureStore: { get(k: string): Promise<string | null>; set(k: string, v: string): Promise<void> };
@@ -172,4 +188,31 @@ test('tokens are sealed at rest and read back after a reload', async ({ page }) 
   expect(seen.dump).toContain('key extractable=false');
   expect(seen.dump.join('\n')).not.toContain(secret);
   expect(seen.local.join('\n')).not.toContain(secret);
+});
+
+test('requests go through fetch: the envelope, the token, a time-out and no connection', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  const online = await page.evaluate(async () => {
+    const { Api } = window.__orva!;
+    await Api.storeTokens({ access_token: 'web-acc', refresh_token: 'web-ref' });
+    const data = await Api.send('GET', 'field/forms');
+    Api.useTimeouts({ connectMs: 200, replyMs: 200 });
+    const slow = await Api.send('GET', 'slow').catch(
+      (e: { code: string; message: string; offline: boolean }) => [e.code, e.message, e.offline],
+    );
+    return { data, slow };
+  });
+  expect(online.data).toEqual({ path: '/api/v1/field/forms', version: '0.2.3', auth: 'Bearer web-acc' });
+  expect(online.slow).toEqual(['OFFLINE', 'The connection timed out.', true]);
+
+  await context.setOffline(true);
+  const offline = await page.evaluate(() =>
+    window
+      .__orva!.Api.send('GET', 'field/forms')
+      .catch((e: { code: string; message: string; offline: boolean }) => [e.code, e.message, e.offline]),
+  );
+  expect(offline).toEqual(['OFFLINE', 'No connection.', true]);
 });

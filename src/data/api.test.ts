@@ -302,6 +302,17 @@ describe('no reply', () => {
     expect(e2.message).toBe('The connection timed out.');
   });
 
+  it('reading the body has no time limit once the head is in', async () => {
+    const s = await serve((_r, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"success":true,');
+      setTimeout(() => res.end('"data":{"x":1}}'), 600);
+    });
+    use(s.base);
+    Api.useTimeouts({ connectMs: 200, replyMs: 200 });
+    expect(await Api.forms()).toEqual({ x: 1 });
+  });
+
   it('a certificate the client does not trust fails with "The secure connection failed."', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orva-tls-'));
     execFileSync('openssl', [
