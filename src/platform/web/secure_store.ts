@@ -68,11 +68,19 @@ export class WebSecureStore implements SecureStorePort {
       | Sealed
       | undefined;
     if (!sealed) return null;
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(name) },
-      key,
-      sealed.data,
-    );
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(name) },
+        key,
+        sealed.data,
+      );
+    } catch (e) {
+      // Sealed under a key that is gone (site data partly cleared): the value can never be read again.
+      if (!(e instanceof DOMException && e.name === 'OperationError')) throw e;
+      await this.delete(name);
+      return null;
+    }
     return new TextDecoder().decode(plain);
   }
 
