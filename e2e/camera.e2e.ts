@@ -224,6 +224,32 @@ test.describe('scanner and reader with nothing in view', () => {
     expect(names.map((n) => `photos/${n}`)).toEqual([read.photoPath]);
   });
 
+  test('reader: an engine that cannot start gives the failure message at once, and typing still works', async ({
+    page,
+    bo,
+  }) => {
+    await page.route('**/vendor/ocr/eng.traineddata.gz', (r) => r.abort('connectionrefused'));
+    await openHarness(page, bo.url);
+    const dialog = page.locator('ion-modal.show-modal');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Read a number' }).click();
+    await (await chooser).setFiles(fixture('meter-label.png'));
+    const message = dialog.getByText(
+      'The number could not be read on this phone. Type it below, or use the barcode scanner.',
+    );
+    await expect(message).toBeVisible({ timeout: 10_000 });
+    await expect(message).toHaveCSS('color', 'rgb(178, 106, 0)');
+    await expect(dialog.locator('ion-chip')).toHaveCount(0);
+    await expect(dialog.getByLabel('Number')).toHaveValue('');
+    await expect(dialog.locator('ion-button', { hasText: 'Use this number' })).toHaveAttribute(
+      'disabled',
+      '',
+    );
+    await dialog.getByLabel('Number').fill('sn-1234');
+    await dialog.getByRole('button', { name: 'Use this number' }).click();
+    expect(await nextResult(page, 1)).toMatchObject({ value: 'SN-1234' });
+  });
+
   test('reader: "Barcode" then a cancelled scan gives nothing; back on the dialog gives nothing', async ({
     page,
     bo,

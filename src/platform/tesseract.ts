@@ -3,7 +3,8 @@ import type { ImageLike, Worker } from 'tesseract.js';
 import type { TextRecognizer } from './ports';
 import { withTimeLimit } from './time_limit';
 
-export const START_LIMIT_MS = 30_000;
+// A phone compiles the 4 MB engine in a few seconds; far beyond that it is not coming.
+export const START_LIMIT_MS = 20_000;
 export const RECOGNIZE_LIMIT_MS = 30_000;
 
 /** Starts a worker within the time limit; one that starts too late is terminated when it does. */

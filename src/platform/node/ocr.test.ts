@@ -22,14 +22,19 @@ describe('NodeTextRecognition', () => {
     }
   }, 60_000);
 
-  it('raises, instead of hanging, when the engine cannot start', async () => {
-    const p = installNodePlatform();
-    const ocr = new NodeTextRecognition(p.files, {
-      langPath: join(p.dataDir, 'missing'),
-      startLimitMs: 5000,
-    });
-    await expect(ocr.open()).rejects.toThrow();
-  }, 30_000);
+  it.each([
+    ['its data is missing', {}],
+    ['it does not start in time', { startLimitMs: 1 }],
+  ])(
+    'raises, instead of hanging, when the engine cannot start: %s',
+    async (_case, limits) => {
+      const p = installNodePlatform();
+      const langPath = 'startLimitMs' in limits ? undefined : join(p.dataDir, 'missing');
+      const ocr = new NodeTextRecognition(p.files, { langPath, ...limits });
+      await expect(ocr.open()).rejects.toThrow();
+    },
+    30_000,
+  );
 
   it('raises on a file that is not an image, and still closes', async () => {
     const p = installNodePlatform();

@@ -26,14 +26,18 @@ export class NodeTextRecognition implements TextRecognitionPort {
   ) {}
 
   async open(): Promise<TextRecognizer> {
+    let fail!: (e: Error) => void;
+    // A failed step after the first (a missing data file) reaches only errorHandler.
+    const failed = new Promise<never>((_, reject) => (fail = reject));
+    const starting = createWorker('eng', OEM.LSTM_ONLY, {
+      langPath: this.opts.langPath ?? englishDataDir(),
+      gzip: true,
+      // The default cache writes the data file into the working directory.
+      cacheMethod: 'none',
+      errorHandler: (e: unknown) => fail(new Error(String(e))),
+    });
     const worker = await startWithin(
-      createWorker('eng', OEM.LSTM_ONLY, {
-        langPath: this.opts.langPath ?? englishDataDir(),
-        gzip: true,
-        // The default cache writes the data file into the working directory.
-        cacheMethod: 'none',
-        errorHandler: () => {},
-      }),
+      Promise.race([starting, failed]),
       this.opts.startLimitMs ?? START_LIMIT_MS,
     );
     return new TesseractRecognizer(

@@ -2,6 +2,7 @@
 // by the app (every library default points at a CDN). Loaded on the first reading, closed after each.
 import type { FilesPort, TextRecognitionPort, TextRecognizer } from '../ports';
 import { START_LIMIT_MS, startWithin, TesseractRecognizer } from '../tesseract';
+import { withTimeLimit } from '../time_limit';
 import { assetUrl } from './assets';
 
 // wasm-feature-detect's SIMD probe: a module using one v128 instruction.
@@ -24,9 +25,17 @@ export class WebTextRecognition implements TextRecognitionPort {
   ) {}
 
   async open(): Promise<TextRecognizer> {
-    const starting = (async () => {
-      const { createWorker, OEM } = await import('tesseract.js');
-      return createWorker('eng', OEM.LSTM_ONLY, {
+    const { createWorker, OEM } = await withTimeLimit(
+      import('tesseract.js'),
+      this.startLimitMs,
+      'Text recognition did not load',
+    );
+    let fail!: (e: Error) => void;
+    // A failed step after the first (such as the data file missing) reaches only errorHandler; the
+    // promise of createWorker then never settles.
+    const failed = new Promise<never>((_, reject) => (fail = reject));
+    const { result, spawned } = noteWorker(() =>
+      createWorker('eng', OEM.LSTM_ONLY, {
         workerPath: assetUrl('ocr/worker.min.js'),
         // A blob worker would need the script's absolute URL and a looser CSP; a plain one is simpler.
         workerBlobURL: false,
@@ -35,13 +44,41 @@ export class WebTextRecognition implements TextRecognitionPort {
         gzip: true,
         // The service worker keeps the data for offline use; a second copy in IndexedDB is not needed.
         cacheMethod: 'none',
-        errorHandler: () => {},
-      });
-    })();
-    const worker = await startWithin(starting, this.startLimitMs);
-    return new TesseractRecognizer(
-      worker,
-      async (p) => new Blob([(await this.files.read(p)) as Uint8Array<ArrayBuffer>]),
+        errorHandler: (e: unknown) => fail(new Error(String(e))),
+      }),
     );
+    const starting = Promise.race([result, failed]);
+    try {
+      const worker = await startWithin(starting, this.startLimitMs);
+      return new TesseractRecognizer(
+        worker,
+        async (p) => new Blob([(await this.files.read(p)) as Uint8Array<ArrayBuffer>]),
+      );
+    } catch (e) {
+      // The engine's thread holds 100 MB or more: end it even though its start never finished.
+      spawned()?.terminate();
+      throw e;
+    }
+  }
+}
+
+/**
+ * Runs `start` (which creates its Worker synchronously, before its first wait) while noting that
+ * Worker, so that a start that fails half way can still be ended.
+ */
+function noteWorker<T>(start: () => Promise<T>): { result: Promise<T>; spawned: () => Worker | null } {
+  const Original = globalThis.Worker;
+  let noted: Worker | null = null;
+  globalThis.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      // eslint-disable-next-line @typescript-eslint/no-this-alias -- the instance is what is noted
+      noted = this;
+    }
+  };
+  try {
+    return { result: start(), spawned: () => noted };
+  } finally {
+    globalThis.Worker = Original;
   }
 }
