@@ -15,7 +15,7 @@ import { chromiumPath } from '../scripts/chromium.mjs';
 
 const PHOTO = join(process.cwd(), 'test/fixtures/meter-photo-exif6.jpg');
 const WARM_RUNS = 7;
-const SCAN_RUNS = 5;
+const SCAN_RUNS = 7;
 const BLANK_FRAMES = 30;
 
 declare const window: { __orva: { mountCameraHarness(): void } };
@@ -95,7 +95,8 @@ const SCAN_WATCH = `(() => {
       const d = g.getImageData(0, 0, 64, 1).data;
       let dark = 0;
       for (let k = 0; k < d.length; k += 4) if (d[k] < 100) dark++;
-      if (dark > 4 && w.__scan.shown === undefined) w.__scan.shown = performance.now();
+      if (dark <= 4) w.__scan.blank = true;
+      else if (w.__scan.blank && w.__scan.shown === undefined) w.__scan.shown = performance.now();
       v.requestVideoFrameCallback(probe);
     };
     v.requestVideoFrameCallback(probe);
@@ -174,13 +175,15 @@ async function main() {
 
     // Scanner: the time from the first video frame showing the code to the screen closing with it.
     const scans: number[] = [];
-    for (let i = 0; i < SCAN_RUNS; i++) {
+    // Only runs that saw a frame without the code first count; the stream loops every 3 s.
+    for (let i = 0; i < 40 && scans.length < SCAN_RUNS; i++) {
       await page.evaluate(SCAN_WATCH);
       await page.getByRole('button', { name: 'Scan a code' }).click();
       await page.waitForFunction('window.__scan.done !== undefined');
       const s = (await page.evaluate('window.__scan')) as { shown?: number; done?: number };
       if (s.shown !== undefined && s.done !== undefined) scans.push(s.done - s.shown);
       await page.locator('video').waitFor({ state: 'detached' });
+      await page.waitForTimeout(370 * (i % 5));
     }
 
     const b = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
