@@ -1,4 +1,6 @@
 // The form page in Chromium against the back office, on the demo company's installation form.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support';
@@ -29,7 +31,7 @@ async function withGps(page: Page) {
 
 /** The frame of a question, by its label. */
 const frame = (page: Page, label: string) =>
-  page.locator('.orva-field', { has: page.locator('.orva-field-label', { hasText: label }) });
+  page.locator('.orva-q', { has: page.locator('.orva-q-label', { hasText: label }) });
 
 async function choose(page: Page, label: string, choice: string) {
   await frame(page, label).locator('ion-radio', { hasText: choice }).click();
@@ -251,11 +253,11 @@ test.describe('finishing', () => {
       '2 answers are still needed. The first is marked in red.',
     );
     const first = frame(page, 'Answer 1');
-    await expect(first).toHaveClass(/orva-field-red/);
+    await expect(first).toHaveClass(/orva-q-red/);
     await expect(first.getByText('Still needed')).toBeVisible();
     await expect(page.locator('.orva-section-status')).toHaveText('1 required answer still needed here.');
     await first.getByRole('textbox').fill('now');
-    await expect(first).not.toHaveClass(/orva-field-red/);
+    await expect(first).not.toHaveClass(/orva-q-red/);
     await expect(page.locator('.orva-section-status')).toHaveText(
       'Everything required in this section is answered.',
     );
@@ -444,6 +446,17 @@ test.describe('offline', () => {
   });
 });
 
+/** Screenshots go outside test-results, which every run empties. */
+const shot = (name: string) => join(tmpdir(), 'orva-form-screens', name);
+
+async function scrollTo(page: Page, y: number) {
+  await page.locator('ion-content.orva-form-content').evaluate(async (el, top) => {
+    const box = await (el as HTMLIonContentElement).getScrollElement();
+    box.scrollTop = top;
+  }, y);
+  await page.waitForTimeout(300);
+}
+
 test('screenshot: a section with each kind of field', async ({ page, bo }) => {
   await withGps(page);
   const definition = {
@@ -475,14 +488,13 @@ test('screenshot: a section with each kind of field', async ({ page, bo }) => {
   });
   await takePhoto(page, 'Photo', 'meter-label.png');
   await expect(frame(page, 'Photo').locator('.orva-thumb img')).toHaveCount(1);
+  await expect(frame(page, 'Position').getByText('-26.20410, 28.04730')).toBeVisible();
+  await scrollTo(page, 0);
+  await page.screenshot({ path: shot('form-every-field-top.png') });
   await page.getByRole('button', { name: 'Finish this capture' }).click();
   await expect(notice(page)).toBeVisible();
   await page.waitForTimeout(600);
-  await page.screenshot({ path: 'test-results/form-every-field-top.png' });
-  await page.locator('ion-content.orva-form-content').evaluate(async (el) => {
-    const box = await (el as HTMLIonContentElement).getScrollElement();
-    box.scrollTop = box.scrollHeight;
-  });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-results/form-every-field-bottom.png' });
+  await page.screenshot({ path: shot('form-every-field-finish.png') });
+  await scrollTo(page, 100_000);
+  await page.screenshot({ path: shot('form-every-field-bottom.png') });
 });

@@ -18,7 +18,7 @@ import {
   listOutline,
   logoWhatsapp,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import {
   formTitle,
   missingCounts,
@@ -117,6 +117,27 @@ export function FormPage(props: FormPageProps) {
     [c],
   );
 
+  const bar = useMemo(
+    () => ({
+      back: () => nav.back(),
+      help: () => void openWhatsAppHelp(nav),
+      prev: () => c.goTo(c.index() - 1),
+      next: () => c.goTo(c.index() + 1),
+      finish: () => void c.finish(),
+      sections: () => {
+        const fresh = c.sections();
+        const at = c.index(fresh);
+        const counts = missingCounts(fresh, c.facts());
+        void showSheet<number>((close) => (
+          <SectionsSheet sections={fresh} missing={counts} current={at} onPick={(i) => close(i)} />
+        )).then((picked) => {
+          if (picked !== undefined && nav.shown()) c.goTo(picked);
+        });
+      },
+    }),
+    [c, nav],
+  );
+
   // After a move: the question to focus 15 % down the visible area, or the top of the section.
   useLayoutEffect(() => {
     const want = scroll.current;
@@ -143,16 +164,7 @@ export function FormPage(props: FormPageProps) {
   const current = list.length > 0 ? list[index] : null;
   const missingHere = current ? current.questions.filter((q) => c.isMissing(q)).length : 0;
   const isLast = list.length === 0 || index === list.length - 1;
-
-  const openSections = async () => {
-    const fresh = c.sections();
-    const at = c.index(fresh);
-    const counts = missingCounts(fresh, c.facts());
-    const picked = await showSheet<number>((close) => (
-      <SectionsSheet sections={fresh} missing={counts} current={at} onPick={(i) => close(i)} />
-    ));
-    if (picked !== undefined && nav.shown()) c.goTo(picked);
-  };
+  const hasBack = list.length > 0 && index > 0;
 
   const fieldOf = (q: Question, i: number) => {
     const name = q.name ?? '';
@@ -184,34 +196,14 @@ export function FormPage(props: FormPageProps) {
   return (
     <>
       <IonHeader className="ion-no-border">
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" title="Back" onClick={() => nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <div className="orva-form-title">{formTitle(def)}</div>
-            <div className="orva-form-subtitle">{props.subtitle}</div>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              title="Sections"
-              aria-label="Sections"
-              disabled={list.length === 0}
-              onClick={() => void openSections()}
-            >
-              <IonIcon slot="icon-only" icon={listOutline} />
-            </IonButton>
-            <IonButton
-              title="WhatsApp help"
-              aria-label="WhatsApp help"
-              onClick={() => void openWhatsAppHelp(nav)}
-            >
-              <IonIcon slot="icon-only" icon={logoWhatsapp} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+        <AppBar
+          title={formTitle(def)}
+          subtitle={props.subtitle}
+          hasSections={list.length > 0}
+          onBack={bar.back}
+          onSections={bar.sections}
+          onHelp={bar.help}
+        />
         <ProgressHeader
           index={index}
           count={list.length}
@@ -237,29 +229,88 @@ export function FormPage(props: FormPageProps) {
           </div>
         )}
       </IonContent>
-      <IonFooter className="orva-form-footer">
-        <div className="orva-form-buttons">
-          {list.length > 0 && index > 0 ? (
-            <IonButton fill="outline" onClick={() => c.goTo(index - 1)}>
-              <IonIcon slot="start" icon={arrowBack} />
-              Back
-            </IonButton>
-          ) : (
-            <span />
-          )}
-          {isLast ? (
-            <IonButton className="orva-finish" disabled={c.done} onClick={() => void c.finish()}>
-              <IonIcon slot="start" icon={checkmarkDoneOutline} />
-              Finish this capture
-            </IonButton>
-          ) : (
-            <IonButton onClick={() => c.goTo(index + 1)}>
-              Next
-              <IonIcon slot="end" icon={arrowForward} />
-            </IonButton>
-          )}
-        </div>
-      </IonFooter>
+      <BottomButtons
+        hasBack={hasBack}
+        isLast={isLast}
+        done={c.done}
+        onBack={bar.prev}
+        onNext={bar.next}
+        onFinish={bar.finish}
+      />
     </>
   );
 }
+
+const AppBar = memo(function AppBar(props: {
+  title: string;
+  subtitle: string;
+  hasSections: boolean;
+  onBack: () => void;
+  onSections: () => void;
+  onHelp: () => void;
+}) {
+  return (
+    <IonToolbar color="primary">
+      <IonButtons slot="start">
+        <IonButton aria-label="Back" title="Back" onClick={props.onBack}>
+          <IonIcon slot="icon-only" icon={arrowBack} />
+        </IonButton>
+      </IonButtons>
+      <IonTitle>
+        <div className="orva-form-title">{props.title}</div>
+        <div className="orva-form-subtitle">{props.subtitle}</div>
+      </IonTitle>
+      <IonButtons slot="end">
+        <IonButton
+          title="Sections"
+          aria-label="Sections"
+          disabled={!props.hasSections}
+          onClick={props.onSections}
+        >
+          <IonIcon slot="icon-only" icon={listOutline} />
+        </IonButton>
+        <IonButton title="WhatsApp help" aria-label="WhatsApp help" onClick={props.onHelp}>
+          <IonIcon slot="icon-only" icon={logoWhatsapp} />
+        </IonButton>
+      </IonButtons>
+    </IonToolbar>
+  );
+});
+
+const BottomButtons = memo(function BottomButtons(props: {
+  hasBack: boolean;
+  isLast: boolean;
+  done: boolean;
+  onBack: () => void;
+  onNext: () => void;
+  onFinish: () => void;
+}) {
+  const { hasBack } = props;
+  return (
+    <IonFooter className="orva-form-footer">
+      <div className="orva-form-buttons">
+        {hasBack && (
+          <IonButton fill="outline" onClick={props.onBack}>
+            <IonIcon slot="start" icon={arrowBack} />
+            Back
+          </IonButton>
+        )}
+        {props.isLast ? (
+          <IonButton
+            className={hasBack ? 'orva-finish' : 'orva-finish orva-alone'}
+            disabled={props.done}
+            onClick={props.onFinish}
+          >
+            <IonIcon slot="start" icon={checkmarkDoneOutline} />
+            Finish this capture
+          </IonButton>
+        ) : (
+          <IonButton className={hasBack ? undefined : 'orva-alone'} onClick={props.onNext}>
+            Next
+            <IonIcon slot="end" icon={arrowForward} />
+          </IonButton>
+        )}
+      </div>
+    </IonFooter>
+  );
+});

@@ -1,16 +1,8 @@
 // The field of each question type, inside its frame. Each field is memoised on plain values, so
 // that typing in one box redraws that field only, however long the section.
-import {
-  IonButton,
-  IonCheckbox,
-  IonIcon,
-  IonInput,
-  IonRadio,
-  IonRadioGroup,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonIcon, IonRadio, IonRadioGroup } from '@ionic/react';
 import { createOutline, informationCircleOutline, locate, locateOutline, scanOutline } from 'ionicons/icons';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, type FormEvent } from 'react';
 import {
   UNDRAWN_TYPES,
   isMultiline,
@@ -80,16 +72,16 @@ function Frame(props: FieldProps) {
   const name = q.name ?? '';
   return (
     <div
-      className={red ? 'orva-field orva-field-red' : 'orva-field'}
+      className={red ? 'orva-q orva-q-red' : 'orva-q'}
       ref={(el) => actions.register(name, el)}
       data-question={name}
     >
       {red && <div className="orva-still-needed">Still needed</div>}
-      <div className="orva-field-label">
+      <div className="orva-q-label">
         {questionLabel(q)}
         {q.required && <span className="orva-required"> required</span>}
       </div>
-      {q.hint !== null && plain(q.hint) !== '' && <div className="orva-field-hint">{plain(q.hint)}</div>}
+      {q.hint !== null && plain(q.hint) !== '' && <div className="orva-q-hint">{plain(q.hint)}</div>}
       <Control {...props} />
     </div>
   );
@@ -125,46 +117,75 @@ function Control(props: FieldProps) {
   }
 }
 
-const inputValue = (e: CustomEvent<{ value?: string | null }>) => e.detail.value ?? '';
+/**
+ * A plain text box (not an Ionic input): it redraws nothing of its own on a keystroke, which keeps
+ * typing fast in long sections. The box holds what is typed; `text` updates it only when the page
+ * changes it ("Keep this", a number read, restored answers).
+ */
+function Box(props: {
+  label: string;
+  text: string;
+  disabled: boolean;
+  onText: (text: string) => void;
+  multiline?: boolean;
+  inputMode?: 'numeric' | 'decimal';
+  autoCapitalize?: 'sentences' | 'characters' | 'off';
+  placeholder?: string;
+  focusOnMount?: boolean;
+  helper?: string;
+}) {
+  const ref = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && el.value !== props.text) el.value = props.text;
+  }, [props.text]);
+  const focus = useRef(props.focusOnMount === true);
+  useEffect(() => {
+    if (focus.current) ref.current?.focus();
+  }, []);
+  const common = {
+    ref,
+    className: 'orva-box',
+    'aria-label': props.label,
+    defaultValue: props.text,
+    disabled: props.disabled,
+    autoCapitalize: props.autoCapitalize ?? 'sentences',
+    placeholder: props.placeholder,
+    onInput: (e: FormEvent<HTMLInputElement | HTMLTextAreaElement>) => props.onText(e.currentTarget.value),
+  };
+  return (
+    <>
+      {props.multiline ? (
+        <textarea {...common} rows={4} />
+      ) : (
+        <input {...common} type="text" inputMode={props.inputMode} enterKeyHint="next" />
+      )}
+      {props.helper && <div className="orva-box-helper">{props.helper}</div>}
+    </>
+  );
+}
 
 function TextBox({ q, text, done, actions }: FieldProps) {
-  const label = questionLabel(q);
-  if (isMultiline(q)) {
-    return (
-      <IonTextarea
-        fill="outline"
-        rows={4}
-        autocapitalize="sentences"
-        aria-label={label}
-        value={text}
-        disabled={done}
-        onIonInput={(e) => actions.setText(q, inputValue(e))}
-      />
-    );
-  }
   return (
-    <IonInput
-      fill="outline"
-      autocapitalize="sentences"
-      aria-label={label}
-      value={text}
+    <Box
+      label={questionLabel(q)}
+      text={text}
       disabled={done}
-      onIonInput={(e) => actions.setText(q, inputValue(e))}
+      multiline={isMultiline(q)}
+      onText={(t) => actions.setText(q, t)}
     />
   );
 }
 
 function NumberBox({ q, text, done, actions }: FieldProps) {
   return (
-    <IonInput
-      fill="outline"
-      type="text"
-      autocapitalize="off"
-      inputmode={q.type === 'decimal' ? 'decimal' : 'numeric'}
-      aria-label={questionLabel(q)}
-      value={text}
+    <Box
+      label={questionLabel(q)}
+      text={text}
       disabled={done}
-      onIonInput={(e) => actions.setText(q, inputValue(e))}
+      autoCapitalize="off"
+      inputMode={q.type === 'decimal' ? 'decimal' : 'numeric'}
+      onText={(t) => actions.setText(q, t)}
     />
   );
 }
@@ -173,19 +194,17 @@ function BarcodeBox({ q, text, done, actions }: FieldProps) {
   const label = questionLabel(q);
   return (
     <>
-      <IonInput
-        fill="outline"
-        autocapitalize="characters"
-        className="orva-caps"
-        placeholder="Scan the number, or type it"
-        aria-label={label}
-        value={text}
+      <Box
+        label={label}
+        text={text}
         disabled={done}
-        onIonInput={(e) => actions.setText(q, inputValue(e))}
+        autoCapitalize="characters"
+        placeholder="Scan the number, or type it"
+        onText={(t) => actions.setText(q, t)}
       />
       <IonButton
         fill="outline"
-        className="orva-field-button"
+        className="orva-q-button"
         disabled={done}
         onClick={() => actions.readInto(q.name ?? '', label)}
       >
@@ -214,29 +233,19 @@ function Confirmed({ q, text, done, actions }: FieldProps) {
 }
 
 function Edited({ q, text, done, actions, woValue }: FieldProps) {
-  const ref = useRef<HTMLIonInputElement>(null);
-  // Right after "Update" the box takes the keyboard: the technician came to change it.
-  const focusOnShow = useRef(text === woValue);
-  useEffect(() => {
-    if (!focusOnShow.current) return;
-    const el = ref.current;
-    const t = setTimeout(() => void el?.setFocus(), 50);
-    return () => clearTimeout(t);
-  }, []);
   return (
     <>
-      <IonInput
-        ref={ref}
-        fill="outline"
-        autocapitalize="sentences"
-        aria-label={questionLabel(q)}
-        helperText="Type what is correct on site"
-        value={text}
+      <Box
+        label={questionLabel(q)}
+        text={text}
         disabled={done}
-        onIonInput={(e) => actions.setText(q, inputValue(e))}
+        helper="Type what is correct on site"
+        // Right after "Update" the box takes the keyboard: the technician came to change it.
+        focusOnMount={text === woValue}
+        onText={(t) => actions.setText(q, t)}
       />
       <div className="orva-wo-under">
-        <span className="orva-field-hint">On the work order: {woValue}</span>
+        <span className="orva-q-hint">On the work order: {woValue}</span>
         {!done && (
           <IonButton fill="clear" size="small" onClick={() => actions.keep(q.name ?? '')}>
             Keep this

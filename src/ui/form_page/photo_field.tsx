@@ -23,7 +23,7 @@ export function PhotoField({ photos, enabled, onAdd, onRemove }: PhotoFieldProps
           ))}
         </div>
       )}
-      <IonButton fill="outline" className="orva-field-button" disabled={!enabled} onClick={onAdd}>
+      <IonButton fill="outline" className="orva-q-button" disabled={!enabled} onClick={onAdd}>
         <IonIcon slot="start" icon={camera} />
         {photos.length === 0 ? 'Take photo' : 'Take another'}
       </IonButton>
