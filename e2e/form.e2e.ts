@@ -16,7 +16,7 @@ import {
   sectionTitle,
   submissionRow,
 } from './form_pages';
-import { dialog, notice, openApp, waitForOffline, withData } from './pages';
+import { dialog, notice, openApp, openSignedIn, USERS, waitForOffline, withData } from './pages';
 import { demoPassword } from '../backoffice/seed';
 
 test.use({ serviceWorkers: 'block' });
@@ -497,4 +497,38 @@ test('screenshot: a section with each kind of field', async ({ page, bo }) => {
   await page.screenshot({ path: shot('form-every-field-finish.png') });
   await scrollTo(page, 100_000);
   await page.screenshot({ path: shot('form-every-field-bottom.png') });
+});
+
+test('from a work order: the form opens with its number and the work order values, and back returns', async ({
+  page,
+  bo,
+}) => {
+  await openSignedIn(page, bo.url, USERS.technician);
+  const orders = page.getByRole('list', { name: 'Work orders' }).locator('ion-item');
+  await orders.first().click();
+  const number = (await page.locator('ion-title').last().textContent())!.trim();
+  await page.getByRole('button', { name: 'Meter installation', exact: true }).click();
+  await expect(page.locator('.orva-form-title')).toHaveText('Meter installation');
+  await expect(page.locator('.orva-form-subtitle')).toHaveText(number);
+  await next(page);
+  await expect(frame(page, 'Customer name').locator('.orva-wo-heading')).toHaveText('From the work order');
+  await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+  await expect(sectionTitle(page)).toHaveText('Start');
+  await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+  await expect(page.getByRole('button', { name: 'Meter installation', exact: true })).toBeVisible();
+  const drafts = await withData(
+    page,
+    async (o, n: string) => {
+      const db = await o.Db.instance();
+      return db.all(
+        `SELECT s.answers, s.state FROM submissions s JOIN work_orders w ON w.id = s.work_order_id
+         WHERE w.number = ? AND s.form_id = 'orva_meter_install_v1'`,
+        [n],
+      );
+    },
+    number,
+  );
+  expect(drafts).toHaveLength(1);
+  expect(drafts[0].state).toBe('draft');
+  expect(JSON.parse(drafts[0].answers)._wo_values.customer_name).toBeTruthy();
 });

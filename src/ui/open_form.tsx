@@ -1,4 +1,4 @@
-// The one way screens open a capture: the form page over the opener, settling when it closes.
+// The one way screens open a capture, so that the form page can be put in without touching its openers.
 import type { JsonObject } from '../data/db';
 import { FormPage } from './form_page';
 import type { Nav } from './nav/navigator';
@@ -12,7 +12,7 @@ export interface FormInputs {
   prefill: Record<string, string>;
 }
 
-/** Opens the form page over `nav`'s screen; settles when it closes, however it closed. */
+/** Opens the form page over `nav`'s screen; settles when it closes. */
 export async function openForm(nav: Nav, inputs: FormInputs): Promise<void> {
   await nav.push(<FormPage {...inputs} />);
 }
