@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { offlineAssetsPlugin } from './scripts/vite-offline-assets';
+import { offlineAssetsPlugin } from './scripts/vite-offline-assets.ts';
 
 /**
  * The installable offline web app: every built file is precached (the OCR engine and data included,
