@@ -345,6 +345,8 @@ test.describe('photos and location', () => {
     await openApp(page, bo.url);
     const { uuid } = await openFormPage(page, { answers: { site_access: 'yes' } });
     await gotoSection(page, 'Old meter');
+    // Typed first: the reading replaces it in the box too.
+    await page.getByRole('textbox', { name: 'Old meter serial' }).fill('typed');
     const chooser = page.waitForEvent('filechooser');
     await frame(page, 'Old meter serial').getByRole('button', { name: 'Scan the number' }).click();
     await (await chooser).setFiles(fixture('meter-label.png'));
@@ -356,7 +358,7 @@ test.describe('photos and location', () => {
       'Number filled in. The photo was kept as the picture of this number.',
     );
     const value = await page.getByRole('textbox', { name: 'Old meter serial' }).inputValue();
-    expect(value).not.toBe('');
+    expect(value).toMatch(/\d{4}/);
     await expect(frame(page, 'Photo of the old meter serial').locator('.orva-thumb img')).toHaveCount(1);
     await expect.poll(async () => (await submissionRow(page, uuid)).answers.old_meter_serial).toBe(value);
     expect((await photoRows(page, uuid)).map((r: { question_name: string }) => r.question_name)).toEqual([
@@ -506,8 +508,10 @@ test('from a work order: the form opens with its number and the work order value
   await openSignedIn(page, bo.url, USERS.technician);
   const orders = page.getByRole('list', { name: 'Work orders' }).locator('ion-item');
   await orders.first().click();
+  const form = page.getByRole('button', { name: 'Meter installation', exact: true });
+  await expect(form).toBeVisible();
   const number = (await page.locator('ion-title').last().textContent())!.trim();
-  await page.getByRole('button', { name: 'Meter installation', exact: true }).click();
+  await form.click();
   await expect(page.locator('.orva-form-title')).toHaveText('Meter installation');
   await expect(page.locator('.orva-form-subtitle')).toHaveText(number);
   await next(page);

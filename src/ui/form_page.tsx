@@ -178,6 +178,7 @@ export function FormPage(props: FormPageProps) {
         done={c.done}
         red={c.marked.has(name) && c.isMissing(q)}
         text={textLike ? c.box(name) : ''}
+        boxVersion={c.boxVersions.get(name) ?? 0}
         value={
           q.type === 'select_one' || q.type === 'select_multiple' ? answerOf(c.answers, name) : undefined
         }

@@ -3,6 +3,7 @@
 import { Db } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import {
+  answerOf,
   applyPosition,
   applyPrefill,
   clampIndex,
@@ -10,8 +11,10 @@ import {
   decodeJson,
   isJsonObject,
   isMissing,
+  missingCount,
   missingNotice,
   numberPhotoQuestion,
+  progress,
   sectionIndex,
   sections,
   stampAutomatic,
@@ -85,6 +88,8 @@ export class FormController {
   answers: Answers = {};
   /** Text box contents by question name: made on first draw, then the source of the answer. */
   readonly boxes = new Map<string, string>();
+  /** Counts the times the page itself put a text into a box, so that the box shows it. */
+  readonly boxVersions = new Map<string, number>();
   photos: ReadonlyMap<string, readonly PhotoRow[]> = new Map();
   fix: Fix | null = null;
   locationMessage: string | null = null;
@@ -154,11 +159,17 @@ export class FormController {
     return isMissing(q, this.facts());
   }
 
+  /** Puts a text into a box from the page (not from typing). */
+  private putBox(name: string, text: string): void {
+    this.boxes.set(name, text);
+    this.boxVersions.set(name, (this.boxVersions.get(name) ?? 0) + 1);
+  }
+
   /** The text box of a question, made from its answer on first use. */
   box(name: string): string {
     let text = this.boxes.get(name);
     if (text === undefined) {
-      text = textOf(this.answers[name] as JsonValue | undefined);
+      text = textOf(answerOf(this.answers, name));
       this.boxes.set(name, text);
     }
     return text;
@@ -182,8 +193,8 @@ export class FormController {
     this.answers = stampAutomatic(definition, this.answers, platform().clock.now()).answers;
     this.queue.open();
     if (pre.changed || kept) await this.persist();
-    for (const name of this.boxes.keys()) {
-      this.boxes.set(name, textOf(this.answers[name] as JsonValue | undefined));
+    for (const name of [...this.boxes.keys()]) {
+      this.putBox(name, textOf(answerOf(this.answers, name)));
     }
     await this.reloadPhotos();
     if (this.hooks.shown()) this.hooks.redraw();
@@ -224,7 +235,26 @@ export class FormController {
     if (this.done) return;
     const name = q.name ?? '';
     this.boxes.set(name, text);
-    this.set(name, typedAnswer(q, text));
+    const before = this.viewKey(q);
+    this.answers = withAnswer(this.answers, name, typedAnswer(q, text));
+    this.persistQuietly();
+    // The box shows the text already; the page redraws only when something else on it changes.
+    if (this.viewKey(q) !== before) this.hooks.redraw();
+  }
+
+  /** What a typed answer can change besides its own box: sections, progress, missing marks. */
+  private viewKey(q: Question): string {
+    const list = this.sections();
+    const index = this.index(list);
+    const facts = this.facts();
+    const parts = [String(index), String(progress(list, index, facts).percent), String(isMissing(q, facts))];
+    const current = list[index];
+    if (current) parts.push(String(missingCount(current, facts)));
+    for (const s of list) {
+      parts.push(s.key);
+      for (const x of s.questions) parts.push(x.name ?? '');
+    }
+    return parts.join('\u0000');
   }
 
   /** "Update": the work-order value becomes editable; the answer stays. */
@@ -238,7 +268,7 @@ export class FormController {
   keep(name: string): void {
     const value = this.workOrderValues.get(name);
     if (this.done || value === undefined) return;
-    this.boxes.set(name, value);
+    this.putBox(name, value);
     this.edited.delete(name);
     this.set(name, value);
   }
@@ -359,7 +389,7 @@ export class FormController {
     if (this.done) return;
     const read = await this.hooks.readNumber(label);
     if (read === null || !this.hooks.shown()) return;
-    this.boxes.set(name, read.value);
+    this.putBox(name, read.value);
     this.set(name, read.value);
     const twin = numberPhotoQuestion(this.definition, name);
     const twinName = twin?.name;

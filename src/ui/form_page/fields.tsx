@@ -39,6 +39,8 @@ export interface FieldProps {
   red: boolean;
   /** The text box content (text-like types). */
   text: string;
+  /** Changes each time the page itself puts a text into the box. */
+  boxVersion: number;
   /** The answer (choices). */
   value: JsonValue | undefined;
   /** Text questions with a work-order value. */
@@ -125,6 +127,7 @@ function Control(props: FieldProps) {
 function Box(props: {
   label: string;
   text: string;
+  version: number;
   disabled: boolean;
   onText: (text: string) => void;
   multiline?: boolean;
@@ -138,7 +141,7 @@ function Box(props: {
   useLayoutEffect(() => {
     const el = ref.current;
     if (el && el.value !== props.text) el.value = props.text;
-  }, [props.text]);
+  }, [props.text, props.version]);
   const focus = useRef(props.focusOnMount === true);
   useEffect(() => {
     if (focus.current) ref.current?.focus();
@@ -165,11 +168,12 @@ function Box(props: {
   );
 }
 
-function TextBox({ q, text, done, actions }: FieldProps) {
+function TextBox({ q, text, boxVersion, done, actions }: FieldProps) {
   return (
     <Box
       label={questionLabel(q)}
       text={text}
+      version={boxVersion}
       disabled={done}
       multiline={isMultiline(q)}
       onText={(t) => actions.setText(q, t)}
@@ -177,11 +181,12 @@ function TextBox({ q, text, done, actions }: FieldProps) {
   );
 }
 
-function NumberBox({ q, text, done, actions }: FieldProps) {
+function NumberBox({ q, text, boxVersion, done, actions }: FieldProps) {
   return (
     <Box
       label={questionLabel(q)}
       text={text}
+      version={boxVersion}
       disabled={done}
       autoCapitalize="off"
       inputMode={q.type === 'decimal' ? 'decimal' : 'numeric'}
@@ -190,13 +195,14 @@ function NumberBox({ q, text, done, actions }: FieldProps) {
   );
 }
 
-function BarcodeBox({ q, text, done, actions }: FieldProps) {
+function BarcodeBox({ q, text, boxVersion, done, actions }: FieldProps) {
   const label = questionLabel(q);
   return (
     <>
       <Box
         label={label}
         text={text}
+        version={boxVersion}
         disabled={done}
         autoCapitalize="characters"
         placeholder="Scan the number, or type it"
@@ -232,12 +238,13 @@ function Confirmed({ q, text, done, actions }: FieldProps) {
   );
 }
 
-function Edited({ q, text, done, actions, woValue }: FieldProps) {
+function Edited({ q, text, boxVersion, done, actions, woValue }: FieldProps) {
   return (
     <>
       <Box
         label={questionLabel(q)}
         text={text}
+        version={boxVersion}
         disabled={done}
         helper="Type what is correct on site"
         // Right after "Update" the box takes the keyboard: the technician came to change it.
