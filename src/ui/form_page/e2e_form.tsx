@@ -2,40 +2,20 @@
 // browser tests and the typing benchmark to open any definition without a work order screen.
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { harnessStack } from '../e2e_mount';
 import { FormPage, type FormPageProps } from '../form_page';
-import type { BackSource } from '../nav/back';
-import { Navigator, useNav } from '../nav/navigator';
+import { useNav } from '../nav/navigator';
 
-let root: Root | null = null;
-let backListener: (() => boolean) | null = null;
-
-const harnessBack: BackSource = {
-  listen(onBack) {
-    backListener = onBack;
-    return () => {
-      if (backListener === onBack) backListener = null;
-    };
-  },
-};
+const stack = harnessStack('orva-form-harness', 'over');
 
 /** The system back action, as the app's back source would deliver it. */
 export function formHarnessBack(): boolean {
-  return backListener?.() ?? false;
+  return stack.back();
 }
 
 /** Mounts a stack whose first screen opens the form page with `inputs` from its "Open form" button. */
 export function mountFormHarness(inputs: FormPageProps): void {
-  root?.unmount();
-  let host = document.getElementById('orva-form-harness');
-  if (!host) {
-    host = document.createElement('div');
-    host.id = 'orva-form-harness';
-    host.style.cssText = 'position:fixed;inset:0;z-index:10;background:var(--ion-background-color,#fff)';
-    (document.querySelector('ion-app') ?? document.body).append(host);
-  }
-  root = createRoot(host);
-  root.render(<Navigator first={<Opener inputs={inputs} />} backSource={harnessBack} />);
+  stack.mount(<Opener inputs={inputs} />);
 }
 
 function Opener({ inputs }: { inputs: FormPageProps }) {

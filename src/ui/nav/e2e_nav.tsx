@@ -2,43 +2,19 @@
 // exercise the navigator and the overlay kit, so browser tests can drive them directly.
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { harnessStack } from '../e2e_mount';
 import { confirmDialog, notice, showSheet } from '../kit/overlays';
-import type { BackSource } from './back';
-import { Navigator, useBackHandler, useNav } from './navigator';
+import { useBackHandler, useNav } from './navigator';
 
-let root: Root | null = null;
-let backListener: (() => boolean) | null = null;
-
-const harnessBack: BackSource = {
-  listen(onBack) {
-    backListener = onBack;
-    return () => {
-      if (backListener === onBack) backListener = null;
-    };
-  },
-};
+const stack = harnessStack('orva-nav-harness', 'under');
 
 /** The system back action, as the app's back source would deliver it; false when nothing took it. */
 export function navHarnessBack(): boolean {
-  return backListener?.() ?? false;
+  return stack.back();
 }
 
 export function mountNavHarness(): void {
-  if (root) return;
-  // Under the app in paint order, with the app's screens hidden: its overlay host (dialogs, sheets,
-  // notices) still shows above the harness, as it does above the app's own screens.
-  const host = document.createElement('div');
-  host.id = 'orva-nav-harness';
-  host.style.cssText = 'position:fixed;inset:0;z-index:0;background:var(--ion-background-color,#fff)';
-  document.body.prepend(host);
-  const style = document.createElement('style');
-  style.textContent =
-    'ion-app > .orva-screen { visibility: hidden !important; } ion-app { pointer-events: none; } ' +
-    'ion-app > * { pointer-events: auto; }';
-  document.head.append(style);
-  root = createRoot(host);
-  root.render(<Navigator first={<Level depth={0} />} backSource={harnessBack} />);
+  if (!stack.mounted()) stack.mount(<Level depth={0} />);
 }
 
 /** One screen of the stack: opens the next, keeps a counter (to see that covered screens keep state). */
