@@ -10,6 +10,7 @@ import {
   TLS_FAILED_MESSAGE,
   UNREADABLE_MESSAGE,
 } from './api_error';
+import { losslessNumber } from './json';
 import { Tokens } from './tokens';
 
 export {
@@ -64,7 +65,6 @@ export interface SendOptions {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const REFRESH_CODES = new Set(['UNAUTHENTICATED', 'TOKEN_EXPIRED']);
-const INTEGER_LEXEME = /^-?\d+$/;
 
 /** Identifiers placed into paths go in as single, percent-encoded segments. */
 const seg = (id: string | number) => encodeURIComponent(String(id));
@@ -124,13 +124,7 @@ function decodeBody(res: HttpResponse, lossless: boolean): Record<string, unknow
   try {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(res.body);
     tree = lossless
-      ? parseLossless(text, null, (lexeme) => {
-          if (INTEGER_LEXEME.test(lexeme)) {
-            const n = Number(lexeme);
-            if (Number.isSafeInteger(n)) return n;
-          }
-          return new LosslessNumber(lexeme);
-        })
+      ? parseLossless(text, null, losslessNumber)
       : JSON.parse(text);
   } catch {
     throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);

@@ -1,25 +1,10 @@
-import { isLosslessNumber, type LosslessNumber } from 'lossless-json';
+import { isLosslessNumber } from 'lossless-json';
+import { INTEGER_LEXEME, isJsonObject, type JsonValue } from '../data/json';
 
-/**
- * A decoded JSON tree. Numbers are plain numbers, or `LosslessNumber`s when the tree was decoded
- * keeping number lexemes (definitions: 2.0 must stay distinct from 2).
- */
-export type JsonValue = null | boolean | number | string | LosslessNumber | JsonValue[] | JsonObject;
-
-/** A JSON object with string keys. */
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+export { isJsonObject, type JsonObject, type JsonValue } from '../data/json';
 
 /** The answers object of a submission: question names to values, plus `_wo_values` and `cc_job`. */
 export type Answers = Record<string, JsonValue>;
-
-/** True for a plain JSON object (not an array, not a lossless number, not null). */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
-}
-
-const INTEGER_LEXEME = /^-?\d+$/;
 
 /** Shortest text that reads back to the same number, with at least one digit after the point. */
 export function decimalText(n: number): string {

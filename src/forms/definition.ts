@@ -1,4 +1,5 @@
-import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber } from 'lossless-json';
+import { decodeJsonText } from '../data/json';
 import { isJsonObject, plain, textOf, type JsonObject, type JsonValue } from './condition';
 
 /** One choice of a `select_one` / `select_multiple` list. */
@@ -154,29 +155,8 @@ export function readDefinition(tree: unknown): FormDefinition {
   };
 }
 
-const INTEGER_LEXEME = /^-?\d+$/;
-
-/**
- * Decodes JSON text keeping what a number was written as: integers that fit become numbers, every
- * other number stays a `LosslessNumber` so that 2.0 keeps its text form "2.0". A repeated key keeps
- * its last value, as `JSON.parse` does. Returns undefined when the text is not JSON.
- */
-export function decodeJson(text: string): JsonValue | undefined {
-  try {
-    return parse(text, null, {
-      parseNumber: (lexeme) => {
-        if (INTEGER_LEXEME.test(lexeme)) {
-          const n = Number(lexeme);
-          if (Number.isSafeInteger(n)) return n;
-        }
-        return new LosslessNumber(lexeme);
-      },
-      onDuplicateKey: ({ newValue }) => newValue,
-    }) as JsonValue;
-  } catch {
-    return undefined;
-  }
-}
+/** Decodes JSON text keeping number lexemes (2.0 stays "2.0"); undefined when it is not JSON. */
+export const decodeJson = decodeJsonText;
 
 /**
  * Decodes the stored text of a definition (`forms.body`) into a `FormDefinition`, keeping number

@@ -1,49 +1,14 @@
 // The downloaded field work: work orders, pipeline stages and form definitions.
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { isLosslessNumber } from 'lossless-json';
 import type { SqlValue } from '../../platform';
 import { ApiError } from '../api_error';
+import { decodeJsonText, encodeJson, INTEGER_LEXEME, isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { nowStamp } from '../time';
 import { DbCore, type Row } from './core';
 
-/** A decoded JSON tree; numbers that are not safe integers keep their text as `LosslessNumber`s. */
-export type JsonValue = null | boolean | number | string | LosslessNumber | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+export { decodeJsonText, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../json';
 
 export const BAD_WORK_ORDER_MESSAGE = 'The server sent a work order this app could not read.';
-
-const INTEGER_LEXEME = /^-?\d+$/;
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v);
-}
-
-/** Decodes JSON text keeping number lexemes (2.0 stays distinct from 2); undefined when it is not JSON. */
-export function decodeJsonText(text: string): JsonValue | undefined {
-  try {
-    return parse(text, null, {
-      parseNumber: (lexeme) => {
-        if (INTEGER_LEXEME.test(lexeme)) {
-          const n = Number(lexeme);
-          if (Number.isSafeInteger(n)) return n;
-        }
-        return new LosslessNumber(lexeme);
-      },
-      onDuplicateKey: ({ newValue }) => newValue,
-    }) as JsonValue;
-  } catch {
-    return undefined;
-  }
-}
-
-/** JSON text of a tree; `LosslessNumber`s are written with their own text. */
-export function encodeJson(value: unknown): string {
-  // The lossless writer is several times slower, and most trees (server replies) hold plain numbers:
-  // a lossless number shows itself in the plain text by its marker, and only then is the tree rewritten.
-  const plain = JSON.stringify(value) ?? 'null';
-  return plain.includes('"isLosslessNumber":true') ? (stringify(value) ?? 'null') : plain;
-}
 
 /** A nested object of the server's reply; absent, null or not an object reads as empty. */
 function objectAt(parent: JsonObject, key: string): JsonObject {
