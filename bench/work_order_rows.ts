@@ -1,78 +1,46 @@
-// Rows of the work_orders shape (29 columns), with texts of the lengths the server sends.
-export const WORK_ORDER_COLUMNS = [
-  'id',
-  'number',
-  'status',
-  'pipeline',
-  'stage_number',
-  'stage_name',
-  'stage_type',
-  'sla_hours',
-  'overdue',
-  'hours_over',
-  'address',
-  'zone',
-  'erf_number',
-  'gps_lat',
-  'gps_lng',
-  'legacy_meter',
-  'customer_name',
-  'account_number',
-  'municipality',
-  'project',
-  'gate_can_advance',
-  'gate_code',
-  'gate_message',
-  'changed_at',
-  'synced_at',
-  'job_json',
-  'cc_json',
-  'customer_phone',
-  'customer_email',
-];
+// Work orders of the shape and text lengths the server sends, as the rows the app writes for them.
+import { INSERT_WORK_ORDER, workOrderRow } from '../src/data/db/cache';
+import type { SqlValue } from '../src/platform';
 
-export const INSERT_WORK_ORDER = `INSERT OR REPLACE INTO work_orders (${WORK_ORDER_COLUMNS.join(', ')}) VALUES (${WORK_ORDER_COLUMNS.map(() => '?').join(', ')})`;
+export { INSERT_WORK_ORDER };
 
-export function workOrderRows(n: number, round = 0): (string | number | null)[][] {
-  const rows: (string | number | null)[][] = [];
+export function workOrderRows(n: number, round = 0): SqlValue[][] {
+  const rows: SqlValue[][] = [];
   for (let i = 1; i <= n; i++) {
-    const job = JSON.stringify({
-      job_id: i,
-      meter: `MTR-${100000 + i}`,
-      notes: 'Replace the seal and read the meter.',
-      round,
-    });
-    rows.push([
-      i,
-      `WO-2024-${String(i).padStart(6, '0')}`,
-      'open',
-      'disconnections',
-      (i % 7) + 1,
-      'Site visit',
-      'field',
-      48,
-      i % 5 === 0 ? 1 : 0,
-      i % 5 === 0 ? 12 : null,
-      `${i} Main Road, Extension ${i % 40}`,
-      `Zone ${i % 12}`,
-      `ERF ${20000 + i}`,
-      -26.2 + i / 1e5,
-      28.04 + i / 1e5,
-      `LM${900000 + i}`,
-      `Customer ${i}`,
-      `ACC${700000 + i}`,
-      'City of Orvalon',
-      'Smart meters 2024',
-      1,
-      null,
-      null,
-      '2024-06-01T08:00:00.000',
-      '2024-06-02T09:30:00.000',
-      job,
-      i % 3 ? null : '[{"code":"CC1"}]',
-      `+2771000${String(i).padStart(4, '0')}`,
-      `c${i}@example.com`,
-    ]);
+    const wo = {
+      id: i,
+      number: `WO-2024-${String(i).padStart(6, '0')}`,
+      status: 'open',
+      pipeline: 'disconnections',
+      stage: {
+        number: (i % 7) + 1,
+        name: 'Site visit',
+        type: 'field',
+        sla_hours: 48,
+        overdue: i % 5 === 0,
+        hours_over: i % 5 === 0 ? 12 : null,
+      },
+      site: {
+        address: `${i} Main Road, Extension ${i % 40}`,
+        zone: `Zone ${i % 12}`,
+        erf_number: `ERF ${20000 + i}`,
+        gps: { lat: -26.2 + i / 1e5, lng: 28.04 + i / 1e5 },
+        legacy_meter_serial: `LM${900000 + i}`,
+      },
+      customer: {
+        name: `Customer ${i}`,
+        account_number: `ACC${700000 + i}`,
+        phone: `+2771000${String(i).padStart(4, '0')}`,
+        email: `c${i}@example.com`,
+      },
+      municipality: 'City of Orvalon',
+      project: 'Smart meters 2024',
+      gate: { can_advance: true },
+      changed_at: '2024-06-01T08:00:00.000',
+      job: { job_id: i, meter: `MTR-${100000 + i}`, notes: 'Replace the seal and read the meter.', round },
+      credit_control: i % 3 ? null : [{ code: 'CC1' }],
+    };
+    rows.push(workOrderRow(wo, '2024-06-02T09:30:00.000'));
   }
   return rows;
 }

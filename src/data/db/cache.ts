@@ -71,9 +71,10 @@ const WO_COLUMNS = [
   'synced_at',
 ] as const;
 
-const INSERT_WO = `INSERT OR REPLACE INTO work_orders (${WO_COLUMNS.join(', ')}) VALUES (${WO_COLUMNS.map(() => '?').join(', ')})`;
+export const INSERT_WORK_ORDER = `INSERT OR REPLACE INTO work_orders (${WO_COLUMNS.join(', ')}) VALUES (${WO_COLUMNS.map(() => '?').join(', ')})`;
 
-function workOrderRow(wo: unknown, syncedAt: string): SqlValue[] {
+/** The `work_orders` row of one work order of the server's reply, in `INSERT_WORK_ORDER`'s order. */
+export function workOrderRow(wo: unknown, syncedAt: string): SqlValue[] {
   const o = isJsonObject(wo) ? wo : null;
   const id = o ? workOrderId(o.id) : null;
   // Ids come from the server: one that is not an integer never reaches the database.
@@ -131,7 +132,7 @@ export const DbCache = {
       // Emptying first leaves exactly the new set, as deleting the ids not in it would, without any id
       // in the SQL text; and writing into an empty table is much faster than replacing row by row.
       await tx.run('DELETE FROM work_orders');
-      if (rows.length) await tx.runMany(INSERT_WO, rows);
+      if (rows.length) await tx.runMany(INSERT_WORK_ORDER, rows);
     });
   },
 
