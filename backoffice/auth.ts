@@ -33,6 +33,20 @@ let dummyHash: string | null = null;
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 const newToken = () => randomBytes(32).toString('base64url');
 
+const accountDisabled = () =>
+  new Refusal('ACCOUNT_DISABLED', 'This account has been switched off. Please speak to your supervisor.');
+const deviceRevoked = () =>
+  new Refusal(
+    'DEVICE_REVOKED',
+    'This phone may no longer be used to sign in. Please speak to your supervisor.',
+  );
+
+/** A switched-off account or a revoked phone ends a sign-in whatever its tokens say. */
+function refuseBlocked(row: { disabled: number; device_revoked: number }): void {
+  if (row.disabled) throw accountDisabled();
+  if (row.device_revoked) throw deviceRevoked();
+}
+
 export interface User {
   id: number;
   username: string;
@@ -95,24 +109,14 @@ export function login(db: Db, cfg: AuthConfig, body: JsonObject) {
   if (!verifyPassword(password, user.password_hash)) {
     throw new Refusal('INVALID_CREDENTIALS', 'The username or password is not correct.');
   }
-  if (user.disabled) {
-    throw new Refusal(
-      'ACCOUNT_DISABLED',
-      'This account has been switched off. Please speak to your supervisor.',
-    );
-  }
+  if (user.disabled) throw accountDisabled();
   const now = Date.now();
   // A phone that sends no usable identity is given one of ours.
   const deviceUuid = isUuid(body.device_uuid) ? body.device_uuid.toLowerCase() : randomUUID();
   const device = db.prepare('SELECT revoked FROM devices WHERE uuid = ?').get(deviceUuid) as
     | { revoked: number }
     | undefined;
-  if (device?.revoked) {
-    throw new Refusal(
-      'DEVICE_REVOKED',
-      'This phone may no longer be used to sign in. Please speak to your supervisor.',
-    );
-  }
+  if (device?.revoked) throw deviceRevoked();
   return db.transaction(() => {
     const info = [text(body.platform), text(body.model), text(body.os_version), text(body.app_version)];
     if (device) {
@@ -166,18 +170,7 @@ export function refresh(db: Db, cfg: AuthConfig, body: JsonObject) {
     throw ended;
   }
   if (row.revoked || row.refresh_expires_at <= Date.now()) throw ended;
-  if (row.disabled) {
-    throw new Refusal(
-      'ACCOUNT_DISABLED',
-      'This account has been switched off. Please speak to your supervisor.',
-    );
-  }
-  if (row.device_revoked) {
-    throw new Refusal(
-      'DEVICE_REVOKED',
-      'This phone may no longer be used to sign in. Please speak to your supervisor.',
-    );
-  }
+  refuseBlocked(row);
   return db.transaction(() => {
     db.prepare('UPDATE tokens SET rotated = 1, revoked = 1 WHERE id = ?').run(row.id);
     return { tokens: issuePair(db, cfg, row.user_id, row.device_uuid, row.family) };
@@ -212,18 +205,7 @@ export function authenticate(db: Db, req: IncomingMessage): Session {
   if (!row || row.revoked)
     throw new Refusal('UNAUTHENTICATED', 'Your sign-in has ended. Please sign in again.');
   if (row.access_expires_at <= Date.now()) throw new Refusal('TOKEN_EXPIRED', 'Your sign-in has expired.');
-  if (row.disabled) {
-    throw new Refusal(
-      'ACCOUNT_DISABLED',
-      'This account has been switched off. Please speak to your supervisor.',
-    );
-  }
-  if (row.device_revoked) {
-    throw new Refusal(
-      'DEVICE_REVOKED',
-      'This phone may no longer be used to sign in. Please speak to your supervisor.',
-    );
-  }
+  refuseBlocked(row);
   const { id, username, full_name, role, disabled } = row;
   return {
     user: { id, username, full_name, role, disabled },
