@@ -54,6 +54,18 @@ export interface FormPageProps {
   prefill: Readonly<Record<string, string>>;
 }
 
+/** Runs `fn` after the coming frame, or within 100 ms when no frame comes (a hidden page). */
+function afterPaint(fn: () => void): void {
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    fn();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
+}
+
 function isRead(d: FormPageProps['definition']): d is FormDefinition {
   return Array.isArray((d as FormDefinition).questions) && 'choiceLists' in d;
 }
@@ -89,6 +101,7 @@ export function FormPage(props: FormPageProps) {
         scroll.current = { name };
       },
       readNumber: (label) => readNumber(nav, label),
+      afterPaint,
     };
     return new FormController(
       { submissionUuid: props.submissionUuid, definition, subtitle: props.subtitle, prefill: props.prefill },
@@ -97,11 +110,25 @@ export function FormPage(props: FormPageProps) {
   });
 
   useEffect(() => c.open(), [c]);
+  // Typed answers wait for the next frame; a reload, a hidden app or leaving the page stores them first.
+  useEffect(() => {
+    const flush = () => c.commitTyped();
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    window.addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      window.removeEventListener('pagehide', flush);
+      document.removeEventListener('visibilitychange', hidden);
+      flush();
+    };
+  }, [c]);
   useBackHandler(() => c.back());
 
   const actions = useMemo<FieldActions>(
     () => ({
-      setText: (q, text) => c.setText(q, text),
+      setText: (q, text) => c.type(q, text),
       set: (name, value) => c.set(name, value),
       update: (name) => c.update(name),
       keep: (name) => c.keep(name),

@@ -82,6 +82,8 @@ export interface ScreenHooks {
   /** After the redraw: bring the field of `name` into view, or go to the top when null. */
   scrollTo(name: string | null): void;
   readNumber(label: string): Promise<ReadResult | null>;
+  /** Runs `fn` once the frame that shows the latest keystroke has been drawn (soon, when absent). */
+  afterPaint?(fn: () => void): void;
 }
 
 export class FormController {
@@ -107,6 +109,9 @@ export class FormController {
   private saveFailShown = false;
   private opened = false;
   private restoredIn = false;
+  /** Boxes typed into whose answers are not set yet, by question name. */
+  private readonly typed = new Map<string, Question>();
+  private typedScheduled = false;
 
   constructor(
     readonly input: FormInput,
@@ -183,6 +188,7 @@ export class FormController {
     // A copy kept from a save cut short is newer than the row; whatever was set since opening (a
     // position, a first keystroke) is newer than both.
     const kept = DraftJournal.read(submissionUuid);
+    this.commitTyped();
     const base = kept ?? (isJsonObject(stored) ? stored : null);
     if (base) this.answers = { ...base, ...this.answers };
     this.restoredIn = true;
@@ -193,6 +199,7 @@ export class FormController {
     this.answers = stampAutomatic(definition, this.answers, platform().clock.now()).answers;
     this.queue.open();
     if (pre.changed || kept) await this.persist();
+    this.commitTyped();
     for (const name of [...this.boxes.keys()]) {
       this.putBox(name, textOf(answerOf(this.answers, name)));
     }
@@ -202,6 +209,7 @@ export class FormController {
 
   /** Writes the whole answers object; never two writes at once, the newest last. */
   persist(): Promise<void> {
+    this.commitTyped();
     // Only once the stored answers are in: a partial copy must never stand in for them.
     if (this.restoredIn) DraftJournal.write(this.input.submissionUuid, this.answers);
     return this.queue.persist();
@@ -225,6 +233,7 @@ export class FormController {
 
   set(name: string, value: JsonValue): void {
     if (this.done) return;
+    this.commitTyped();
     this.answers = withAnswer(this.answers, name, value);
     this.persistQuietly();
     this.hooks.redraw();
@@ -232,29 +241,57 @@ export class FormController {
 
   /** A change of a question's text box: the box keeps the text, the answer what the type stores. */
   setText(q: Question, text: string): void {
+    this.type(q, text);
+    this.commitTyped();
+  }
+
+  /**
+   * A keystroke: the box keeps the text at once; the answer, the page's redraw and the save follow
+   * once the keystroke's frame is on screen, for all boxes typed into by then.
+   */
+  type(q: Question, text: string): void {
     if (this.done) return;
     const name = q.name ?? '';
     this.boxes.set(name, text);
-    const before = this.viewKey(q);
-    this.answers = withAnswer(this.answers, name, typedAnswer(q, text));
-    this.persistQuietly();
-    // The box shows the text already; the page redraws only when something else on it changes.
-    if (this.viewKey(q) !== before) this.hooks.redraw();
+    this.typed.set(name, q);
+    if (this.typedScheduled) return;
+    this.typedScheduled = true;
+    const run = () => this.commitTyped();
+    if (this.hooks.afterPaint) this.hooks.afterPaint(run);
+    else setTimeout(run, 0);
   }
 
-  /** What a typed answer can change besides its own box: sections, progress, missing marks. */
-  private viewKey(q: Question): string {
+  /** Sets the answers of the boxes typed into since the last time, saves them and redraws if needed. */
+  commitTyped(): void {
+    this.typedScheduled = false;
+    if (this.typed.size === 0) return;
+    const qs = [...this.typed.values()];
+    this.typed.clear();
+    const before = this.viewOf(qs);
+    let answers = this.answers;
+    for (const q of qs) {
+      const name = q.name ?? '';
+      answers = withAnswer(answers, name, typedAnswer(q, this.boxes.get(name) ?? ''));
+    }
+    this.answers = answers;
+    this.persistQuietly();
+    // The boxes show the text already; the page redraws only when something else on it changes.
+    if (!sameView(before, this.viewOf(qs))) this.hooks.redraw();
+  }
+
+  /** What typed answers can change besides their own boxes: sections, progress, missing marks. */
+  private viewOf(qs: readonly Question[]): View {
     const list = this.sections();
     const index = this.index(list);
     const facts = this.facts();
-    const parts = [String(index), String(progress(list, index, facts).percent), String(isMissing(q, facts))];
     const current = list[index];
-    if (current) parts.push(String(missingCount(current, facts)));
-    for (const s of list) {
-      parts.push(s.key);
-      for (const x of s.questions) parts.push(x.name ?? '');
-    }
-    return parts.join('\u0000');
+    return {
+      list,
+      index,
+      percent: progress(list, index, facts).percent,
+      missingHere: current ? missingCount(current, facts) : 0,
+      missing: qs.map((q) => isMissing(q, facts)),
+    };
   }
 
   /** "Update": the work-order value becomes editable; the answer stays. */
@@ -274,6 +311,7 @@ export class FormController {
   }
 
   goTo(index: number, focus?: string): void {
+    this.commitTyped();
     const list = this.sections();
     if (list.length === 0) return;
     const i = clampIndex(list, index);
@@ -286,6 +324,7 @@ export class FormController {
 
   /** The system back action: true when it moved to the previous section instead of leaving. */
   back(): boolean {
+    this.commitTyped();
     this.persistQuietly();
     if (this.done) return false;
     const list = this.sections();
@@ -300,6 +339,7 @@ export class FormController {
     this.finishing = true;
     try {
       await this.restored;
+      this.commitTyped();
       const { definition, submissionUuid } = this.input;
       this.answers = stampEnd(definition, this.answers, platform().clock.now());
       const report = collectMissing(this.sections(), this.facts());
@@ -441,4 +481,28 @@ export class FormController {
       }
     }
   }
+}
+
+interface View {
+  readonly list: readonly Section[];
+  readonly index: number;
+  readonly percent: number;
+  readonly missingHere: number;
+  readonly missing: readonly boolean[];
+}
+
+function sameView(a: View, b: View): boolean {
+  if (a.index !== b.index || a.percent !== b.percent || a.missingHere !== b.missingHere) return false;
+  if (a.missing.some((m, i) => m !== b.missing[i])) return false;
+  if (a.list === b.list) return true;
+  if (a.list.length !== b.list.length) return false;
+  return a.list.every((s, i) => {
+    const t = b.list[i];
+    return (
+      s.key === t.key &&
+      s.title === t.title &&
+      s.questions.length === t.questions.length &&
+      s.questions.every((q, j) => q === t.questions[j])
+    );
+  });
 }

@@ -1,5 +1,5 @@
 // "Section 2 of 4 · 50% complete" with its bar, and the location bar under it when there is a message.
-import { IonIcon, IonProgressBar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { locationOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import { percentText, sectionLine } from '../../forms';
@@ -17,7 +17,16 @@ export const ProgressHeader = memo(function ProgressHeader(props: {
         <span className="orva-progress-section">{sectionLine(props.index, props.count)}</span>
         <span className="orva-progress-percent">{percentText(props.percent)}</span>
       </div>
-      <IonProgressBar value={props.value} />
+      {/* A plain bar: Ionic's runs a buffering animation even when full, a style pass every frame. */}
+      <div
+        className="orva-progress-bar"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={1}
+        aria-valuenow={props.value}
+      >
+        <div className="orva-progress-fill" style={{ transform: `scaleX(${props.value})` }} />
+      </div>
       {props.locationMessage !== null && (
         <div className="orva-location-bar" role="status">
           <IonIcon icon={locationOutline} aria-hidden="true" />
