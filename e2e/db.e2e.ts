@@ -3,10 +3,10 @@ import { test, expect, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { E2E_BUILD_DIR } from './build_dir';
 
-const ROOT = fileURLToPath(new URL('../dist-e2e', import.meta.url));
+const ROOT = E2E_BUILD_DIR;
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',

@@ -1,8 +1,8 @@
 import { test as base, expect } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
 import { startBackoffice, type Backoffice } from '../backoffice/server';
+import { E2E_BUILD_DIR } from './build_dir';
 
-const E2E_BUILD = fileURLToPath(new URL('../dist-e2e', import.meta.url));
+const E2E_BUILD = E2E_BUILD_DIR;
 
 /** Each test gets its own back office: demo company, fresh database, fault switches on, the e2e build served. */
 export const test = base.extend<{ bo: Backoffice }>({
