@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Db } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { readDefinition } from '../../forms';
@@ -11,6 +11,7 @@ import {
   NO_FIX,
   NUMBER_PHOTO_KEPT,
   SAME_PHOTO,
+  SAVE_FAILED,
   type ReadResult,
   type ScreenHooks,
 } from './controller';
@@ -183,6 +184,29 @@ describe('FormController', () => {
     expect(r.state).toBe('ready');
     expect(r.answers).toMatchObject({ customer_name: 'Ann', notes: 'ok', end: '2030-06-01T12:00:00.000' });
     expect(c.done).toBe(true);
+    expect([h.dialogs, h.closed]).toEqual([1, true]);
+  });
+
+  it('a save refused while opening does not leave the capture unfinishable', async () => {
+    const uuid = await Outbox.begin('f1', null, null, { answers: { notes: 'typed earlier' } });
+    const h = hooks();
+    const save = vi.spyOn(Outbox, 'saveAnswers').mockRejectedValue(new Error('disk I/O error'));
+    const c = page(uuid, h, { customer_name: 'Ann' });
+    c.open();
+    await new Promise((r) => setTimeout(r, 50));
+    await c.locate();
+    c.set('customer_name', 'Ann');
+
+    // Still refused: a notice, no raw error, still a draft.
+    await expect(c.finish()).resolves.toBeUndefined();
+    expect(h.notices.map((n) => n.text)).toEqual([SAVE_FAILED, SAVE_FAILED]);
+    expect((await row(uuid)).state).toBe('draft');
+
+    save.mockRestore();
+    await c.finish();
+    const r = await row(uuid);
+    expect(r.state).toBe('ready');
+    expect(r.answers).toMatchObject({ notes: 'typed earlier', customer_name: 'Ann' });
     expect([h.dialogs, h.closed]).toEqual([1, true]);
   });
 

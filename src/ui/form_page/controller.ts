@@ -338,7 +338,10 @@ export class FormController {
     if (this.done || this.finishing) return;
     this.finishing = true;
     try {
-      await this.restored;
+      if (!(await this.restoredOrAgain())) {
+        if (this.hooks.shown()) this.hooks.notice(SAVE_FAILED, { red: true });
+        return;
+      }
       this.commitTyped();
       const { definition, submissionUuid } = this.input;
       this.answers = stampEnd(definition, this.answers, platform().clock.now());
@@ -366,6 +369,26 @@ export class FormController {
       if (this.hooks.shown()) this.hooks.close();
     } finally {
       this.finishing = false;
+    }
+  }
+
+  /**
+   * Waits for the opening's restore; one that failed (a save or a read the database refused) runs
+   * once more, so that a passing fault does not leave the capture unfinishable. Repeating it is
+   * safe: the page's answers stay on top of the stored ones, and prefill and stamps are not redone.
+   */
+  private async restoredOrAgain(): Promise<boolean> {
+    try {
+      await this.restored;
+      return true;
+    } catch {
+      this.restored = this.restore();
+    }
+    try {
+      await this.restored;
+      return true;
+    } catch {
+      return false;
     }
   }
 
