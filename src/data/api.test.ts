@@ -161,6 +161,12 @@ describe('requests', () => {
     ]);
   });
 
+  it.each(['.', '..'])('refuses the id %j, which would resolve to another path', (id) => {
+    expect(() => ApiPaths.form(id)).toThrow(ApiError);
+    expect(() => ApiPaths.form(id)).toThrow('The server sent a reply this app could not read.');
+    expect(ApiPaths.form('a..b')).toBe('field/forms/a..b');
+  });
+
   it('percent-encodes ids placed in paths and sends raw photo bytes with their headers', async () => {
     const s = await serve((_r, res) => reply(res, ok({ have: [] })));
     use(s.base);

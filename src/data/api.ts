@@ -67,7 +67,13 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const REFRESH_CODES = new Set(['UNAUTHENTICATED', 'TOKEN_EXPIRED']);
 
 /** Identifiers placed into paths go in as single, percent-encoded segments. */
-const seg = (id: string | number) => encodeURIComponent(String(id));
+const seg = (id: string | number) => {
+  const text = String(id);
+  // "." and ".." (even percent-encoded) are dot segments that URLs resolve away: such an id would reach
+  // another endpoint, so it is a reply the app cannot use.
+  if (text === '.' || text === '..') throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
+  return encodeURIComponent(text);
+};
 
 /** Paths of the endpoints that callers request through `Api.send`. */
 export const ApiPaths = {
