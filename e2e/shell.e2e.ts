@@ -227,6 +227,21 @@ test.describe('sign-out', () => {
     });
   }
 
+  test('the stores home counts its waiting store operations and the waiting submissions together', async ({
+    page,
+    bo,
+  }) => {
+    await openSignedIn(page, bo.url, USERS.storeRunner, 'Stores');
+    await seedWaitingSubmissions(page, 1);
+    await withData(page, (o) => o.StoreData.queue({ item_id: 1 }, 'count', 1, 'Stock count: 1 item'));
+
+    await pressSignOut(page);
+    await expect(dialog(page).getByText('Some work has not been sent', { exact: true })).toBeVisible();
+    await expect(dialog(page).locator('.orva-dialog-text')).toHaveText(
+      '2 items are still waiting to send. They stay on this phone and send when you sign in again. Sign out anyway?',
+    );
+  });
+
   test('closing the question any other way answers no', async ({ page, bo }) => {
     await holdTheOutbox(page);
     await openSignedIn(page, bo.url, USERS.technician);

@@ -2,6 +2,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { Outbox } from '../../data/outbox';
+import { StoreData } from '../../data/stores';
 import { BrandStripe } from '../brand';
 import { WhatsAppHelpButton } from '../help';
 import { useNav } from '../nav/navigator';
@@ -19,8 +20,11 @@ export function StoresHomePage() {
               title="Sign out"
               aria-label="Sign out"
               onClick={() =>
-                // Until the store queue is counted here, the waiting submissions are what is counted.
-                void signOut(nav, { count: () => Outbox.pendingCount(), question: storesSignOutQuestion })
+                // The store operations still waiting, and the captures too: both are sent after the next sign-in.
+                void signOut(nav, {
+                  count: async () => (await StoreData.waitingCount()) + (await Outbox.pendingCount()),
+                  question: storesSignOutQuestion,
+                })
               }
             >
               <IonIcon slot="icon-only" icon={logOutOutline} />
