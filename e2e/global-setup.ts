@@ -15,6 +15,7 @@ export default function globalSetup() {
       'warn',
       '--outDir',
       E2E_BUILD_DIR,
+      '--emptyOutDir',
     ],
     { stdio: 'inherit' },
   );
