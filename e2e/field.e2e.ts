@@ -1,7 +1,7 @@
 // The field home and the work order page, against the back office's demo company.
 import type { Page } from '@playwright/test';
 import { test, expect, type Backoffice } from './support';
-import { openSignedIn, USERS, withData } from './pages';
+import { draftsOf, openSignedIn, USERS, withData } from './pages';
 
 const OFFLINE = 'No connection. Your work is saved and will send itself.';
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -110,20 +110,9 @@ test('a credit-control work order shows its case, and each start of its form is 
     await page.getByRole('button', { name: 'Back' }).last().click({ timeout: 5000 });
     await expect(form).toBeVisible();
   }
-  const drafts = await withData(
-    page,
-    async (o, number: string) => {
-      const db = await o.Db.instance();
-      return db.all(
-        `SELECT s.answers, s.state FROM submissions s JOIN work_orders w ON w.id = s.work_order_id
-         WHERE w.number = ? AND s.form_id = 'orva_disconnection_v1'`,
-        [number],
-      );
-    },
-    title,
-  );
+  const drafts = await draftsOf(page, title, 'orva_disconnection_v1');
   expect(drafts).toHaveLength(2);
-  for (const d of drafts as { answers: string; state: string }[]) {
+  for (const d of drafts) {
     expect(d.state).toBe('draft');
     expect(JSON.parse(d.answers).cc_job).toMatch(/^(disconnection|monitoring|reconnection)$/);
   }

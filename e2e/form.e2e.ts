@@ -16,7 +16,7 @@ import {
   sectionTitle,
   submissionRow,
 } from './form_pages';
-import { dialog, notice, openApp, openSignedIn, USERS, waitForOffline, withData } from './pages';
+import { dialog, draftsOf, notice, openApp, openSignedIn, USERS, waitForOffline, withData } from './pages';
 import { demoPassword } from '../backoffice/seed';
 
 test.use({ serviceWorkers: 'block' });
@@ -520,18 +520,7 @@ test('from a work order: the form opens with its number and the work order value
   await expect(sectionTitle(page)).toHaveText('Start');
   await page.getByRole('button', { name: 'Back', exact: true }).first().click();
   await expect(page.getByRole('button', { name: 'Meter installation', exact: true })).toBeVisible();
-  const drafts = await withData(
-    page,
-    async (o, n: string) => {
-      const db = await o.Db.instance();
-      return db.all(
-        `SELECT s.answers, s.state FROM submissions s JOIN work_orders w ON w.id = s.work_order_id
-         WHERE w.number = ? AND s.form_id = 'orva_meter_install_v1'`,
-        [n],
-      );
-    },
-    number,
-  );
+  const drafts = await draftsOf(page, number, 'orva_meter_install_v1');
   expect(drafts).toHaveLength(1);
   expect(drafts[0].state).toBe('draft');
   expect(JSON.parse(drafts[0].answers)._wo_values.customer_name).toBeTruthy();

@@ -127,3 +127,23 @@ export async function storedTokens(page: Page): Promise<{ access: string | null;
     refresh: await o.Api.refreshToken(),
   }));
 }
+
+/** The phone's submissions of one form on the work order with this number, as stored rows. */
+export async function draftsOf(
+  page: Page,
+  workOrderNumber: string,
+  formId: string,
+): Promise<{ answers: string; state: string }[]> {
+  return (await withData(
+    page,
+    async (o, [number, form]: [string, string]) => {
+      const db = await o.Db.instance();
+      return db.all(
+        `SELECT s.answers, s.state FROM submissions s JOIN work_orders w ON w.id = s.work_order_id
+         WHERE w.number = ? AND s.form_id = ?`,
+        [number, form],
+      );
+    },
+    [workOrderNumber, formId] as [string, string],
+  )) as { answers: string; state: string }[];
+}
