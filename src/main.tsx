@@ -11,8 +11,8 @@ import '@ionic/react/css/display.css';
 import './theme.css';
 import { setPlatform } from './platform';
 import { AppOpenElsewhereError, createWebPlatform } from './platform/web';
-import { DraftJournal } from './ui/form_page/draft_journal';
-import { OrvaFieldApp, PlainMessageScreen, START_FAILED_MESSAGE, ThemeStyle } from './ui/home';
+import { DraftJournal } from './ui/field/form/draft_journal';
+import { OrvaFieldApp, PlainMessageScreen, START_FAILED_MESSAGE, ThemeStyle } from './ui/shell/home';
 import { capacitorBackSource, historyBackSource } from './ui/nav/back';
 
 async function main() {
@@ -41,7 +41,7 @@ async function main() {
   setPlatform(p);
   // Answers kept from a save that a reload or a killed app cut short go back into their drafts.
   void DraftJournal.recover().catch(() => undefined);
-  if (__ORVA_E2E__) (window as unknown as { __orva: unknown }).__orva = await import('./e2e_hook');
+  if (__ORVA_E2E__) (window as unknown as { __orva: unknown }).__orva = await import('./e2e_build/e2e_hook');
   // Portrait only; where the platform refuses the lock, the app goes on.
   await p.device.lockPortrait().catch(() => undefined);
   const backSource = Capacitor.isNativePlatform() ? capacitorBackSource() : historyBackSource();

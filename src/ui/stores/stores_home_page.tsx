@@ -3,10 +3,10 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { logOutOutline } from 'ionicons/icons';
 import { Outbox } from '../../data/outbox';
 import { StoreData } from '../../data/stores';
-import { BrandStripe } from '../brand';
-import { WhatsAppHelpButton } from '../help';
+import { BrandStripe } from '../shell/brand';
+import { WhatsAppHelpButton } from '../shell/help';
 import { useNav } from '../nav/navigator';
-import { signOut, storesSignOutQuestion } from '../sign_out';
+import { signOut, storesSignOutQuestion } from '../shell/sign_out';
 
 export function StoresHomePage() {
   const nav = useNav();

@@ -1,0 +1,107 @@
+// Loaded only by the e2e build (through the test hook): a screen stack of its own, with screens that
+// exercise the navigator and the overlay kit, so browser tests can drive them directly.
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
+import { harnessStack } from './harness_stack';
+import { confirmDialog, notice, showSheet } from '../ui/kit/overlays';
+import { useBackHandler, useNav } from '../ui/nav/navigator';
+
+const stack = harnessStack('orva-nav-harness', 'under');
+
+/** The system back action, as the app's back source would deliver it; false when nothing took it. */
+export function navHarnessBack(): boolean {
+  return stack.back();
+}
+
+export function mountNavHarness(): void {
+  if (!stack.mounted()) stack.mount(<Level depth={0} />);
+}
+
+/** One screen of the stack: opens the next, keeps a counter (to see that covered screens keep state). */
+function Level({ depth }: { depth: number }) {
+  const nav = useNav<string>();
+  const [taps, setTaps] = useState(0);
+  const [result, setResult] = useState('none');
+  const [holdBack, setHoldBack] = useState(false);
+  useBackHandler(() => {
+    if (!holdBack) return false;
+    setHoldBack(false);
+    return true;
+  });
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{`Level ${depth}`}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p data-testid="taps">{`taps ${taps}`}</p>
+        <p data-testid="result">{`result ${result}`}</p>
+        <p data-testid="hold">{holdBack ? 'holding back' : 'not holding'}</p>
+        <IonButton fill="clear" onClick={() => setTaps((n) => n + 1)}>
+          Tap
+        </IonButton>
+        <IonButton
+          fill="clear"
+          onClick={async () => {
+            const r = await nav.push<string>(<Level depth={depth + 1} />);
+            if (nav.shown()) setResult(String(r));
+          }}
+        >
+          Open next
+        </IonButton>
+        <IonButton fill="clear" onClick={() => nav.pop(`closed ${depth}`)}>
+          Close with result
+        </IonButton>
+        <IonButton fill="clear" onClick={() => nav.replace(<Level depth={depth + 10} />)}>
+          Replace me
+        </IonButton>
+        <IonButton fill="clear" onClick={() => nav.replaceAll(<Level depth={100} />)}>
+          Replace all
+        </IonButton>
+        <IonButton fill="clear" onClick={() => setHoldBack(true)}>
+          Hold back
+        </IonButton>
+        <IonButton
+          fill="clear"
+          onClick={async () => {
+            const yes = await confirmDialog({
+              title: 'Sure?',
+              message: 'Really?',
+              cancelText: 'No',
+              confirmText: 'Yes',
+            });
+            if (nav.shown()) setResult(`confirm ${yes}`);
+          }}
+        >
+          Ask
+        </IonButton>
+        <IonButton
+          fill="clear"
+          onClick={async () => {
+            const r = await showSheet<string>((close) => (
+              <div className="ion-padding">
+                <IonButton fill="clear" onClick={() => close('picked')}>
+                  Pick
+                </IonButton>
+              </div>
+            ));
+            if (nav.shown()) setResult(`sheet ${String(r)}`);
+          }}
+        >
+          Sheet
+        </IonButton>
+        <IonButton
+          fill="clear"
+          onClick={() => {
+            void notice('First notice', { durationMs: 800 });
+            void notice('Second notice', { durationMs: 800, colour: '#C0392B' });
+          }}
+        >
+          Two notices
+        </IonButton>
+      </IonContent>
+    </>
+  );
+}

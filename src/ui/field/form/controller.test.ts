@@ -1,0 +1,279 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Db } from '../../../data/db';
+import { Outbox } from '../../../data/outbox';
+import { readDefinition } from '../../../forms';
+import { installNodePlatform, type NodePlatform } from '../../../platform/node';
+import type { LocationPort, Position } from '../../../platform';
+import { PHOTO_BYTES, jpegVariant } from '../../../../test/fixtures/photos';
+import {
+  FormController,
+  LOCATION_OFF,
+  NO_FIX,
+  NUMBER_PHOTO_KEPT,
+  SAME_PHOTO,
+  SAVE_FAILED,
+  type ReadResult,
+  type ScreenHooks,
+} from './controller';
+
+const DEF = readDefinition({
+  form_id: 'f1',
+  title: 'Meter',
+  questions: [
+    { type: 'start', name: 'start' },
+    { type: 'end', name: 'end' },
+    { type: 'start-geopoint', name: 'start_gps' },
+    { type: 'text', name: 'customer_name', label: 'Customer', required: true },
+    { type: 'begin_group', name: 'g1', label: 'Meter' },
+    { type: 'barcode', name: 'serial', label: 'Serial' },
+    { type: 'image', name: 'photo_serial', label: 'Photo of the serial' },
+    { type: 'image', name: 'box', label: 'Box' },
+    { type: 'end_group' },
+    { type: 'begin_group', name: 'g2', label: 'Place' },
+    { type: 'geopoint', name: 'gps', label: 'Position', required: true },
+    { type: 'text', name: 'notes', label: 'Notes', required: true },
+    { type: 'end_group' },
+  ],
+});
+
+interface Recorded extends ScreenHooks {
+  notices: { text: string; red?: boolean }[];
+  closed: boolean;
+  dialogs: number;
+  reads: (ReadResult | null)[];
+  isShown: boolean;
+}
+
+function hooks(): Recorded {
+  const h: Recorded = {
+    notices: [],
+    closed: false,
+    dialogs: 0,
+    reads: [],
+    isShown: true,
+    shown: () => h.isShown,
+    redraw: () => undefined,
+    notice: (text, opts) => void h.notices.push({ text, red: opts?.red }),
+    savedDialog: async () => void h.dialogs++,
+    close: () => {
+      h.closed = true;
+      h.isShown = false;
+    },
+    scrollTo: () => undefined,
+    readNumber: async () => h.reads.shift() ?? null,
+  };
+  return h;
+}
+
+/** A location whose answer the test releases. */
+function heldLocation(): LocationPort & { release(p: Position): void } {
+  let release: (p: Position) => void = () => undefined;
+  const held = new Promise<Position>((r) => (release = r));
+  return {
+    permission: async () => 'granted',
+    requestPermission: async () => 'granted',
+    current: () => held,
+    release: (p) => release(p),
+  };
+}
+
+async function row(uuid: string) {
+  const db = await Db.instance();
+  const r = await db.get('SELECT * FROM submissions WHERE submission_uuid = ?', [uuid]);
+  return {
+    state: r?.state,
+    gps_lat: r?.gps_lat,
+    gps_lng: r?.gps_lng,
+    answers: JSON.parse(String(r?.answers)) as Record<string, unknown>,
+  };
+}
+
+async function settle(c: FormController) {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+  await c.persist();
+}
+
+function page(uuid: string, h: ScreenHooks, prefill: Record<string, string> = {}) {
+  return new FormController({ submissionUuid: uuid, definition: DEF, subtitle: 'WO-1', prefill }, h);
+}
+
+describe('FormController', () => {
+  let p: NodePlatform;
+  beforeEach(() => {
+    p = installNodePlatform();
+  });
+
+  it.each(['before', 'after'])(
+    'keeps the restored answers and the position when the fix comes %s restoring',
+    async (when) => {
+      const uuid = await Outbox.begin('f1', null, null, { answers: { notes: 'typed earlier', start: 'S0' } });
+      const loc = heldLocation();
+      p.location = loc as unknown as typeof p.location;
+      const c = page(uuid, hooks());
+      const position = { lat: -26.2, lng: 28.05, altitude: 1500, accuracy: 4.5 };
+      if (when === 'before') loc.release(position);
+      c.open();
+      if (when === 'after') {
+        await settle(c);
+        loc.release(position);
+      }
+      await settle(c);
+      const r = await row(uuid);
+      expect(r.answers).toMatchObject({
+        notes: 'typed earlier',
+        start: 'S0',
+        gps: '-26.2 28.05 1500.0 4.5',
+        start_gps: '-26.2 28.05 1500.0 4.5',
+      });
+      expect([r.gps_lat, r.gps_lng]).toEqual([-26.2, 28.05]);
+      expect(c.fix).toEqual({ lat: -26.2, lng: 28.05 });
+    },
+  );
+
+  it('offers the work order value once, saves it at once, and shows a stored different answer as edited', async () => {
+    const fresh = await Outbox.begin('f1', null, null);
+    const c = page(fresh, hooks(), { customer_name: '  Ann Smith ', serial: 'X1' });
+    c.open();
+    await settle(c);
+    expect((await row(fresh)).answers).toMatchObject({
+      customer_name: 'Ann Smith',
+      _wo_values: { customer_name: 'Ann Smith' },
+    });
+    expect(c.edited.has('customer_name')).toBe(false);
+
+    const reopened = await Outbox.begin('f1', null, null, { answers: { customer_name: 'Anne Smith' } });
+    const d = page(reopened, hooks(), { customer_name: 'Ann Smith' });
+    d.open();
+    await settle(d);
+    expect(d.edited.has('customer_name')).toBe(true);
+    d.keep('customer_name');
+    await settle(d);
+    expect(d.box('customer_name')).toBe('Ann Smith');
+    expect((await row(reopened)).answers.customer_name).toBe('Ann Smith');
+  });
+
+  it('finishing with answers missing goes to the first one and says how many; complete, it marks ready and closes', async () => {
+    p.location.perm = 'denied';
+    const uuid = await Outbox.begin('f1', null, null);
+    const h = hooks();
+    const c = page(uuid, h);
+    c.open();
+    await settle(c);
+    expect(c.locationMessage).toBe(LOCATION_OFF);
+    c.goTo(2);
+    await c.finish();
+    // customer_name (section 1), gps and notes (section 3)
+    expect(c.index()).toBe(0);
+    expect([...c.marked]).toEqual(['customer_name', 'gps', 'notes']);
+    expect(h.notices.at(-1)).toEqual({
+      text: '3 answers are still needed. The first is marked in red.',
+      red: true,
+    });
+    await c.persist();
+    const firstEnd = (await row(uuid)).answers.end;
+    expect(firstEnd).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect((await row(uuid)).state).toBe('draft');
+
+    p.location.perm = 'granted';
+    await c.locate();
+    c.set('customer_name', 'Ann');
+    c.set('notes', 'ok');
+    p.clock.fixed = new Date(2030, 5, 1, 12, 0, 0, 0);
+    await c.finish();
+    const r = await row(uuid);
+    expect(r.state).toBe('ready');
+    expect(r.answers).toMatchObject({ customer_name: 'Ann', notes: 'ok', end: '2030-06-01T12:00:00.000' });
+    expect(c.done).toBe(true);
+    expect([h.dialogs, h.closed]).toEqual([1, true]);
+  });
+
+  it('a save refused while opening does not leave the capture unfinishable', async () => {
+    const uuid = await Outbox.begin('f1', null, null, { answers: { notes: 'typed earlier' } });
+    const h = hooks();
+    const save = vi.spyOn(Outbox, 'saveAnswers').mockRejectedValue(new Error('disk I/O error'));
+    const c = page(uuid, h, { customer_name: 'Ann' });
+    c.open();
+    await new Promise((r) => setTimeout(r, 50));
+    await c.locate();
+    c.set('customer_name', 'Ann');
+
+    // Still refused: a notice, no raw error, still a draft.
+    await expect(c.finish()).resolves.toBeUndefined();
+    expect(h.notices.map((n) => n.text)).toEqual([SAVE_FAILED, SAVE_FAILED]);
+    expect((await row(uuid)).state).toBe('draft');
+
+    save.mockRestore();
+    await c.finish();
+    const r = await row(uuid);
+    expect(r.state).toBe('ready');
+    expect(r.answers).toMatchObject({ notes: 'typed earlier', customer_name: 'Ann' });
+    expect([h.dialogs, h.closed]).toEqual([1, true]);
+  });
+
+  it('the back action steps back a section and lets the first section, or a done page, leave', async () => {
+    const uuid = await Outbox.begin('f1', null, null);
+    const c = page(uuid, hooks());
+    c.open();
+    await settle(c);
+    c.goTo(2);
+    expect(c.back()).toBe(true);
+    expect(c.index()).toBe(1);
+    expect(c.back()).toBe(true);
+    expect(c.back()).toBe(false);
+  });
+
+  it('refuses the same photo twice with a notice, and never removes an uploaded one', async () => {
+    const uuid = await Outbox.begin('f1', null, null);
+    const h = hooks();
+    const c = page(uuid, h);
+    c.open();
+    await settle(c);
+    await p.files.write('a.jpg', PHOTO_BYTES.jpeg);
+    await p.files.write('b.jpg', PHOTO_BYTES.jpeg);
+    p.camera.queue.push('a.jpg', 'b.jpg', null);
+    await c.addPhoto('box');
+    await c.addPhoto('box');
+    await c.addPhoto('box'); // cancelled: no row, no notice
+    expect(c.photos.get('box')).toHaveLength(1);
+    expect(h.notices.map((n) => n.text)).toEqual([SAME_PHOTO]);
+    expect(p.camera.calls[0]).toEqual({ maxWidth: 2200, quality: 82 });
+
+    const id = c.photos.get('box')![0].id;
+    const db = await Db.instance();
+    await db.run('UPDATE photos SET uploaded = 1 WHERE id = ?', [id]);
+    await c.removePhoto(id);
+    expect(c.photos.get('box')).toHaveLength(1);
+    await db.run('UPDATE photos SET uploaded = 0 WHERE id = ?', [id]);
+    await c.removePhoto(id);
+    expect(c.photos.get('box')).toBeUndefined();
+  });
+
+  it('a number read into a barcode question keeps its photo under the photo_ twin, once', async () => {
+    const uuid = await Outbox.begin('f1', null, null);
+    const h = hooks();
+    const c = page(uuid, h);
+    c.open();
+    await settle(c);
+    await p.files.write('r1.jpg', PHOTO_BYTES.jpeg);
+    await p.files.write('r2.jpg', jpegVariant(1));
+    h.reads.push({ value: 'SN-1234', photoPath: 'r1.jpg' }, { value: 'SN-9', photoPath: 'r2.jpg' });
+    await c.readInto('serial', 'Serial');
+    expect(c.box('serial')).toBe('SN-1234');
+    expect(c.photos.get('photo_serial')?.map((x) => x.filePath)).toEqual(['r1.jpg']);
+    expect(h.notices.map((n) => n.text)).toEqual([NUMBER_PHOTO_KEPT]);
+    await c.readInto('serial', 'Serial');
+    expect(c.photos.get('photo_serial')).toHaveLength(1);
+    await settle(c);
+    expect((await row(uuid)).answers.serial).toBe('SN-9');
+  });
+
+  it('a failed position keeps the capture going with its message', async () => {
+    p.location.position = null;
+    const uuid = await Outbox.begin('f1', null, null);
+    const c = page(uuid, hooks());
+    c.open();
+    await settle(c);
+    expect(c.locationMessage).toBe(NO_FIX);
+    expect(c.fix).toBeNull();
+  });
+});

@@ -1,0 +1,344 @@
+// The screen on which one submission is captured: sections of fields, progress, photos, the position,
+// and finishing. The rules live in the form engine and the page's controller; this draws them.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  arrowForward,
+  checkmarkCircle,
+  checkmarkDoneOutline,
+  listOutline,
+  logoWhatsapp,
+} from 'ionicons/icons';
+import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  formTitle,
+  missingCounts,
+  NO_QUESTIONS_TEXT,
+  answerOf,
+  prefillView,
+  progress,
+  readDefinition,
+  sectionStatusText,
+  type FormDefinition,
+  type Question,
+} from '../../../forms';
+import { FormController, type ScreenHooks } from './controller';
+import { Field, type FieldActions } from './fields';
+import { ProgressHeader } from './progress_header';
+import { SectionsSheet } from './sections_sheet';
+import { openWhatsAppHelp } from '../../shell/help';
+import { hideNotice, messageDialog, notice, NoticeColour, showSheet } from '../../kit/overlays';
+import { useBackHandler, useNav } from '../../nav/navigator';
+import { readNumber } from '../../capture/number_reader';
+import './form_page.css';
+
+export const SAVED_TITLE = 'Saved on this phone';
+export const SAVED_TEXT =
+  'This capture is finished and stored. It will send itself the next time you have signal — you do not need to wait here or keep the app open.';
+const GREEN = '#2E7D32';
+
+export interface FormPageProps {
+  submissionUuid: string;
+  /** The decoded form definition (the cached form object), or one already read. */
+  definition: FormDefinition | Record<string, unknown>;
+  subtitle: string;
+  prefill: Readonly<Record<string, string>>;
+}
+
+/** Runs `fn` after the coming frame, or within 100 ms when no frame comes (a hidden page). */
+function afterPaint(fn: () => void): void {
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    fn();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
+}
+
+function isRead(d: FormPageProps['definition']): d is FormDefinition {
+  return Array.isArray((d as FormDefinition).questions) && 'choiceLists' in d;
+}
+
+export function FormPage(props: FormPageProps) {
+  const nav = useNav();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const content = useRef<HTMLIonContentElement>(null);
+  const frames = useRef(new Map<string, HTMLElement>());
+  const scroll = useRef<{ name: string | null } | null>(null);
+
+  const [c] = useState(() => {
+    const definition = isRead(props.definition) ? props.definition : readDefinition(props.definition);
+    const hooks: ScreenHooks = {
+      shown: () => nav.shown(),
+      redraw,
+      notice: (text, opts = {}) => {
+        if (opts.first) hideNotice();
+        void notice(text, {
+          colour: opts.red ? NoticeColour.red : undefined,
+          durationMs: opts.durationMs ?? 4000,
+        });
+      },
+      savedDialog: () =>
+        messageDialog({
+          title: SAVED_TITLE,
+          message: SAVED_TEXT,
+          buttonText: 'Done',
+          icon: { icon: checkmarkCircle, colour: GREEN },
+        }),
+      close: () => nav.pop(),
+      scrollTo: (name) => {
+        scroll.current = { name };
+      },
+      readNumber: (label) => readNumber(nav, label),
+      afterPaint,
+    };
+    return new FormController(
+      { submissionUuid: props.submissionUuid, definition, subtitle: props.subtitle, prefill: props.prefill },
+      hooks,
+    );
+  });
+
+  useEffect(() => c.open(), [c]);
+  // Typed answers wait for the next frame; a reload, a hidden app or leaving the page stores them first.
+  useEffect(() => {
+    const flush = () => c.commitTyped();
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    window.addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      window.removeEventListener('pagehide', flush);
+      document.removeEventListener('visibilitychange', hidden);
+      flush();
+    };
+  }, [c]);
+  useBackHandler(() => c.back());
+
+  const actions = useMemo<FieldActions>(
+    () => ({
+      setText: (q, text) => c.type(q, text),
+      set: (name, value) => c.set(name, value),
+      update: (name) => c.update(name),
+      keep: (name) => c.keep(name),
+      readInto: (name, label) => void c.readInto(name, label),
+      addPhoto: (name) => void c.addPhoto(name),
+      removePhoto: (id) => void c.removePhoto(id),
+      locate: () => void c.locate(),
+      register: (name, el) => {
+        if (el) frames.current.set(name, el);
+        else if (frames.current.get(name)?.isConnected === false) frames.current.delete(name);
+      },
+    }),
+    [c],
+  );
+
+  const bar = useMemo(
+    () => ({
+      back: () => nav.back(),
+      help: () => void openWhatsAppHelp(nav),
+      prev: () => c.goTo(c.index() - 1),
+      next: () => c.goTo(c.index() + 1),
+      finish: () => void c.finish(),
+      sections: () => {
+        const fresh = c.sections();
+        const at = c.index(fresh);
+        const counts = missingCounts(fresh, c.facts());
+        void showSheet<number>((close) => (
+          <SectionsSheet sections={fresh} missing={counts} current={at} onPick={(i) => close(i)} />
+        )).then((picked) => {
+          if (picked !== undefined && nav.shown()) c.goTo(picked);
+        });
+      },
+    }),
+    [c, nav],
+  );
+
+  // After a move: the question to focus 15 % down the visible area, or the top of the section.
+  useLayoutEffect(() => {
+    const want = scroll.current;
+    if (!want) return;
+    scroll.current = null;
+    const ion = content.current;
+    if (!ion) return;
+    const el = want.name !== null ? frames.current.get(want.name) : undefined;
+    if (!el || !el.isConnected) {
+      void ion.scrollToTop(0);
+      return;
+    }
+    void ion.getScrollElement().then((box) => {
+      const y = el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+      void ion.scrollToPoint(0, Math.max(0, y - box.clientHeight * 0.15), 300);
+    });
+  });
+
+  const def = c.definition;
+  const list = c.sections();
+  const index = c.index(list);
+  const facts = c.facts();
+  const prog = progress(list, index, facts);
+  const current = list.length > 0 ? list[index] : null;
+  const missingHere = current ? current.questions.filter((q) => c.isMissing(q)).length : 0;
+  const isLast = list.length === 0 || index === list.length - 1;
+  const hasBack = list.length > 0 && index > 0;
+
+  const fieldOf = (q: Question, i: number) => {
+    const name = q.name ?? '';
+    const woValue = c.workOrderValues.get(name) ?? null;
+    const textLike = !['select_one', 'select_multiple', 'image', 'geopoint', 'note'].includes(q.type);
+    return (
+      <Field
+        key={`${i}:${name}`}
+        q={q}
+        actions={actions}
+        done={c.done}
+        red={c.marked.has(name) && c.isMissing(q)}
+        text={textLike ? c.box(name) : ''}
+        boxVersion={c.boxVersions.get(name) ?? 0}
+        value={
+          q.type === 'select_one' || q.type === 'select_multiple' ? answerOf(c.answers, name) : undefined
+        }
+        view={
+          q.type === 'image' || q.type === 'geopoint'
+            ? 'plain'
+            : prefillView(name, c.workOrderValues, c.edited)
+        }
+        woValue={woValue}
+        photos={q.type === 'image' ? (c.photos.get(name) ?? null) : null}
+        fix={q.type === 'geopoint' ? c.fix : null}
+      />
+    );
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <AppBar
+          title={formTitle(def)}
+          subtitle={props.subtitle}
+          hasSections={list.length > 0}
+          onBack={bar.back}
+          onSections={bar.sections}
+          onHelp={bar.help}
+        />
+        <ProgressHeader
+          index={index}
+          count={list.length}
+          percent={prog.percent}
+          value={prog.value}
+          locationMessage={c.locationMessage}
+        />
+      </IonHeader>
+      <IonContent ref={content} className="orva-form-content">
+        {current === null ? (
+          <p className="orva-no-questions">{NO_QUESTIONS_TEXT}</p>
+        ) : (
+          <div className="orva-section" key={current.key}>
+            <h2 className="orva-section-title">{current.title}</h2>
+            <div
+              className={
+                missingHere > 0 ? 'orva-section-status orva-amber' : 'orva-section-status orva-green'
+              }
+            >
+              {sectionStatusText(missingHere)}
+            </div>
+            {current.questions.map(fieldOf)}
+          </div>
+        )}
+      </IonContent>
+      <BottomButtons
+        hasBack={hasBack}
+        isLast={isLast}
+        done={c.done}
+        onBack={bar.prev}
+        onNext={bar.next}
+        onFinish={bar.finish}
+      />
+    </>
+  );
+}
+
+const AppBar = memo(function AppBar(props: {
+  title: string;
+  subtitle: string;
+  hasSections: boolean;
+  onBack: () => void;
+  onSections: () => void;
+  onHelp: () => void;
+}) {
+  return (
+    <IonToolbar color="primary">
+      <IonButtons slot="start">
+        <IonButton aria-label="Back" title="Back" onClick={props.onBack}>
+          <IonIcon slot="icon-only" icon={arrowBack} />
+        </IonButton>
+      </IonButtons>
+      <IonTitle>
+        <div className="orva-form-title">{props.title}</div>
+        <div className="orva-form-subtitle">{props.subtitle}</div>
+      </IonTitle>
+      <IonButtons slot="end">
+        <IonButton
+          title="Sections"
+          aria-label="Sections"
+          disabled={!props.hasSections}
+          onClick={props.onSections}
+        >
+          <IonIcon slot="icon-only" icon={listOutline} />
+        </IonButton>
+        <IonButton title="WhatsApp help" aria-label="WhatsApp help" onClick={props.onHelp}>
+          <IonIcon slot="icon-only" icon={logoWhatsapp} />
+        </IonButton>
+      </IonButtons>
+    </IonToolbar>
+  );
+});
+
+const BottomButtons = memo(function BottomButtons(props: {
+  hasBack: boolean;
+  isLast: boolean;
+  done: boolean;
+  onBack: () => void;
+  onNext: () => void;
+  onFinish: () => void;
+}) {
+  const { hasBack } = props;
+  return (
+    <IonFooter className="orva-form-footer">
+      <div className="orva-form-buttons">
+        {hasBack && (
+          <IonButton fill="outline" onClick={props.onBack}>
+            <IonIcon slot="start" icon={arrowBack} />
+            Back
+          </IonButton>
+        )}
+        {props.isLast ? (
+          <IonButton
+            className={hasBack ? 'orva-finish' : 'orva-finish orva-alone'}
+            disabled={props.done}
+            onClick={props.onFinish}
+          >
+            <IonIcon slot="start" icon={checkmarkDoneOutline} />
+            Finish this capture
+          </IonButton>
+        ) : (
+          <IonButton className={hasBack ? undefined : 'orva-alone'} onClick={props.onNext}>
+            Next
+            <IonIcon slot="end" icon={arrowForward} />
+          </IonButton>
+        )}
+      </div>
+    </IonFooter>
+  );
+});

@@ -1,0 +1,258 @@
+// One work order: what the technician needs on site, and the forms that can be captured on it.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  callOutline,
+  clipboardOutline,
+  createOutline,
+  hammerOutline,
+  navigateOutline,
+  powerOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Db, type Row } from '../../data/db';
+import { Outbox } from '../../data/outbox';
+import { platform } from '../../platform';
+import { Brand } from '../../theme';
+import { openDirections, WhatsAppHelpButton } from '../shell/help';
+import { notice } from '../kit/overlays';
+import { useNav } from '../nav/navigator';
+import { openForm } from './open_form';
+import {
+  appBarTitle,
+  canNavigate,
+  caseBox,
+  customerLine,
+  detailRows,
+  formLabel,
+  formsToOffer,
+  gateBox,
+  initialAnswers,
+  jobBox,
+  prefillValues,
+  telLink,
+} from './work_order_rules';
+import { FormButton, ToneColour } from './work_orders_page';
+import { withObjects, type FormRow, type WorkOrder, type WorkOrderRow } from './work_orders_rules';
+
+interface Loaded {
+  row: WorkOrder;
+  forms: FormRow[];
+}
+
+export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
+  const nav = useNav();
+  const [data, setData] = useState<Loaded | null>(null);
+  // One form opens at a time: a second tap during the first is not a second capture.
+  const opening = useRef(false);
+
+  const load = useCallback(async () => {
+    const found = (await Db.workOrder(workOrderId)) as unknown as WorkOrderRow | null;
+    const forms = (await Db.forms()) as unknown as FormRow[];
+    if (!nav.shown()) return;
+    if (!found) {
+      setData(null);
+      return;
+    }
+    const row = withObjects(found, (r, column) => Db.decoded(r as unknown as Row, column));
+    setData({ row, forms: formsToOffer(forms, row.cc !== null) });
+  }, [nav, workOrderId]);
+
+  useEffect(() => {
+    load().catch(() => undefined);
+  }, [load]);
+
+  async function open(form: FormRow, row: WorkOrder) {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const definition = await Db.form(form.form_id);
+      if (!definition || !nav.shown()) return;
+      const uuid = await Outbox.begin(form.form_id, form.version, row.id, {
+        answers: initialAnswers(form, row.cc),
+      });
+      if (!nav.shown()) return;
+      await openForm(nav, {
+        submissionUuid: uuid,
+        definition,
+        subtitle: row.number ?? '',
+        prefill: prefillValues(row),
+      });
+      if (nav.shown()) await load().catch(() => undefined);
+    } finally {
+      opening.current = false;
+    }
+  }
+
+  async function call(link: string, phone: string) {
+    let opened = false;
+    try {
+      opened = await platform().links.open(link);
+    } catch {
+      opened = false;
+    }
+    if (!opened && nav.shown()) void notice(`Calls could not be opened. Customer phone: ${phone}`);
+  }
+
+  const row = data?.row ?? null;
+  const dial = row ? telLink(row.customer_phone) : null;
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" title="Back" onClick={() => nav.back()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{appBarTitle(row)}</IonTitle>
+          {row && dial && (
+            <IonButtons slot="end">
+              <IonButton
+                aria-label="Call customer"
+                title="Call customer"
+                onClick={() => void call(dial, row.customer_phone ?? '')}
+              >
+                <IonIcon slot="icon-only" icon={callOutline} />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {!data ? (
+          <div className="orva-center">
+            <IonSpinner name="circular" color="primary" aria-label="Loading" />
+          </div>
+        ) : (
+          <Body
+            data={data}
+            onOpen={(f) => void open(f, data.row)}
+            onNavigate={(lat, lng) => void openDirections(nav, lat, lng)}
+          />
+        )}
+        <WhatsAppHelpButton screen={nav} />
+      </IonContent>
+    </>
+  );
+}
+
+function Body({
+  data,
+  onOpen,
+  onNavigate,
+}: {
+  data: Loaded;
+  onOpen: (form: FormRow) => void;
+  onNavigate: (lat: number, lng: number) => void;
+}) {
+  const { row, forms } = data;
+  const gate = gateBox(row, row.cc !== null);
+  return (
+    <div className="orva-wo">
+      <h1 className="orva-wo-address">{row.address ?? ''}</h1>
+      <p className="orva-wo-customer orva-muted">{customerLine(row)}</p>
+      {row.cc && <CaseView cc={row.cc} />}
+      {row.job && <JobView job={row.job} />}
+      {gate && (
+        <div className="orva-wo-box" style={boxColours(ToneColour.amber!)}>
+          <IonIcon icon={hammerOutline} className="orva-wo-box-icon" aria-hidden="true" />
+          <div>
+            <p className="orva-wo-box-heading">This work order cannot be advanced</p>
+            <p>{gate.message}</p>
+          </div>
+        </div>
+      )}
+      <dl className="orva-wo-details">
+        {detailRows(row).map(([label, value]) => (
+          <div key={label} className="orva-wo-detail">
+            <dt className="orva-muted">{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      {canNavigate(row) && (
+        <IonButton fill="outline" onClick={() => onNavigate(row.gps_lat!, row.gps_lng!)}>
+          <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />
+          Navigate to site
+        </IonButton>
+      )}
+      <h2 className="orva-wo-capture">Capture</h2>
+      <p className="orva-muted orva-body-medium">
+        You can complete these with no signal. They send themselves when you are back in coverage.
+      </p>
+      {forms.length === 0 ? (
+        <p className="orva-field-hint">
+          No forms have synced to this phone yet. Connect once and pull down on the work list.
+        </p>
+      ) : (
+        <div className="orva-field-forms">
+          {forms.map((f) => (
+            <FormButton
+              key={f.form_id}
+              label={formLabel(f, row.cc)}
+              icon={createOutline}
+              onClick={() => onOpen(f)}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function boxColours(colour: string) {
+  return { color: colour, background: `${colour}12`, borderColor: `${colour}80` };
+}
+
+function CaseView({ cc }: { cc: NonNullable<WorkOrder['cc']> }) {
+  const box = caseBox(cc);
+  const colour = box.overdue ? ToneColour.red! : ToneColour.orange!;
+  return (
+    <section className="orva-wo-box" style={boxColours(colour)} aria-label="Case">
+      <IonIcon icon={powerOutline} className="orva-wo-box-icon" aria-hidden="true" />
+      <div>
+        <p className="orva-wo-box-heading">{box.heading}</p>
+        {box.next && <p className="orva-wo-box-text">{box.next}</p>}
+        {box.due && <p className={box.overdue ? 'orva-wo-box-overdue' : 'orva-wo-box-text'}>{box.due}</p>}
+        <p className="orva-wo-box-small">
+          {box.details.map((line, i) => (
+            <span key={i}>
+              {i > 0 && <br />}
+              {line}
+            </span>
+          ))}
+        </p>
+        {box.photoNote && <p className="orva-wo-box-note">{box.photoNote}</p>}
+      </div>
+    </section>
+  );
+}
+
+function JobView({ job }: { job: NonNullable<WorkOrder['job']> }) {
+  const box = jobBox(job);
+  return (
+    <section className="orva-wo-box" style={boxColours(Brand.green)} aria-label="Job">
+      <IonIcon icon={clipboardOutline} className="orva-wo-box-icon" aria-hidden="true" />
+      <div>
+        <p className="orva-wo-box-heading">{box.heading}</p>
+        {box.lines.map((line) => (
+          <p key={line} className="orva-wo-box-text">
+            {line}
+          </p>
+        ))}
+        {box.instructions && <p className="orva-wo-box-text orva-wo-box-instructions">{box.instructions}</p>}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,170 @@
+// The sign-in screen: the one screen that needs a connection before work can start.
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { chatbubbleEllipses, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { useRef, useState, type FormEvent } from 'react';
+import { Api, ApiError } from '../../data/api';
+import { Db } from '../../data/db';
+import { platform } from '../../platform';
+import { Brand } from '../../theme';
+import { BrandStripe, BrandWordmark } from './brand';
+import { openWhatsAppHelp } from './help';
+import { homeForRole } from './home';
+import { useNav } from '../nav/navigator';
+
+/** Shown when sign-in fails for a reason other than the server or the network (e.g. storage). */
+export const SIGN_IN_FAILED_MESSAGE = 'Signing in did not finish on this phone. Please try again.';
+
+function obj(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const int = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
+
+/** The device identity kept in the session row, made and stored once when there is none yet. */
+export async function deviceUuid(): Promise<string> {
+  const row = await Db.session();
+  const stored = row?.device_uuid;
+  if (typeof stored === 'string' && stored !== '') return stored;
+  const uuid = platform().clock.randomUUID();
+  await Db.saveSession(uuid);
+  return uuid;
+}
+
+export function LoginPage() {
+  const nav = useNav();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // The state above is only seen after a render; this guard holds from the first press on.
+  const busyNow = useRef(false);
+  const passwordInput = useRef<HTMLIonInputElement>(null);
+
+  async function submit() {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    setError(null);
+    const name = username.trim();
+    const typed = password;
+    try {
+      const uuid = await deviceUuid();
+      const model = await platform().device.osVersion();
+      const data = await Api.login(name, typed, uuid, model);
+      const user = obj(data.user);
+      const device = obj(data.device);
+      const serverUuid = text(device.uuid);
+      if (serverUuid === null) {
+        // Without a device identity the sign-in cannot be completed: do not stay half signed in.
+        await Api.forgetTokens();
+        throw new ApiError('SERVER_ERROR', SIGN_IN_FAILED_MESSAGE, false);
+      }
+      await Db.saveSession(serverUuid, {
+        userId: int(user.id),
+        username: text(user.username),
+        fullName: text(user.full_name),
+        role: text(user.role),
+      });
+      if (!nav.shown()) return;
+      setPassword('');
+      nav.replaceAll(homeForRole(text(user.role)));
+    } catch (e) {
+      if (nav.shown()) setError(e instanceof ApiError ? e.message : SIGN_IN_FAILED_MESSAGE);
+    } finally {
+      busyNow.current = false;
+      if (nav.shown()) setBusy(false);
+    }
+  }
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void submit();
+  };
+
+  return (
+    <IonContent>
+      <form className="orva-column orva-login" onSubmit={onSubmit} noValidate>
+        <div className="orva-login-brand">
+          <BrandWordmark />
+          <div className="orva-login-stripe">
+            <BrandStripe rounded />
+          </div>
+        </div>
+        <h1 className="orva-login-title">ORVA Field</h1>
+        <div className="orva-login-subtitle orva-muted">Orvalon</div>
+
+        <IonInput
+          className="orva-login-field"
+          label="Username"
+          labelPlacement="floating"
+          fill="outline"
+          value={username}
+          autocorrect={false}
+          autocapitalize="off"
+          autocomplete="off"
+          spellcheck={false}
+          enterkeyhint="next"
+          onIonInput={(e) => setUsername(e.detail.value ?? '')}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              void passwordInput.current?.setFocus();
+            }
+          }}
+        />
+        <IonInput
+          ref={passwordInput}
+          className="orva-login-field"
+          label="Password"
+          labelPlacement="floating"
+          fill="outline"
+          type={showPassword ? 'text' : 'password'}
+          value={password}
+          autocorrect={false}
+          autocapitalize="off"
+          autocomplete="off"
+          spellcheck={false}
+          enterkeyhint="go"
+          onIonInput={(e) => setPassword(e.detail.value ?? '')}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              void submit();
+            }
+          }}
+        >
+          <IonButton
+            slot="end"
+            fill="clear"
+            color="medium"
+            aria-label={showPassword ? 'Hide password' : 'Show password'}
+            onClick={() => setShowPassword((s) => !s)}
+          >
+            <IonIcon slot="icon-only" icon={showPassword ? eyeOffOutline : eyeOutline} />
+          </IonButton>
+        </IonInput>
+
+        {error !== null && (
+          <div className="orva-error-box" role="alert">
+            {error}
+          </div>
+        )}
+
+        <IonButton type="submit" className="orva-login-submit" disabled={busy} aria-label="Sign in">
+          {busy ? <IonSpinner name="circular" className="orva-button-spinner" /> : 'Sign in'}
+        </IonButton>
+
+        <p className="orva-login-note orva-muted">
+          You need a connection to sign in. Once signed in, you can work all day without one.
+        </p>
+
+        <IonButton fill="clear" className="orva-login-help" onClick={() => void openWhatsAppHelp(nav)}>
+          <IonIcon slot="start" icon={chatbubbleEllipses} style={{ color: Brand.whatsApp }} />
+          Need help? WhatsApp us
+        </IonButton>
+      </form>
+    </IonContent>
+  );
+}
