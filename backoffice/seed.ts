@@ -135,7 +135,7 @@ const SURNAMES = [
 ];
 const FIRST = ['Sarah', 'Bongani', 'Andile', 'Maria', 'Kagiso', 'Priya', 'David', 'Zanele', 'Themba', 'Anna'];
 
-interface WoSpec {
+interface DemoWorkOrder {
   id: number;
   userId: number | null;
   pipeline: 'installation' | 'credit_control';
@@ -149,7 +149,7 @@ interface WoSpec {
   cc: object | null;
 }
 
-function insertWorkOrders(db: Db, specs: WoSpec[], now: number) {
+function insertWorkOrders(db: Db, specs: DemoWorkOrder[], now: number) {
   const ins = db.prepare(
     `INSERT INTO work_orders (id, number, status, pipeline, stage_number, stage_entered_at, assigned_user_id, has_site,
        address, zone, erf_number, gps_lat, gps_lng, legacy_meter, has_customer, customer_name, account_number,
@@ -237,8 +237,8 @@ function ccCase(
 }
 
 /** The demo company's work: about forty work orders for two technicians. */
-function demoWorkOrders(now: number): WoSpec[] {
-  const specs: WoSpec[] = [];
+function demoWorkOrders(now: number): DemoWorkOrder[] {
+  const specs: DemoWorkOrder[] = [];
   const jobs = ['disconnection', 'monitoring', 'reconnection'] as const;
   for (let i = 1; i <= 40; i++) {
     const userId = i <= 30 ? 1 : 2;
@@ -264,7 +264,7 @@ function demoWorkOrders(now: number): WoSpec[] {
   return specs;
 }
 
-interface ItemSpec {
+interface CatalogueItem {
   id: number;
   code: string;
   description: string;
@@ -288,8 +288,8 @@ const CATALOGUE: [string, string, string, string | null, boolean][] = [
   ['CB-60A-1P', 'Circuit breaker 60 A single pole', 'each', 'Breakers', false],
 ];
 
-function catalogue(count: number): ItemSpec[] {
-  const out: ItemSpec[] = CATALOGUE.map(([code, description, unit, category, serialised], i) => ({
+function catalogue(count: number): CatalogueItem[] {
+  const out: CatalogueItem[] = CATALOGUE.map(([code, description, unit, category, serialised], i) => ({
     id: i + 1,
     code,
     description,
@@ -325,7 +325,7 @@ function ean13(n: number): string {
   return body + ((10 - (sum % 10)) % 10);
 }
 
-function insertCatalogue(db: Db, items: ItemSpec[], barcodesPerItem: number) {
+function insertCatalogue(db: Db, items: CatalogueItem[], barcodesPerItem: number) {
   const ins = db.prepare(
     'INSERT INTO items (id, code, description, unit, category, serialised) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -460,7 +460,7 @@ export function seedDemo(db: Db): void {
 export function seedLarge(db: Db): void {
   const now = Date.now();
   seedPeopleAndStages(db);
-  const specs: WoSpec[] = [];
+  const specs: DemoWorkOrder[] = [];
   const jobs = ['disconnection', 'monitoring', 'reconnection'] as const;
   for (let i = 1; i <= 2100; i++) {
     const cc = i % 4 === 0;

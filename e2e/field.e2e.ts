@@ -23,7 +23,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 function strip(page: Page, text: string | RegExp) {
-  return page.locator('.orva-field-strip', { hasText: text });
+  return page.locator('.orva-strip', { hasText: text });
 }
 
 /** Pulls the list down with touch events, as a finger would. */
@@ -46,7 +46,7 @@ async function pullDown(page: Page): Promise<void> {
 test('the home lists the sections in order with the seeded work', async ({ page, bo }) => {
   await openHome(page, bo);
   await expect(page.getByText('Thabo Nkosi', { exact: true })).toBeVisible();
-  await expect(page.locator('.orva-field-section h2')).toHaveText([
+  await expect(page.locator('.orva-section-head h2')).toHaveText([
     'Vehicle',
     'Field forms',
     'Disconnections & reconnections',
@@ -62,10 +62,10 @@ test('the home lists the sections in order with the seeded work', async ({ page,
   await expect(cc).toHaveCount(10);
   await expect(other).toHaveCount(20);
   // Overdue cases come first.
-  await expect(cc.first().locator('.orva-field-chip').nth(2)).toHaveText(
+  await expect(cc.first().locator('.orva-chip').nth(2)).toHaveText(
     /^Overdue since \d{1,2} [A-Z][a-z]{2} \d\d:\d\d$/,
   );
-  await expect(other.first().locator('.orva-field-chip').first()).toHaveText(/^Stage \d · \S/);
+  await expect(other.first().locator('.orva-chip').first()).toHaveText(/^Stage \d · \S/);
 
   await page.screenshot({ path: `${SHOTS}/home.png` });
   await page.getByRole('list', { name: 'Work orders' }).scrollIntoViewIfNeeded();
@@ -97,13 +97,13 @@ test('a credit-control work order shows its case, and each start of its form is 
   await expect(page.getByRole('heading', { name: 'Capture' })).toBeVisible();
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/work-order.png` });
-  await page.locator('.orva-wo .orva-field-form').last().scrollIntoViewIfNeeded();
+  await page.locator('.orva-wo .orva-form-button').last().scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/work-order-capture.png` });
 
   const title = (await page.locator('ion-title').last().textContent())!.trim();
   const form = page.getByRole('button', { name: /^Credit control visit — / });
   await expect(form).toBeVisible();
-  await expect(page.locator('.orva-wo .orva-field-form').first()).toHaveText(/^Credit control visit — /);
+  await expect(page.locator('.orva-wo .orva-form-button').first()).toHaveText(/^Credit control visit — /);
   for (let i = 0; i < 2; i++) {
     await form.click({ timeout: 5000 });
     await expect(page.locator('ion-title', { hasText: 'Credit control visit' })).toBeVisible();

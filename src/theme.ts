@@ -10,6 +10,19 @@ export const Brand = {
   whatsApp: '#25D366',
 } as const;
 
+/**
+ * Colours that carry a meaning, the one table for chips, strips, section marks and notices: red when
+ * something is urgent, was not found or was refused; amber for warnings and checks that stop a save;
+ * orange for what needs doing next; green for what is done. Neutral takes the outline colour.
+ */
+export const ToneColour = {
+  neutral: null,
+  orange: Brand.deepOrange,
+  red: '#C0392B',
+  amber: '#B26A00',
+  green: '#2E7D32',
+} as const;
+
 /** The light scheme grown from brand orange, with the brand's primary, secondary and tertiary. */
 export const Scheme = {
   primary: Brand.deepOrange,

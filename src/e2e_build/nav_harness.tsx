@@ -3,6 +3,7 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
 import { harnessStack } from './harness_stack';
+import { ToneColour } from '../theme';
 import { confirmDialog, notice, showSheet } from '../ui/kit/overlays';
 import { useBackHandler, useNav } from '../ui/nav/navigator';
 
@@ -96,7 +97,7 @@ function Level({ depth }: { depth: number }) {
           fill="clear"
           onClick={() => {
             void notice('First notice', { durationMs: 800 });
-            void notice('Second notice', { durationMs: 800, colour: '#C0392B' });
+            void notice('Second notice', { durationMs: 800, colour: ToneColour.red });
           }}
         >
           Two notices

@@ -1,14 +1,16 @@
 // The number reader: photograph a meter or seal number, read it on the phone, and let the technician
 // confirm a candidate, correct it, retake the photo or fall back to the barcode scanner.
-import { IonButton, IonChip, IonInput, IonLabel } from '@ionic/react';
+import { IonButton, IonChip, IonLabel } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { chosenNumber, readMessage, type NumberRead } from '../../forms/number_candidates';
 import { platform } from '../../platform';
-import { notice, NoticeColour, showDialog } from '../kit/overlays';
+import { CodeField } from '../kit/code_field';
+import { notice, showDialog } from '../kit/overlays';
 import type { Nav } from '../nav/navigator';
 import { runReading, type Choice, type ReadDialogInput } from './number_reader_flow';
 import { scanCode } from './scan_page';
 import './number_reader.css';
+import { ToneColour } from '../../theme';
 
 export type { NumberRead };
 export type { Choice, ReadDialogInput };
@@ -25,7 +27,7 @@ export function readNumber(screen: Nav, label: string): Promise<NumberRead | nul
     busy: withBusy,
     photoFailed: () => {
       if (screen.shown())
-        void notice('The photo could not be used. Take it again.', { colour: NoticeColour.amber });
+        void notice('The photo could not be used. Take it again.', { colour: ToneColour.amber });
     },
   });
 }
@@ -59,22 +61,13 @@ export function ReadDialog(props: ReadDialogInput & { onClose: (choice?: Choice)
           ))}
         </div>
       )}
-      <IonInput
+      <CodeField
         className="orva-read-box"
         label="Number"
-        labelPlacement="floating"
-        fill="outline"
         value={box}
-        autocapitalize="characters"
-        autocorrect={false}
-        spellcheck={false}
-        enterkeyhint="done"
-        onIonInput={(e) => setBox(e.detail.value ?? '')}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && value !== null) {
-            e.preventDefault();
-            onClose({ value, retake: false, scan: false });
-          }
+        onChange={setBox}
+        onEnter={() => {
+          if (value !== null) onClose({ value, retake: false, scan: false });
         }}
       />
       <div className="orva-dialog-actions orva-read-actions">

@@ -1,21 +1,15 @@
 // The full-screen barcode scanner: the camera's live picture, a torch switch where the camera has one,
 // and a field for typing the code when the label will not scan.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, flashlight, flashlightOutline } from 'ionicons/icons';
+import { IonButton, IonContent } from '@ionic/react';
+import { flashlight, flashlightOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform, type ScanSession } from '../../platform';
-import { notice, NoticeColour } from '../kit/overlays';
+import { AppBar, BarAction } from '../kit/app_bar';
+import { CodeField } from '../kit/code_field';
+import { notice } from '../kit/overlays';
 import { useNav, type Nav } from '../nav/navigator';
 import './scan_page.css';
+import { ToneColour } from '../../theme';
 
 export const DEFAULT_SCAN_TITLE = 'Scan a label';
 
@@ -90,36 +84,26 @@ export function ScanPage({ title }: { title: string }) {
       await s.setTorch(next);
       if (nav.shown()) setTorchOn(next);
     } catch {
-      if (nav.shown()) void notice('The torch could not be switched.', { colour: NoticeColour.amber });
+      if (nav.shown()) void notice('The torch could not be switched.', { colour: ToneColour.amber });
     }
   };
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton title="Back" aria-label="Back" onClick={() => nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          {hasTorch && (
-            <IonButtons slot="end">
-              <IonButton
-                // Ionic copies aria attributes to its inner button once: a new element keeps it right.
-                key={torchOn ? 'on' : 'off'}
-                title="Torch"
-                aria-label="Torch"
-                aria-pressed={torchOn ? 'true' : 'false'}
-                onClick={() => void toggleTorch()}
-              >
-                <IonIcon slot="icon-only" icon={torchOn ? flashlight : flashlightOutline} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <AppBar
+        title={title}
+        onBack={() => nav.back()}
+        actions={
+          hasTorch && (
+            <BarAction
+              label="Torch"
+              icon={torchOn ? flashlight : flashlightOutline}
+              pressed={torchOn}
+              onClick={() => void toggleTorch()}
+            />
+          )
+        }
+      />
       <IonContent scrollY={false}>
         <div className="orva-scan">
           <div className="orva-scan-view">
@@ -129,23 +113,12 @@ export function ScanPage({ title }: { title: string }) {
             )}
           </div>
           <div className="orva-scan-row">
-            <IonInput
+            <CodeField
               className="orva-scan-input"
               label="Or type the code"
-              labelPlacement="floating"
-              fill="outline"
               value={typed}
-              autocapitalize="characters"
-              autocorrect={false}
-              spellcheck={false}
-              enterkeyhint="done"
-              onIonInput={(e) => setTyped(e.detail.value ?? '')}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  finish(typed);
-                }
-              }}
+              onChange={setTyped}
+              onEnter={() => finish(typed)}
             />
             <IonButton className="orva-scan-use" onClick={() => finish(typed)}>
               Use

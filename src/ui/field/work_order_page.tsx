@@ -1,16 +1,6 @@
 // One work order: what the technician needs on site, and the forms that can be captured on it.
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
-  arrowBack,
   callOutline,
   clipboardOutline,
   createOutline,
@@ -22,7 +12,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { platform } from '../../platform';
-import { Brand } from '../../theme';
+import { Brand, ToneColour } from '../../theme';
 import { openDirections, WhatsAppHelpButton } from '../shell/help';
 import { notice } from '../kit/overlays';
 import { useNav } from '../nav/navigator';
@@ -41,7 +31,8 @@ import {
   prefillValues,
   telLink,
 } from './work_order_rules';
-import { FormButton, ToneColour } from './work_orders_page';
+import { AppBar, BarAction } from '../kit/app_bar';
+import { FormButton } from '../kit/display';
 import { withObjects, type FormRow, type WorkOrder, type WorkOrderRow } from './work_orders_rules';
 
 interface Loaded {
@@ -108,27 +99,20 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" title="Back" onClick={() => nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{appBarTitle(row)}</IonTitle>
-          {row && dial && (
-            <IonButtons slot="end">
-              <IonButton
-                aria-label="Call customer"
-                title="Call customer"
-                onClick={() => void call(dial, row.customer_phone ?? '')}
-              >
-                <IonIcon slot="icon-only" icon={callOutline} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <AppBar
+        title={appBarTitle(row)}
+        onBack={() => nav.back()}
+        actions={
+          row &&
+          dial && (
+            <BarAction
+              label="Call customer"
+              icon={callOutline}
+              onClick={() => void call(dial, row.customer_phone ?? '')}
+            />
+          )
+        }
+      />
       <IonContent>
         {!data ? (
           <div className="orva-center">
@@ -165,7 +149,7 @@ function Body({
       {row.cc && <CaseView cc={row.cc} />}
       {row.job && <JobView job={row.job} />}
       {gate && (
-        <div className="orva-wo-box" style={boxColours(ToneColour.amber!)}>
+        <div className="orva-wo-box" style={boxColours(ToneColour.amber)}>
           <IonIcon icon={hammerOutline} className="orva-wo-box-icon" aria-hidden="true" />
           <div>
             <p className="orva-wo-box-heading">This work order cannot be advanced</p>
@@ -217,7 +201,7 @@ function boxColours(colour: string) {
 
 function CaseView({ cc }: { cc: NonNullable<WorkOrder['cc']> }) {
   const box = caseBox(cc);
-  const colour = box.overdue ? ToneColour.red! : ToneColour.orange!;
+  const colour = box.overdue ? ToneColour.red : ToneColour.orange;
   return (
     <section className="orva-wo-box" style={boxColours(colour)} aria-label="Case">
       <IonIcon icon={powerOutline} className="orva-wo-box-icon" aria-hidden="true" />

@@ -1,18 +1,12 @@
 // The field home ("My work"): what the phone holds, synced on opening, on demand and quietly every two minutes.
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
@@ -24,14 +18,14 @@ import {
   informationCircleOutline,
   logOutOutline,
   swapHorizontalOutline,
-  syncOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { Sync, type SyncResult } from '../../data/sync';
-import { Brand } from '../../theme';
-import { BrandStripe } from '../shell/brand';
+import { Brand, ToneColour } from '../../theme';
+import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
+import { Chip, FormButton, Hint, SectionTitle, Strip } from '../kit/display';
 import { WhatsAppHelpButton } from '../shell/help';
 import { useNav, type Nav } from '../nav/navigator';
 import { openForm as openFormPage } from './open_form';
@@ -56,18 +50,10 @@ import {
   workSectionState,
   type FormIcon,
   type FormRow,
-  type Tone,
   type WorkOrder,
   type WorkOrderRow,
 } from './work_orders_rules';
 import './work_orders.css';
-
-export const ToneColour: Record<Tone, string | null> = {
-  neutral: null,
-  orange: '#D95F00',
-  red: '#C0392B',
-  amber: '#B26A00',
-};
 
 const ICONS: Record<FormIcon, string> = {
   swap: swapHorizontalOutline,
@@ -75,55 +61,6 @@ const ICONS: Record<FormIcon, string> = {
   bolt: flashOutline,
   note: createOutline,
 };
-
-// ---- The small display pieces of the field screens ----
-
-export function SectionTitle({ colour, title, line }: { colour: string; title: string; line?: string }) {
-  return (
-    <div className="orva-field-section">
-      <span className="orva-field-section-bar" style={{ background: colour }} aria-hidden="true" />
-      <div>
-        <h2>{title}</h2>
-        {line && <p className="orva-muted">{line}</p>}
-      </div>
-    </div>
-  );
-}
-
-export function FormButton({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
-  return (
-    <IonButton fill="outline" className="orva-field-form" onClick={onClick}>
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      <span className="orva-field-form-label">{label}</span>
-    </IonButton>
-  );
-}
-
-export function Hint({ children }: { children: ReactNode }) {
-  return <p className="orva-field-hint">{children}</p>;
-}
-
-export function Strip({ icon, colour, text }: { icon: string; colour: string; text: string }) {
-  return (
-    <div
-      className="orva-field-strip"
-      role="status"
-      style={{ color: colour, background: `${colour}14`, borderColor: `${colour}80` }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
-      <span>{text}</span>
-    </div>
-  );
-}
-
-export function Chip({ label, colour }: { label: string; colour?: string | null }) {
-  const c = colour ?? 'var(--orva-outline)';
-  return (
-    <span className="orva-field-chip" style={{ color: c, borderColor: c }}>
-      {label}
-    </span>
-  );
-}
 
 // ---- The screen ----
 
@@ -275,34 +212,25 @@ export function WorkOrdersPage() {
 
   return (
     <>
-      <IonHeader className="ion-no-border orva-home-header">
-        <IonToolbar color="primary">
-          <IonTitle>My work</IonTitle>
-          <IonButtons slot="end">
-            {busy ? (
-              <span className="orva-toolbar-progress" role="progressbar" aria-label="Syncing">
-                <IonSpinner name="circular" />
-              </span>
-            ) : (
-              <IonButton title="Sync now" aria-label="Sync now" onClick={() => void sync()}>
-                <IonIcon slot="icon-only" icon={syncOutline} />
-              </IonButton>
-            )}
-            <IonButton title="Sign out" aria-label="Sign out" onClick={() => void signOut(nav)}>
-              <IonIcon slot="icon-only" icon={logOutOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-        <BrandStripe />
-      </IonHeader>
+      <AppBar
+        title="My work"
+        stripe
+        className="orva-home-header"
+        actions={
+          <>
+            <SyncAction busy={busy} onSync={() => void sync()} />
+            <BarAction label="Sign out" icon={logOutOutline} onClick={() => void signOut(nav)} />
+          </>
+        }
+      />
       <IonContent className="orva-home">
         <IonRefresher slot="fixed" onIonRefresh={(e) => void pulled(e)}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="orva-home-top">
           {name && <p className="orva-home-name">{name}</p>}
-          {waiting && <Strip icon={cloudUploadOutline} colour={ToneColour.amber!} text={waiting} />}
-          {notice && <Strip icon={informationCircleOutline} colour={ToneColour.orange!} text={notice} />}
+          {waiting && <Strip icon={cloudUploadOutline} colour={ToneColour.amber} text={waiting} />}
+          {notice && <Strip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
         </div>
         <div className="orva-home-list">
           <SectionTitle

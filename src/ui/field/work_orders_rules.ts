@@ -63,7 +63,7 @@ export interface RunOutcome {
 
 export type Tone = 'neutral' | 'orange' | 'red' | 'amber';
 
-export interface ChipSpec {
+export interface TileChip {
   label: string;
   tone: Tone;
 }
@@ -174,9 +174,9 @@ export function shortWhen(d: Date): string {
 }
 
 /** The chips under a tile, in their fixed order. */
-export function chipsOf(row: WorkOrder): ChipSpec[] {
+export function chipsOf(row: WorkOrder): TileChip[] {
   const { job, cc } = row;
-  const chips: ChipSpec[] = [{ label: `Stage ${stageText(row)}`, tone: 'neutral' }];
+  const chips: TileChip[] = [{ label: `Stage ${stageText(row)}`, tone: 'neutral' }];
   if (job && !cc) chips.push({ label: keyText(job, 'label'), tone: 'orange' });
   if (job && Object.hasOwn(job, 'priority') && job.priority === 'urgent')
     chips.push({ label: 'Urgent', tone: 'red' });

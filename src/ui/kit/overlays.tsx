@@ -5,7 +5,7 @@
  * const yes = await confirmDialog({ title, message, cancelText: 'Stay', confirmText: 'Sign out' });
  * const qty = await showDialog<number>((close) => <QtyForm onDone={close} />);   // undefined = closed
  * const item = await showSheet<Item>((close) => <SearchSheet onPick={close} />);
- * void notice('Saved.', { colour: NoticeColour.red, durationMs: 4000 });
+ * void notice('Saved.', { colour: ToneColour.red, durationMs: 4000 });
  * ```
  *
  * A dialog or sheet closed any other way than through `close` (tap outside, the system back action)
@@ -15,12 +15,6 @@
  */
 import { IonButton, IonIcon, IonModal, IonToast } from '@ionic/react';
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-
-/** Notice colours with a meaning: red for not found or refused, amber for warnings and stopped saves. */
-export const NoticeColour = {
-  red: '#C0392B',
-  amber: '#B26A00',
-} as const;
 
 type Close<T> = (value?: T) => void;
 

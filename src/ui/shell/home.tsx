@@ -7,6 +7,7 @@ import { OverlayHost } from '../kit/overlays';
 import { LoginPage } from './login_page';
 import type { BackSource } from '../nav/back';
 import { Navigator } from '../nav/navigator';
+import { registerStartRoutes } from '../nav/routes';
 import { StoresHomePage } from '../stores/stores_home_page';
 import { WorkOrdersPage } from '../field/work_orders_page';
 
@@ -17,6 +18,8 @@ export const START_FAILED_MESSAGE = 'ORVA Field could not start. Close it and op
 export function homeForRole(role: string | null | undefined): ReactElement {
   return StoreRoles.isStoreRole(role) ? <StoresHomePage /> : <WorkOrdersPage />;
 }
+
+registerStartRoutes({ homeForRole, signIn: () => <LoginPage /> });
 
 /** The first screen, from what the phone holds; no connection needed. */
 export async function start(): Promise<ReactElement> {

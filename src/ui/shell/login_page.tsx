@@ -6,10 +6,10 @@ import { Api, ApiError } from '../../data/api';
 import { Db } from '../../data/db';
 import { platform } from '../../platform';
 import { Brand } from '../../theme';
-import { BrandStripe, BrandWordmark } from './brand';
+import { BrandStripe, BrandWordmark } from '../kit/brand';
 import { openWhatsAppHelp } from './help';
-import { homeForRole } from './home';
 import { useNav } from '../nav/navigator';
+import { StartRoutes } from '../nav/routes';
 
 /** Shown when sign-in fails for a reason other than the server or the network (e.g. storage). */
 export const SIGN_IN_FAILED_MESSAGE = 'Signing in did not finish on this phone. Please try again.';
@@ -69,7 +69,7 @@ export function LoginPage() {
       });
       if (!nav.shown()) return;
       setPassword('');
-      nav.replaceAll(homeForRole(text(user.role)));
+      nav.replaceAll(StartRoutes.homeForRole(text(user.role)));
     } catch (e) {
       if (nav.shown()) setError(e instanceof ApiError ? e.message : SIGN_IN_FAILED_MESSAGE);
     } finally {

@@ -1,15 +1,6 @@
 // The screen on which one submission is captured: sections of fields, progress, photos, the position,
 // and finishing. The rules live in the form engine and the page's controller; this draws them.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon } from '@ionic/react';
 import {
   arrowBack,
   arrowForward,
@@ -36,15 +27,16 @@ import { Field, type FieldActions } from './fields';
 import { ProgressHeader } from './progress_header';
 import { SectionsSheet } from './sections_sheet';
 import { openWhatsAppHelp } from '../../shell/help';
-import { hideNotice, messageDialog, notice, NoticeColour, showSheet } from '../../kit/overlays';
+import { AppBar, BarAction } from '../../kit/app_bar';
+import { hideNotice, messageDialog, notice, showSheet } from '../../kit/overlays';
 import { useBackHandler, useNav } from '../../nav/navigator';
 import { readNumber } from '../../capture/number_reader';
 import './form_page.css';
+import { ToneColour } from '../../../theme';
 
 export const SAVED_TITLE = 'Saved on this phone';
 export const SAVED_TEXT =
   'This capture is finished and stored. It will send itself the next time you have signal — you do not need to wait here or keep the app open.';
-const GREEN = '#2E7D32';
 
 export interface FormPageProps {
   submissionUuid: string;
@@ -85,7 +77,7 @@ export function FormPage(props: FormPageProps) {
       notice: (text, opts = {}) => {
         if (opts.first) hideNotice();
         void notice(text, {
-          colour: opts.red ? NoticeColour.red : undefined,
+          colour: opts.red ? ToneColour.red : undefined,
           durationMs: opts.durationMs ?? 4000,
         });
       },
@@ -94,7 +86,7 @@ export function FormPage(props: FormPageProps) {
           title: SAVED_TITLE,
           message: SAVED_TEXT,
           buttonText: 'Done',
-          icon: { icon: checkmarkCircle, colour: GREEN },
+          icon: { icon: checkmarkCircle, colour: ToneColour.green },
         }),
       close: () => nav.pop(),
       scrollTo: (name) => {
@@ -191,6 +183,11 @@ export function FormPage(props: FormPageProps) {
   const current = list.length > 0 ? list[index] : null;
   const missingHere = current ? current.questions.filter((q) => c.isMissing(q)).length : 0;
   const isLast = list.length === 0 || index === list.length - 1;
+  const hasSections = list.length > 0;
+  const barActions = useMemo(
+    () => <BarActions hasSections={hasSections} onSections={bar.sections} onHelp={bar.help} />,
+    [hasSections, bar],
+  );
   const hasBack = list.length > 0 && index > 0;
 
   const fieldOf = (q: Question, i: number) => {
@@ -223,15 +220,7 @@ export function FormPage(props: FormPageProps) {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <AppBar
-          title={formTitle(def)}
-          subtitle={props.subtitle}
-          hasSections={list.length > 0}
-          onBack={bar.back}
-          onSections={bar.sections}
-          onHelp={bar.help}
-        />
+      <AppBar title={formTitle(def)} subtitle={props.subtitle} onBack={bar.back} actions={barActions}>
         <ProgressHeader
           index={index}
           count={list.length}
@@ -239,7 +228,7 @@ export function FormPage(props: FormPageProps) {
           value={prog.value}
           locationMessage={c.locationMessage}
         />
-      </IonHeader>
+      </AppBar>
       <IonContent ref={content} className="orva-form-content">
         {current === null ? (
           <p className="orva-no-questions">{NO_QUESTIONS_TEXT}</p>
@@ -269,39 +258,21 @@ export function FormPage(props: FormPageProps) {
   );
 }
 
-const AppBar = memo(function AppBar(props: {
-  title: string;
-  subtitle: string;
+const BarActions = memo(function BarActions(props: {
   hasSections: boolean;
-  onBack: () => void;
   onSections: () => void;
   onHelp: () => void;
 }) {
   return (
-    <IonToolbar color="primary">
-      <IonButtons slot="start">
-        <IonButton aria-label="Back" title="Back" onClick={props.onBack}>
-          <IonIcon slot="icon-only" icon={arrowBack} />
-        </IonButton>
-      </IonButtons>
-      <IonTitle>
-        <div className="orva-form-title">{props.title}</div>
-        <div className="orva-form-subtitle">{props.subtitle}</div>
-      </IonTitle>
-      <IonButtons slot="end">
-        <IonButton
-          title="Sections"
-          aria-label="Sections"
-          disabled={!props.hasSections}
-          onClick={props.onSections}
-        >
-          <IonIcon slot="icon-only" icon={listOutline} />
-        </IonButton>
-        <IonButton title="WhatsApp help" aria-label="WhatsApp help" onClick={props.onHelp}>
-          <IonIcon slot="icon-only" icon={logoWhatsapp} />
-        </IonButton>
-      </IonButtons>
-    </IonToolbar>
+    <>
+      <BarAction
+        label="Sections"
+        icon={listOutline}
+        disabled={!props.hasSections}
+        onClick={props.onSections}
+      />
+      <BarAction label="WhatsApp help" icon={logoWhatsapp} onClick={props.onHelp} />
+    </>
   );
 });
 

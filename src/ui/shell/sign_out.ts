@@ -2,8 +2,8 @@
 import { Api } from '../../data/api';
 import { Db } from '../../data/db';
 import { confirmDialog } from '../kit/overlays';
-import { LoginPage } from './login_page';
 import type { Nav } from '../nav/navigator';
+import { StartRoutes } from '../nav/routes';
 import type { SignOutQuestion } from './sign_out_texts';
 
 export { fieldSignOutQuestion, storesSignOutQuestion, type SignOutQuestion } from './sign_out_texts';
@@ -36,7 +36,7 @@ export async function signOut(
     }
     await Api.logout();
     await Db.clearCachedWork();
-    if (home.shown()) home.replaceAll(<LoginPage />);
+    if (home.shown()) home.replaceAll(StartRoutes.signIn());
     return true;
   } finally {
     inProgress = false;

@@ -1,0 +1,70 @@
+// The small display pieces the screens share: section titles, outlined action buttons, hints, strips, chips.
+import { IonButton, IonIcon } from '@ionic/react';
+import type { ReactNode } from 'react';
+import './kit.css';
+
+/** A section heading with a coloured mark at its start and an optional line under the title. */
+export function SectionTitle({ colour, title, line }: { colour: string; title: string; line?: string }) {
+  return (
+    <div className="orva-section-head">
+      <span className="orva-section-bar" style={{ background: colour }} aria-hidden="true" />
+      <div>
+        <h2>{title}</h2>
+        {line && <p className="orva-muted">{line}</p>}
+      </div>
+    </div>
+  );
+}
+
+/** A full-width outlined button with an icon at its start and a label that may wrap. */
+export function FormButton({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
+  return (
+    <IonButton fill="outline" className="orva-form-button" onClick={onClick}>
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <span className="orva-form-button-label">{label}</span>
+    </IonButton>
+  );
+}
+
+export function Hint({ children }: { children: ReactNode }) {
+  return <p className="orva-hint">{children}</p>;
+}
+
+/** A tinted strip with an icon and one line; tappable when `onClick` is given. */
+export function Strip({
+  icon,
+  colour,
+  text,
+  onClick,
+}: {
+  icon: string;
+  colour: string;
+  text: string;
+  onClick?: () => void;
+}) {
+  const style = { color: colour, background: `${colour}14`, borderColor: `${colour}80` };
+  const body = (
+    <>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{text}</span>
+    </>
+  );
+  return onClick ? (
+    <button type="button" className="orva-strip orva-strip-button" style={style} onClick={onClick}>
+      {body}
+    </button>
+  ) : (
+    <div className="orva-strip" role="status" style={style}>
+      {body}
+    </div>
+  );
+}
+
+export function Chip({ label, colour }: { label: string; colour?: string | null }) {
+  const c = colour ?? 'var(--orva-outline)';
+  return (
+    <span className="orva-chip" style={{ color: c, borderColor: c }}>
+      {label}
+    </span>
+  );
+}
