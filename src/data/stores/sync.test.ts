@@ -266,3 +266,49 @@ describe('store sync and unusual verdicts', () => {
     expect(StoreSync.running).toBe(false);
   });
 });
+
+describe('store sync and verdicts it must not trust', () => {
+  it('a verdict about an operation outside the batch is ignored: one post, nothing counted, nothing changed', async () => {
+    const { p, posted } = await scriptedPhone(() =>
+      // Were such verdicts taken as progress, the same batch would go again and again; after three
+      // posts this server stops answering so that the fault shows as a count, not a hang.
+      posted.length > 3
+        ? {}
+        : {
+            results: [
+              { uuid: '0b7e1c52-3c1d-4a55-9d0e-8a4f5e2b6c10', status: 'applied' },
+              { uuid: earlier, status: 'error', message: 'Stale.' },
+            ],
+          },
+    );
+    const earlier = await queueReturn(p);
+    const db = await Db.instance();
+    await db.run("UPDATE store_ops SET state = 'applied', message = 'GRN-1', attempts = 1 WHERE uuid = ?", [earlier]);
+    const waiting = await queueReturn(p);
+    expect(await StoreSync.run()).toEqual({ applied: 0, refused: 0, offline: false, error: null });
+    expect(posted.map((ops) => ops.map((o) => o.uuid))).toEqual([[waiting]]);
+    expect(await row(waiting)).toMatchObject({ state: 'queued', attempts: 0 });
+    expect(await row(earlier)).toMatchObject({ state: 'applied', message: 'GRN-1', attempts: 1 });
+  });
+
+  it('a second verdict on one operation in the same reply cannot undo the first', async () => {
+    const { p, posted } = await scriptedPhone((ops) =>
+      posted.length > 1
+        ? {}
+        : {
+            results: [
+              { uuid: ops[0].uuid, status: 'applied', message: 'GRN-7' },
+              { uuid: ops[0].uuid, status: 'error', message: 'Later.' },
+              { uuid: ops[1].uuid, status: 'refused', message: 'No stock.' },
+              { uuid: ops[1].uuid, status: 'applied' },
+            ],
+          },
+    );
+    const a = await queueReturn(p);
+    const b = await queueReturn(p);
+    expect(await StoreSync.run()).toEqual({ applied: 1, refused: 1, offline: false, error: null });
+    expect(posted).toHaveLength(1);
+    expect(await row(a)).toMatchObject({ state: 'applied', message: 'GRN-7', attempts: 1 });
+    expect(await row(b)).toMatchObject({ state: 'refused', message: 'No stock.', attempts: 1 });
+  });
+});

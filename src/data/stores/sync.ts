@@ -67,15 +67,22 @@ async function sendBatches(c: Counters): Promise<void> {
     let progress = false;
     await db.transaction(async (tx) => {
       for (const v of results) {
-        if (!isObj(v) || typeof v.uuid !== 'string') continue;
+        // Only verdicts on this batch count: one about another operation would be taken as progress and
+        // send the same batch again without end. A row already applied or refused keeps its verdict.
+        if (!isObj(v) || typeof v.uuid !== 'string' || !attempts.has(v.uuid)) continue;
         const status = typeof v.status === 'string' ? v.status : 'error';
-        await tx.run('UPDATE store_ops SET state = ?, message = ?, result = ?, attempts = ? WHERE uuid = ?', [
-          status,
-          typeof v.message === 'string' ? v.message : null,
-          v.result === undefined || v.result === null ? null : JSON.stringify(v.result),
-          (attempts.get(v.uuid) ?? 0) + 1,
-          v.uuid,
-        ]);
+        const { changes } = await tx.run(
+          `UPDATE store_ops SET state = ?, message = ?, result = ?, attempts = ?
+           WHERE uuid = ? AND state IN ('queued','error')`,
+          [
+            status,
+            typeof v.message === 'string' ? v.message : null,
+            v.result === undefined || v.result === null ? null : JSON.stringify(v.result),
+            (attempts.get(v.uuid) ?? 0) + 1,
+            v.uuid,
+          ],
+        );
+        if (changes === 0) continue;
         if (status === 'applied') c.applied++;
         if (status === 'refused') c.refused++;
         if (status === 'applied' || status === 'refused') progress = true;
