@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBackoffice, type Backoffice } from '../../../backoffice/server';
 import { demoPassword } from '../../../backoffice/seed';
@@ -310,5 +310,20 @@ describe('store sync and verdicts it must not trust', () => {
     expect(posted).toHaveLength(1);
     expect(await row(a)).toMatchObject({ state: 'applied', message: 'GRN-7', attempts: 1 });
     expect(await row(b)).toMatchObject({ state: 'refused', message: 'No stock.', attempts: 1 });
+  });
+});
+
+describe('store sync and photos that cannot be read', () => {
+  it('a folder where the photo should be is given up, and the package is still refreshed', async () => {
+    const { p, sent } = await scriptedPhone((ops) => ({
+      results: ops.map((o) => ({ uuid: o.uuid, status: 'applied' })),
+    }));
+    mkdirSync(p.files.path('photos/dn-folder.jpg'), { recursive: true });
+    const uuid = await queueReturn(p, 6, 1, 'photos/dn-folder.jpg');
+    expect(await StoreSync.run()).toEqual({ applied: 1, refused: 0, offline: false, error: null });
+    expect(sent).toEqual(['POST stores/ops', 'GET stores/package']);
+    expect(await row(uuid)).toMatchObject({ state: 'applied', photo_sent: 1 });
+    expect(await StoreData.waitingCount()).toBe(0);
+    expect(StoreSync.running).toBe(false);
   });
 });

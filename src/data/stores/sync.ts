@@ -92,22 +92,32 @@ async function sendBatches(c: Counters): Promise<void> {
   }
 }
 
-/** Uploads the photo of every applied operation that has one; a photo the server refuses is given up. */
+/** The photo's bytes, or null when there is no file there or it cannot be read (a folder, no read rights). */
+async function readPhoto(path: string): Promise<Uint8Array | null> {
+  const files = platform().files;
+  try {
+    return (await files.exists(path)) ? await files.read(path) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Uploads the photo of every applied operation that has one. A photo the server refuses, or one that is
+ * gone or unreadable, is given up, so that it never stops the package from being refreshed.
+ */
 async function sendPhotos(): Promise<void> {
   const db = await Db.instance();
-  const files = platform().files;
   const rows = await db.all(
     "SELECT uuid, photo_path FROM store_ops WHERE state = 'applied' AND photo_path IS NOT NULL AND photo_sent = 0",
   );
   for (const r of rows) {
     const uuid = String(r.uuid);
     const path = String(r.photo_path);
-    if (await files.exists(path)) {
+    const bytes = await readPhoto(path);
+    if (bytes !== null) {
       try {
-        await Api.send('POST', ApiPaths.storeOpPhoto(uuid), {
-          rawBody: await files.read(path),
-          contentType: 'image/jpeg',
-        });
+        await Api.send('POST', ApiPaths.storeOpPhoto(uuid), { rawBody: bytes, contentType: 'image/jpeg' });
       } catch (e) {
         if (!(e instanceof ApiError) || e.offline) throw e;
       }
