@@ -254,6 +254,16 @@ const SHAPES = {
 
 type Member = keyof typeof SHAPES;
 
+/**
+ * False when a list of the package is neither a list nor missing or null (`"items": {}`): such a reply
+ * would read as an empty package and wipe the phone's figures, so the sync refuses it.
+ */
+export function packageReadable(body: JsonObject): boolean {
+  return (Object.keys(SHAPES) as Member[]).every(
+    (m) => body[m] === undefined || body[m] === null || Array.isArray(body[m]),
+  );
+}
+
 const key = (storeId: number, itemId: number) => `${storeId}:${itemId}`;
 const CODE_CUT = ' — ';
 

@@ -54,15 +54,18 @@ async function storePhone(): Promise<Phone> {
   return watch(p);
 }
 
-/** A server made here, for verdicts the back office never gives. */
-async function scriptedPhone(answer: (ops: JsonObject[]) => unknown): Promise<Phone> {
+/** A server made here, for verdicts and packages the back office never gives. */
+async function scriptedPhone(
+  answer: (ops: JsonObject[]) => unknown,
+  packageData: () => unknown = () => ({ items: [] }),
+): Promise<Phone> {
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c) => chunks.push(c));
     req.on('end', () => {
       const path = (req.url ?? '').replace(/^\/api\/v1\//, '');
       const data =
-        path === 'stores/ops' ? answer(JSON.parse(Buffer.concat(chunks).toString()).ops) : { items: [] };
+        path === 'stores/ops' ? answer(JSON.parse(Buffer.concat(chunks).toString()).ops) : packageData();
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify({ success: true, data }));
     });
@@ -283,7 +286,9 @@ describe('store sync and verdicts it must not trust', () => {
     );
     const earlier = await queueReturn(p);
     const db = await Db.instance();
-    await db.run("UPDATE store_ops SET state = 'applied', message = 'GRN-1', attempts = 1 WHERE uuid = ?", [earlier]);
+    await db.run("UPDATE store_ops SET state = 'applied', message = 'GRN-1', attempts = 1 WHERE uuid = ?", [
+      earlier,
+    ]);
     const waiting = await queueReturn(p);
     expect(await StoreSync.run()).toEqual({ applied: 0, refused: 0, offline: false, error: null });
     expect(posted.map((ops) => ops.map((o) => o.uuid))).toEqual([[waiting]]);
@@ -325,5 +330,48 @@ describe('store sync and photos that cannot be read', () => {
     expect(await row(uuid)).toMatchObject({ state: 'applied', photo_sent: 1 });
     expect(await StoreData.waitingCount()).toBe(0);
     expect(StoreSync.running).toBe(false);
+  });
+});
+
+describe('store sync and a package reply of the wrong shape', () => {
+  const applyAll = (ops: JsonObject[]) => ({
+    results: ops.map((o) => ({ uuid: o.uuid, status: 'applied' })),
+  });
+
+  it.each([
+    ['items as an object', { stores: [{ id: 1, name: 'Main' }], items: {} }],
+    ['stock as text', { stock: 'none' }],
+    ['jobs as a number', { jobs: 5 }],
+    ['data as a list', [{ items: [] }]],
+    ['data as text', 'the package'],
+  ])('%s is refused as unreadable and the phone keeps its package', async (_name, data) => {
+    const { p, sent } = await scriptedPhone(applyAll, () => data);
+    await StoreData.savePackage({ stores: [{ id: 1, name: 'Main' }], items: [{ id: 6, code: 'CBL-10' }] });
+    await queueReturn(p);
+    expect(await StoreSync.run()).toEqual({
+      applied: 1,
+      refused: 0,
+      offline: false,
+      error: 'The server sent a reply this app could not read.',
+    });
+    expect(sent.at(-1)).toBe('GET stores/package');
+    expect((await StoreData.package())!.items.map((i) => i.code)).toEqual(['CBL-10']);
+    expect((await Db.session())?.last_sync_at ?? null).toBeNull();
+  });
+
+  it.each([
+    ['no data', null, []],
+    [
+      'lists missing or null, other members of any kind',
+      { items: null, stores: [{ id: 2, name: 'North' }], note: {} },
+      ['North'],
+    ],
+  ])('%s is an acceptable package', async (_name, data, stores) => {
+    const { p } = await scriptedPhone(applyAll, () => data);
+    await queueReturn(p);
+    expect(await StoreSync.run()).toEqual({ applied: 1, refused: 0, offline: false, error: null });
+    const pkg = (await StoreData.package())!;
+    expect(pkg.stores.map((s) => s.name)).toEqual(stores);
+    expect(pkg.items).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { Api, ApiPaths, type Json, type JsonObject } from '../api';
 import { ApiError, UNREADABLE_MESSAGE } from '../api_error';
 import { Db } from '../db';
 import { Sync } from '../sync';
+import { packageReadable } from './package';
 import { StoreData } from './queue';
 
 export interface StoreSyncResult {
@@ -145,7 +146,9 @@ export class StoreSync {
       if (!(await Sync.online)) return { ...c, offline: true, error: null };
       await sendBatches(c);
       await sendPhotos();
-      await StoreData.savePackage(await Api.storesPackage());
+      const pkg = await Api.storesPackage();
+      if (!packageReadable(pkg)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
+      await StoreData.savePackage(pkg);
       await Db.touchSync();
       return { ...c, offline: false, error: null };
     } catch (e) {
