@@ -375,3 +375,33 @@ describe('store sync and a package reply of the wrong shape', () => {
     expect(pkg.items).toEqual([]);
   });
 });
+
+describe('store sync tells listeners when a run ends', () => {
+  it('reports a run started elsewhere once it ends, while a second run still returns zeros at once', async () => {
+    const { p, posted } = await scriptedPhone((ops) => ({
+      results: ops.map((o) => ({ uuid: o.uuid, status: 'refused', message: 'No.' })),
+    }));
+    await queueReturn(p);
+    const ended: unknown[] = [];
+    let firstEnd!: () => void;
+    const seen = new Promise<void>((r) => (firstEnd = r));
+    // A listener that fails keeps neither the run nor the other listeners from ending well.
+    StoreSync.onRunEnded(() => {
+      throw new Error('That screen has gone.');
+    });
+    const stop = StoreSync.onRunEnded((result) => {
+      ended.push(result);
+      firstEnd();
+    });
+    StoreSync.start();
+    expect(await StoreSync.run()).toEqual({ applied: 0, refused: 0, offline: false, error: null });
+    expect(ended).toEqual([]);
+    await seen;
+    expect(ended).toEqual([{ applied: 0, refused: 1, offline: false, error: null }]);
+    expect(StoreSync.running).toBe(false);
+    expect(posted).toHaveLength(1);
+    stop();
+    await StoreSync.run();
+    expect(ended).toHaveLength(1);
+  });
+});

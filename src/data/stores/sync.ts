@@ -23,9 +23,23 @@ export const BATCH_SIZE = 20;
 export const MAX_ATTEMPTS = 50;
 
 let running = false;
+/** Told when any run ends: the result, or null when the run failed with an error that reached its caller. */
+export type RunEndedListener = (result: StoreSyncResult | null) => void;
+const listeners = new Set<RunEndedListener>();
 onResetState(() => {
   running = false;
+  listeners.clear();
 });
+
+function tellRunEnded(result: StoreSyncResult | null): void {
+  for (const l of [...listeners]) {
+    try {
+      l(result && { ...result });
+    } catch {
+      // A screen's listener must not turn the end of a run into a failure, nor keep others from hearing.
+    }
+  }
+}
 
 const isObj = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -127,6 +141,24 @@ async function sendPhotos(): Promise<void> {
   }
 }
 
+/** One run, with the mark already set: batches, photos, then the package. */
+async function runOnce(): Promise<StoreSyncResult> {
+  const c: Counters = { applied: 0, refused: 0 };
+  try {
+    if (!(await Sync.online)) return { ...c, offline: true, error: null };
+    await sendBatches(c);
+    await sendPhotos();
+    const pkg = await Api.storesPackage();
+    if (!packageReadable(pkg)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
+    await StoreData.savePackage(pkg);
+    await Db.touchSync();
+    return { ...c, offline: false, error: null };
+  } catch (e) {
+    if (!(e instanceof ApiError)) throw e;
+    return { ...c, offline: e.offline, error: e.offline ? null : e.message };
+  }
+}
+
 export class StoreSync {
   /** True while a run is under way. */
   static get running(): boolean {
@@ -141,22 +173,25 @@ export class StoreSync {
     // Read and set before the first wait, so two runs never overlap.
     if (running) return { applied: 0, refused: 0, offline: false, error: null };
     running = true;
-    const c: Counters = { applied: 0, refused: 0 };
+    let result: StoreSyncResult | null = null;
     try {
-      if (!(await Sync.online)) return { ...c, offline: true, error: null };
-      await sendBatches(c);
-      await sendPhotos();
-      const pkg = await Api.storesPackage();
-      if (!packageReadable(pkg)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
-      await StoreData.savePackage(pkg);
-      await Db.touchSync();
-      return { ...c, offline: false, error: null };
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      return { ...c, offline: e.offline, error: e.offline ? null : e.message };
+      result = await runOnce();
+      return result;
     } finally {
       running = false;
+      tellRunEnded(result);
     }
+  }
+
+  /**
+   * Calls the listener each time a run ends, whoever started it (not for a call that returned at once
+   * because a run was under way); the mark is already cleared then. Returns the unsubscribe.
+   */
+  static onRunEnded(listener: RunEndedListener): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
   }
 
   /** Starts a run without waiting for it, as the screens do after queueing; its outcome is dropped. */
