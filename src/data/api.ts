@@ -61,6 +61,8 @@ export interface SendOptions {
   lossless?: boolean;
   /** Shorter limits for tests; the 45-second constants otherwise. */
   timeouts?: ApiTimeouts;
+  /** A `data` that is there but not an object (a list, a text) is a reply the app cannot read. */
+  objectData?: boolean;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -167,7 +169,12 @@ async function send(method: Method, path: string, o: SendOptions = {}): Promise<
     throw e instanceof HttpFailure ? transportError(e) : e;
   }
   const reply = decodeBody(res, o.lossless ?? false);
-  if (reply.success === true) return isObject(reply.data) ? (reply.data as JsonObject) : {};
+  if (reply.success === true) {
+    if (isObject(reply.data)) return reply.data as JsonObject;
+    const absent = reply.data === undefined || reply.data === null;
+    if (!absent && o.objectData) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
+    return {};
+  }
   const error = isObject(reply.error) ? reply.error : {};
   const code = typeof error.code === 'string' ? error.code : 'SERVER_ERROR';
   const message = typeof error.message === 'string' ? error.message : GENERIC_MESSAGE;
@@ -269,8 +276,9 @@ export class Api {
     return send('GET', ApiPaths.fieldPackage);
   }
 
+  /** The store package; a `data` that is not an object is refused rather than read as an empty package. */
   static storesPackage(): Promise<JsonObject> {
-    return send('GET', ApiPaths.storesPackage);
+    return send('GET', ApiPaths.storesPackage, { objectData: true });
   }
 
   static createSubmission(submission: unknown): Promise<JsonObject> {

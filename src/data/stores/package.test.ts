@@ -32,6 +32,20 @@ describe('findItem', () => {
     expect(found?.pack).toBe(pack);
   });
 
+  it.each([
+    [10, 10],
+    [0.5, 0.5],
+    [null, 1],
+    [undefined, 1],
+    // A pack of nothing or of less would open the quantity dialog at 0 or below.
+    [0, 1],
+    [-6, 1],
+  ])('a barcode with pack_qty %s stands for %s', (packQty, pack) => {
+    const barcode: JsonObject = packQty === undefined ? { barcode: 'P1' } : { barcode: 'P1', pack_qty: packQty };
+    const found = pkg({ items: [{ id: 9, code: 'PK-9', barcodes: [barcode] }] }).findItem('P1');
+    expect(found).toEqual({ item: expect.objectContaining({ id: 9 }), pack });
+  });
+
   it.each([['abc123'], ['   '], [''], ['NOPE'], ['ABC123 — cable']])('%j finds nothing', (text) => {
     expect(p.findItem(text)).toBeNull();
   });
@@ -124,7 +138,12 @@ describe('a package with malformed elements', () => {
     people: [{ id: 1, full_name: 'Ann' }, { id: 2 }, { id: 3, full_name: 'Bo', username: null }],
     jobs: [
       { work_order_id: 10, store_id: 1, number: 'WO-10', lines: null },
-      { work_order_id: 11, store_id: 1, lines: [{ item_id: 3, required: 2, issued: 0, returned: 0 }, { item_id: 3 }] },
+      {
+        work_order_id: 11,
+        store_id: 1,
+        number: 'WO-11',
+        lines: [{ item_id: 3, required: 2, issued: 0, returned: 0 }, { item_id: 3 }],
+      },
       { store_id: 1, number: 'no id' },
     ],
     prs: [
@@ -171,6 +190,17 @@ describe('a package with malformed elements', () => {
     expect(p.stock(1, 3)).toEqual({ onHand: 0, reserved: 1 });
     expect(p.serialsInStore(1, 3)).toEqual(['Z1']);
     expect(p.findTool('T2')).toBeNull();
+  });
+
+  // Without a text number an issue against the job would carry a work order the server must refuse.
+  it.each([
+    ['a text number', { number: 'WO-12' }, [12]],
+    ['no number', {}, []],
+    ['a number that is not text', { number: 12 }, []],
+    ['a null number', { number: null }, []],
+  ])('a job with %s', (_name, job, kept) => {
+    const jobs = pkg({ jobs: [{ work_order_id: 12, store_id: 1, lines: [], ...job }] }).jobs;
+    expect(jobs.map((j) => j.work_order_id)).toEqual(kept);
   });
 
   it('never changes the body it was given', () => {

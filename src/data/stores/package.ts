@@ -42,7 +42,7 @@ export interface JobLine {
 export interface StoreJob {
   readonly store_id?: number;
   readonly work_order_id: number;
-  readonly number?: string;
+  readonly number: string;
   readonly address?: string;
   readonly technician?: string | null;
   /** Always a list here: a job without lines has none. */
@@ -210,7 +210,8 @@ const SHAPES = {
   jobs: {
     store_id: 'int',
     work_order_id: 'int!',
-    number: 'text',
+    // Written into payloads as the work order: a job without one cannot be issued against.
+    number: 'text!',
     address: 'text',
     technician: 'text?',
     lines: {
@@ -253,6 +254,16 @@ const SHAPES = {
 } satisfies Record<string, Shape>;
 
 type Member = keyof typeof SHAPES;
+
+/**
+ * False when a list of the package is neither a list nor missing or null (`"items": {}`): such a reply
+ * would read as an empty package and wipe the phone's figures, so the sync refuses it.
+ */
+export function packageReadable(body: JsonObject): boolean {
+  return (Object.keys(SHAPES) as Member[]).every(
+    (m) => body[m] === undefined || body[m] === null || Array.isArray(body[m]),
+  );
+}
 
 const key = (storeId: number, itemId: number) => `${storeId}:${itemId}`;
 const CODE_CUT = ' — ';
@@ -336,7 +347,9 @@ export class StorePackage {
       if (!byCode.has(code)) byCode.set(code, it);
       for (const b of it.barcodes ?? []) {
         if (!byBarcode.has(b.barcode)) {
-          byBarcode.set(b.barcode, { item: it, pack: typeof b.pack_qty === 'number' ? b.pack_qty : 1 });
+          // A pack of nothing or less is as good as none: one scan is one unit.
+          const pack = typeof b.pack_qty === 'number' && b.pack_qty > 0 ? b.pack_qty : 1;
+          byBarcode.set(b.barcode, { item: it, pack });
         }
       }
     }

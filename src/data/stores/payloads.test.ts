@@ -34,6 +34,14 @@ describe('fmtQty', () => {
     [-2.5, '-2.5'],
     [-0.0001, '0'],
     [1234567, '1234567'],
+    // Never a text that is not a plain decimal, whatever reaches it.
+    [NaN, '0'],
+    [Infinity, '0'],
+    [-Infinity, '0'],
+    [1e21, '1000000000000000000000'],
+    [-2e21, '-2000000000000000000000'],
+    [1e-7, '0'],
+    [5e-4, '0.001'],
   ])('%s is written %j', (value, text) => {
     expect(fmtQty(value)).toBe(text);
   });
@@ -44,15 +52,33 @@ describe('readQty', () => {
     ['1,5', 1.5],
     [' 2.5 ', 2.5],
     ['0', 0],
-    ['-1', -1],
     ['.5', 0.5],
+    [',5', 0.5],
+    ['2,', 2],
+    ['007', 7],
     ['abc', null],
     ['', null],
     ['1.2.3', null],
+    ['1,2.3', null],
+    ['1,000,5', null],
     ['0x10', null],
     ['Infinity', null],
+    ['NaN', null],
+    ['1e3', null],
+    ['1E3', null],
+    ['-1', null],
+    ['+1', null],
+    ['1 000', null],
+    ['1\t5', null],
+    ['.', null],
+    [',', null],
+    ['٣', null],
   ])('%j reads as %s', (text, value) => {
     expect(readQty(text)).toBe(value);
+  });
+
+  it('a run of digits too long for a number reads as nothing, not as Infinity', () => {
+    expect(readQty('9'.repeat(400))).toBeNull();
   });
 });
 
@@ -191,6 +217,7 @@ describe('receive', () => {
   });
 
   const ok = { line: line(), accepted: '1', rejected: '0', reason: '', serials: [] };
+  const NEGATIVE = '"Cable 10 mm": the figures cannot be negative.';
   it.each([
     ['no delivery note', receive([ok], { deliveryNoteNo: '   ' }), "Enter the delivery note number from the supplier's paperwork."],
     ['more than outstanding', receive([{ ...ok, accepted: '2,501' }]), '"Cable 10 mm": only 2.5 outstanding.'],
@@ -203,6 +230,24 @@ describe('receive', () => {
     ],
     ['serialised with nothing accepted', receive([{ ...ok, line: line({ serialised: true }), accepted: '0', rejected: '1', reason: 'bent' }]), null],
     ['nothing on any line', receive([{ ...ok, accepted: '0' }, { ...ok, accepted: 'abc' }]), 'Enter what was accepted (or rejected) on at least one line.'],
+    [
+      'a serialised line accepting part of a unit',
+      receive([{ ...ok, line: line({ serialised: true }), accepted: '1.4', serials: ['A1'] }]),
+      '"Cable 10 mm" is tracked by serial: add one serial per unit accepted.',
+    ],
+    [
+      'a serialised line accepting a fraction as a number',
+      receive([{ ...ok, line: line({ serialised: true }), accepted: 0.6, serials: ['A1'] }]),
+      '"Cable 10 mm" is tracked by serial: add one serial per unit accepted.',
+    ],
+    ['a serialised line with one serial per unit', receive([{ ...ok, line: line({ serialised: true }), accepted: '2', serials: ['A1', 'A2'] }]), null],
+    ['a negative rejection beside an acceptance', receive([{ ...ok, accepted: '2', rejected: '-1' }]), NEGATIVE],
+    ['a negative acceptance beside a rejection', receive([{ ...ok, accepted: ' -2 ', rejected: '3', reason: 'wet' }]), NEGATIVE],
+    ['a negative figure with a decimal comma', receive([{ ...ok, accepted: '-0,5' }]), NEGATIVE],
+    ['a negative figure with a minus sign', receive([{ ...ok, accepted: '−1' }]), NEGATIVE],
+    ['a negative number', receive([{ ...ok, accepted: -1, rejected: 0 }]), NEGATIVE],
+    ['a negative line after a good one', receive([ok, { ...ok, line: line({ description: 'Gland' }), rejected: '-4' }]), '"Gland": the figures cannot be negative.'],
+    ['a negative line before a blank delivery note', receive([{ ...ok, accepted: '-1' }], { deliveryNoteNo: '' }), "Enter the delivery note number from the supplier's paperwork."],
   ])('check: %s', (_name, input, message) => {
     expect(checkReceive(input)).toBe(message);
     if (message) expect(() => buildReceive(input)).toThrow(message);

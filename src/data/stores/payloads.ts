@@ -28,10 +28,17 @@ export class StoreInputError extends Error {
 /** Receive lines may not accept more than is outstanding, within this tolerance. */
 export const QTY_TOLERANCE = 0.0005;
 
-/** The one text form of quantities, on screen and in payloads: 2, 2.5, 0.125; none is "0". */
+/**
+ * The one text form of quantities, on screen and in payloads: 2, 2.5, 0.125; none is "0". Always plain
+ * digits: no exponent, and a value that is not a finite number is written as none.
+ */
 export function fmtQty(value: number | null | undefined): string {
-  if (value === null || value === undefined) return '0';
-  if (value === Math.round(value)) return String(value === 0 ? 0 : value);
+  if (value === null || value === undefined || !Number.isFinite(value)) return '0';
+  if (value === Math.round(value)) {
+    if (value === 0) return '0';
+    // From 1e21 on, String() switches to an exponent; such values are whole, and BigInt writes them out.
+    return Math.abs(value) < 1e21 ? String(value) : BigInt(value).toString();
+  }
   const text = value
     .toFixed(3)
     .replace(/0+$/, '')
@@ -39,17 +46,29 @@ export function fmtQty(value: number | null | undefined): string {
   return text === '-0' ? '0' : text;
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+/** A quantity as payloads hold it (what fmtQty writes): digits, one optional point, a minus at most. */
+const PAYLOAD_QTY = /^-?([0-9]+\.?[0-9]*|\.[0-9]+)$/;
+/** A quantity as people type it: digits with one optional point or comma; no sign, exponent or blanks inside. */
+const TYPED_QTY = /^([0-9]+[.,]?[0-9]*|[.,][0-9]+)$/;
 
-/** A decimal number in text (blanks around allowed), or null. */
+const finite = (n: number) => (Number.isFinite(n) ? n : null);
+
+/** A quantity text of a payload (blanks around allowed), or null. */
 export function parseDecimal(text: string): number | null {
   const t = text.trim();
-  return DECIMAL.test(t) ? Number(t) : null;
+  return PAYLOAD_QTY.test(t) ? finite(Number(t)) : null;
 }
 
-/** A typed quantity: a decimal comma reads as a point; null when the text is not a number. */
+/** A typed quantity: a decimal comma reads as a point; null when the text is not a plain decimal. */
 export function readQty(text: string): number | null {
-  return parseDecimal(text.replace(/,/g, '.'));
+  const t = text.trim();
+  return TYPED_QTY.test(t) ? finite(Number(t.replace(',', '.'))) : null;
+}
+
+/** A typed figure that carries a minus sign (the hyphen or the minus character) before a quantity. */
+function negativeText(text: string): boolean {
+  const t = text.trim();
+  return /^[-\u2212]/.test(t) && readQty(t.slice(1)) !== null;
 }
 
 const hasUserId = (p: PickedPerson) => Number.isInteger(p.userId);
@@ -121,7 +140,10 @@ export const buildReturn = (input: MoveInput) => buildMove('return', input);
 export interface ReceiveLineInput {
   /** The purchase-request line. Reads `id`, `item_id`, `description`, `outstanding`, `serialised`. */
   line: Pick<PrLine, 'id' | 'item_id' | 'description' | 'outstanding' | 'serialised'>;
-  /** The fields as typed (a decimal comma is allowed; unreadable text counts as 0), or numbers. */
+  /**
+   * The fields as typed (a decimal comma is allowed; unreadable text counts as 0; a figure with a minus
+   * sign is refused), or numbers.
+   */
   accepted: string | number;
   rejected: string | number;
   reason: string;
@@ -138,22 +160,29 @@ export interface ReceiveInput {
   lines: readonly ReceiveLineInput[];
 }
 
-const fieldQty = (v: string | number) => (typeof v === 'number' ? v : (readQty(v) ?? 0));
+/** A field's figure; unreadable text, or a number that is not finite, counts as 0. */
+const fieldQty = (v: string | number) =>
+  typeof v === 'number' ? (Number.isFinite(v) ? v : 0) : (readQty(v) ?? 0);
+/** The keyboards offer no sign, but pasted text can hold one: such a figure is refused, not read as 0. */
+const negative = (v: string | number) => (typeof v === 'number' ? v < 0 : negativeText(v));
 
 /** The save check of a delivery: the first amber message, or null when it may be saved. */
 export function checkReceive(input: ReceiveInput): string | null {
   if (!input.deliveryNoteNo.trim()) return "Enter the delivery note number from the supplier's paperwork.";
   let recorded = 0;
   for (const l of input.lines) {
+    const what = `"${l.line.description}"`;
+    if (negative(l.accepted) || negative(l.rejected)) return `${what}: the figures cannot be negative.`;
     const accepted = fieldQty(l.accepted);
     const rejected = fieldQty(l.rejected);
     if (accepted <= 0 && rejected <= 0) continue;
-    const what = `"${l.line.description}"`;
     if (accepted > l.line.outstanding + QTY_TOLERANCE) {
       return `${what}: only ${fmtQty(l.line.outstanding)} outstanding.`;
     }
     if (rejected > 0 && !l.reason.trim()) return `${what}: give the reason for the rejection.`;
-    if (l.line.serialised === true && accepted > 0 && l.serials.length !== Math.round(accepted)) {
+    // Units tracked by serial come whole: 1.4 with one serial is not one serial per unit.
+    const serialsShort = !Number.isInteger(accepted) || l.serials.length !== accepted;
+    if (l.line.serialised === true && accepted > 0 && serialsShort) {
       return `${what} is tracked by serial: add one serial per unit accepted.`;
     }
     recorded++;

@@ -96,6 +96,22 @@ describe('pendingDelta', () => {
     expect(await StoreData.pendingDelta(2)).toEqual(new Map([[8, -5]]));
   });
 
+  it.each([
+    ['1.5', 1.5],
+    [' 2 ', 2],
+    ['.5', 0.5],
+    [0.125, 0.125],
+    [1e-7, 1e-7],
+    ['1e3', 0],
+    ['0x10', 0],
+    ['1,5', 0],
+    ['', 0],
+    [true, 0],
+  ])('a queued quantity %j counts as %s', async (qty, value) => {
+    await q('return', { lines: [{ item_id: 7, qty }] });
+    expect((await StoreData.pendingDelta(1)).get(7)).toBe(value);
+  });
+
   it('finds a line named only by code through the package, and skips it without one', async () => {
     await q('return', { lines: [{ code: 'cbl-10', qty: '2' }, { code: 'UNKNOWN', qty: '9' }] });
     await q('issue', { lines: [{ item_id: 3, qty: 'lots' }, { item_id: 3, qty: null }, 'junk', { qty: '1' }] });

@@ -44,12 +44,11 @@ function decodePayload(text: unknown): JsonObject | null {
   }
 }
 
-/** A queued quantity: a JSON string or number read as a decimal; anything else is 0. */
+/** A queued quantity: a JSON number, or a string in the plain decimal form payloads use; anything else is 0. */
 function lineQty(v: Json | undefined): number {
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'string' && typeof v !== 'number') return 0;
-  const n = parseDecimal(String(v));
-  return n !== null && Number.isFinite(n) ? n : 0;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v !== 'string') return 0;
+  return parseDecimal(v) ?? 0;
 }
 
 export class StoreData {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBackoffice, type Backoffice } from '../../../backoffice/server';
 import { demoPassword } from '../../../backoffice/seed';
@@ -54,15 +54,18 @@ async function storePhone(): Promise<Phone> {
   return watch(p);
 }
 
-/** A server made here, for verdicts the back office never gives. */
-async function scriptedPhone(answer: (ops: JsonObject[]) => unknown): Promise<Phone> {
+/** A server made here, for verdicts and packages the back office never gives. */
+async function scriptedPhone(
+  answer: (ops: JsonObject[]) => unknown,
+  packageData: () => unknown = () => ({ items: [] }),
+): Promise<Phone> {
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c) => chunks.push(c));
     req.on('end', () => {
       const path = (req.url ?? '').replace(/^\/api\/v1\//, '');
       const data =
-        path === 'stores/ops' ? answer(JSON.parse(Buffer.concat(chunks).toString()).ops) : { items: [] };
+        path === 'stores/ops' ? answer(JSON.parse(Buffer.concat(chunks).toString()).ops) : packageData();
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify({ success: true, data }));
     });
@@ -264,5 +267,141 @@ describe('store sync and unusual verdicts', () => {
       error: 'The server sent a reply this app could not read.',
     });
     expect(StoreSync.running).toBe(false);
+  });
+});
+
+describe('store sync and verdicts it must not trust', () => {
+  it('a verdict about an operation outside the batch is ignored: one post, nothing counted, nothing changed', async () => {
+    const { p, posted } = await scriptedPhone(() =>
+      // Were such verdicts taken as progress, the same batch would go again and again; after three
+      // posts this server stops answering so that the fault shows as a count, not a hang.
+      posted.length > 3
+        ? {}
+        : {
+            results: [
+              { uuid: '0b7e1c52-3c1d-4a55-9d0e-8a4f5e2b6c10', status: 'applied' },
+              { uuid: earlier, status: 'error', message: 'Stale.' },
+            ],
+          },
+    );
+    const earlier = await queueReturn(p);
+    const db = await Db.instance();
+    await db.run("UPDATE store_ops SET state = 'applied', message = 'GRN-1', attempts = 1 WHERE uuid = ?", [
+      earlier,
+    ]);
+    const waiting = await queueReturn(p);
+    expect(await StoreSync.run()).toEqual({ applied: 0, refused: 0, offline: false, error: null });
+    expect(posted.map((ops) => ops.map((o) => o.uuid))).toEqual([[waiting]]);
+    expect(await row(waiting)).toMatchObject({ state: 'queued', attempts: 0 });
+    expect(await row(earlier)).toMatchObject({ state: 'applied', message: 'GRN-1', attempts: 1 });
+  });
+
+  it('a second verdict on one operation in the same reply cannot undo the first', async () => {
+    const { p, posted } = await scriptedPhone((ops) =>
+      posted.length > 1
+        ? {}
+        : {
+            results: [
+              { uuid: ops[0].uuid, status: 'applied', message: 'GRN-7' },
+              { uuid: ops[0].uuid, status: 'error', message: 'Later.' },
+              { uuid: ops[1].uuid, status: 'refused', message: 'No stock.' },
+              { uuid: ops[1].uuid, status: 'applied' },
+            ],
+          },
+    );
+    const a = await queueReturn(p);
+    const b = await queueReturn(p);
+    expect(await StoreSync.run()).toEqual({ applied: 1, refused: 1, offline: false, error: null });
+    expect(posted).toHaveLength(1);
+    expect(await row(a)).toMatchObject({ state: 'applied', message: 'GRN-7', attempts: 1 });
+    expect(await row(b)).toMatchObject({ state: 'refused', message: 'No stock.', attempts: 1 });
+  });
+});
+
+describe('store sync and photos that cannot be read', () => {
+  it('a folder where the photo should be is given up, and the package is still refreshed', async () => {
+    const { p, sent } = await scriptedPhone((ops) => ({
+      results: ops.map((o) => ({ uuid: o.uuid, status: 'applied' })),
+    }));
+    mkdirSync(p.files.path('photos/dn-folder.jpg'), { recursive: true });
+    const uuid = await queueReturn(p, 6, 1, 'photos/dn-folder.jpg');
+    expect(await StoreSync.run()).toEqual({ applied: 1, refused: 0, offline: false, error: null });
+    expect(sent).toEqual(['POST stores/ops', 'GET stores/package']);
+    expect(await row(uuid)).toMatchObject({ state: 'applied', photo_sent: 1 });
+    expect(await StoreData.waitingCount()).toBe(0);
+    expect(StoreSync.running).toBe(false);
+  });
+});
+
+describe('store sync and a package reply of the wrong shape', () => {
+  const applyAll = (ops: JsonObject[]) => ({
+    results: ops.map((o) => ({ uuid: o.uuid, status: 'applied' })),
+  });
+
+  it.each([
+    ['items as an object', { stores: [{ id: 1, name: 'Main' }], items: {} }],
+    ['stock as text', { stock: 'none' }],
+    ['jobs as a number', { jobs: 5 }],
+    ['data as a list', [{ items: [] }]],
+    ['data as text', 'the package'],
+  ])('%s is refused as unreadable and the phone keeps its package', async (_name, data) => {
+    const { p, sent } = await scriptedPhone(applyAll, () => data);
+    await StoreData.savePackage({ stores: [{ id: 1, name: 'Main' }], items: [{ id: 6, code: 'CBL-10' }] });
+    await queueReturn(p);
+    expect(await StoreSync.run()).toEqual({
+      applied: 1,
+      refused: 0,
+      offline: false,
+      error: 'The server sent a reply this app could not read.',
+    });
+    expect(sent.at(-1)).toBe('GET stores/package');
+    expect((await StoreData.package())!.items.map((i) => i.code)).toEqual(['CBL-10']);
+    expect((await Db.session())?.last_sync_at ?? null).toBeNull();
+  });
+
+  it.each([
+    ['no data', null, []],
+    [
+      'lists missing or null, other members of any kind',
+      { items: null, stores: [{ id: 2, name: 'North' }], note: {} },
+      ['North'],
+    ],
+  ])('%s is an acceptable package', async (_name, data, stores) => {
+    const { p } = await scriptedPhone(applyAll, () => data);
+    await queueReturn(p);
+    expect(await StoreSync.run()).toEqual({ applied: 1, refused: 0, offline: false, error: null });
+    const pkg = (await StoreData.package())!;
+    expect(pkg.stores.map((s) => s.name)).toEqual(stores);
+    expect(pkg.items).toEqual([]);
+  });
+});
+
+describe('store sync tells listeners when a run ends', () => {
+  it('reports a run started elsewhere once it ends, while a second run still returns zeros at once', async () => {
+    const { p, posted } = await scriptedPhone((ops) => ({
+      results: ops.map((o) => ({ uuid: o.uuid, status: 'refused', message: 'No.' })),
+    }));
+    await queueReturn(p);
+    const ended: unknown[] = [];
+    let firstEnd!: () => void;
+    const seen = new Promise<void>((r) => (firstEnd = r));
+    // A listener that fails keeps neither the run nor the other listeners from ending well.
+    StoreSync.onRunEnded(() => {
+      throw new Error('That screen has gone.');
+    });
+    const stop = StoreSync.onRunEnded((result) => {
+      ended.push(result);
+      firstEnd();
+    });
+    StoreSync.start();
+    expect(await StoreSync.run()).toEqual({ applied: 0, refused: 0, offline: false, error: null });
+    expect(ended).toEqual([]);
+    await seen;
+    expect(ended).toEqual([{ applied: 0, refused: 1, offline: false, error: null }]);
+    expect(StoreSync.running).toBe(false);
+    expect(posted).toHaveLength(1);
+    stop();
+    await StoreSync.run();
+    expect(ended).toHaveLength(1);
   });
 });

@@ -5,6 +5,7 @@ import { Api, ApiPaths, type Json, type JsonObject } from '../api';
 import { ApiError, UNREADABLE_MESSAGE } from '../api_error';
 import { Db } from '../db';
 import { Sync } from '../sync';
+import { packageReadable } from './package';
 import { StoreData } from './queue';
 
 export interface StoreSyncResult {
@@ -22,9 +23,23 @@ export const BATCH_SIZE = 20;
 export const MAX_ATTEMPTS = 50;
 
 let running = false;
+/** Told when any run ends: the result, or null when the run failed with an error that reached its caller. */
+export type RunEndedListener = (result: StoreSyncResult | null) => void;
+const listeners = new Set<RunEndedListener>();
 onResetState(() => {
   running = false;
+  listeners.clear();
 });
+
+function tellRunEnded(result: StoreSyncResult | null): void {
+  for (const l of [...listeners]) {
+    try {
+      l(result && { ...result });
+    } catch {
+      // A screen's listener must not turn the end of a run into a failure, nor keep others from hearing.
+    }
+  }
+}
 
 const isObj = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -67,15 +82,22 @@ async function sendBatches(c: Counters): Promise<void> {
     let progress = false;
     await db.transaction(async (tx) => {
       for (const v of results) {
-        if (!isObj(v) || typeof v.uuid !== 'string') continue;
+        // Only verdicts on this batch count: one about another operation would be taken as progress and
+        // send the same batch again without end. A row already applied or refused keeps its verdict.
+        if (!isObj(v) || typeof v.uuid !== 'string' || !attempts.has(v.uuid)) continue;
         const status = typeof v.status === 'string' ? v.status : 'error';
-        await tx.run('UPDATE store_ops SET state = ?, message = ?, result = ?, attempts = ? WHERE uuid = ?', [
-          status,
-          typeof v.message === 'string' ? v.message : null,
-          v.result === undefined || v.result === null ? null : JSON.stringify(v.result),
-          (attempts.get(v.uuid) ?? 0) + 1,
-          v.uuid,
-        ]);
+        const { changes } = await tx.run(
+          `UPDATE store_ops SET state = ?, message = ?, result = ?, attempts = ?
+           WHERE uuid = ? AND state IN ('queued','error')`,
+          [
+            status,
+            typeof v.message === 'string' ? v.message : null,
+            v.result === undefined || v.result === null ? null : JSON.stringify(v.result),
+            (attempts.get(v.uuid) ?? 0) + 1,
+            v.uuid,
+          ],
+        );
+        if (changes === 0) continue;
         if (status === 'applied') c.applied++;
         if (status === 'refused') c.refused++;
         if (status === 'applied' || status === 'refused') progress = true;
@@ -85,27 +107,55 @@ async function sendBatches(c: Counters): Promise<void> {
   }
 }
 
-/** Uploads the photo of every applied operation that has one; a photo the server refuses is given up. */
+/** The photo's bytes, or null when there is no file there or it cannot be read (a folder, no read rights). */
+async function readPhoto(path: string): Promise<Uint8Array | null> {
+  const files = platform().files;
+  try {
+    return (await files.exists(path)) ? await files.read(path) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Uploads the photo of every applied operation that has one. A photo the server refuses, or one that is
+ * gone or unreadable, is given up, so that it never stops the package from being refreshed.
+ */
 async function sendPhotos(): Promise<void> {
   const db = await Db.instance();
-  const files = platform().files;
   const rows = await db.all(
     "SELECT uuid, photo_path FROM store_ops WHERE state = 'applied' AND photo_path IS NOT NULL AND photo_sent = 0",
   );
   for (const r of rows) {
     const uuid = String(r.uuid);
     const path = String(r.photo_path);
-    if (await files.exists(path)) {
+    const bytes = await readPhoto(path);
+    if (bytes !== null) {
       try {
-        await Api.send('POST', ApiPaths.storeOpPhoto(uuid), {
-          rawBody: await files.read(path),
-          contentType: 'image/jpeg',
-        });
+        await Api.send('POST', ApiPaths.storeOpPhoto(uuid), { rawBody: bytes, contentType: 'image/jpeg' });
       } catch (e) {
         if (!(e instanceof ApiError) || e.offline) throw e;
       }
     }
     await db.run('UPDATE store_ops SET photo_sent = 1 WHERE uuid = ?', [uuid]);
+  }
+}
+
+/** One run, with the mark already set: batches, photos, then the package. */
+async function runOnce(): Promise<StoreSyncResult> {
+  const c: Counters = { applied: 0, refused: 0 };
+  try {
+    if (!(await Sync.online)) return { ...c, offline: true, error: null };
+    await sendBatches(c);
+    await sendPhotos();
+    const pkg = await Api.storesPackage();
+    if (!packageReadable(pkg)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
+    await StoreData.savePackage(pkg);
+    await Db.touchSync();
+    return { ...c, offline: false, error: null };
+  } catch (e) {
+    if (!(e instanceof ApiError)) throw e;
+    return { ...c, offline: e.offline, error: e.offline ? null : e.message };
   }
 }
 
@@ -123,20 +173,25 @@ export class StoreSync {
     // Read and set before the first wait, so two runs never overlap.
     if (running) return { applied: 0, refused: 0, offline: false, error: null };
     running = true;
-    const c: Counters = { applied: 0, refused: 0 };
+    let result: StoreSyncResult | null = null;
     try {
-      if (!(await Sync.online)) return { ...c, offline: true, error: null };
-      await sendBatches(c);
-      await sendPhotos();
-      await StoreData.savePackage(await Api.storesPackage());
-      await Db.touchSync();
-      return { ...c, offline: false, error: null };
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      return { ...c, offline: e.offline, error: e.offline ? null : e.message };
+      result = await runOnce();
+      return result;
     } finally {
       running = false;
+      tellRunEnded(result);
     }
+  }
+
+  /**
+   * Calls the listener each time a run ends, whoever started it (not for a call that returned at once
+   * because a run was under way); the mark is already cleared then. Returns the unsubscribe.
+   */
+  static onRunEnded(listener: RunEndedListener): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
   }
 
   /** Starts a run without waiting for it, as the screens do after queueing; its outcome is dropped. */

@@ -13,9 +13,29 @@ const TLS_CODES = new Set([
   'EPROTO',
 ]);
 
-/** Node's own http/https: the error codes tell a TLS failure from a refused socket, and time-outs apart. */
+/** The only hosts this adapter reaches: tests and tools talk to servers on this machine, never beyond. */
+export const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** The failure for a URL whose host is not the loopback (or that is no URL), before any socket opens. */
+function offLoopback(text: string): HttpFailure | null {
+  let host: string;
+  try {
+    host = new URL(text).hostname;
+  } catch {
+    return new HttpFailure('socket', `Not a URL: ${text}`);
+  }
+  if (LOOPBACK_HOSTS.includes(host)) return null;
+  return new HttpFailure('socket', `The Node HTTP adapter reaches only this machine, not ${host}.`);
+}
+
+/**
+ * Node's own http/https: the error codes tell a TLS failure from a refused socket, and time-outs apart.
+ * Hosts other than the loopback are refused.
+ */
 export class NodeHttpPort implements HttpPort {
   request(req: HttpRequest): Promise<HttpResponse> {
+    const refused = offLoopback(req.url);
+    if (refused) return Promise.reject(refused);
     return new Promise((resolve, reject) => {
       const url = new URL(req.url);
       const lib = url.protocol === 'https:' ? https : http;

@@ -1,0 +1,14 @@
+// Node adapter of the camera: hands back fixture photos a test queues.
+import type { CameraPort, PhotoOptions } from '../ports';
+
+/** Hands back the next queued fixture path (null = cancelled). */
+export class FixtureCamera implements CameraPort {
+  readonly queue: (string | null)[] = [];
+  readonly calls: PhotoOptions[] = [];
+  async takePhoto(options: PhotoOptions) {
+    this.calls.push({ maxWidth: options.maxWidth, quality: options.quality });
+    const next = this.queue.length ? (this.queue.shift() ?? null) : null;
+    if (next !== null) options.onChosen?.();
+    return next;
+  }
+}
