@@ -10,7 +10,8 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
 import { setPlatform } from './platform';
-import { AppOpenElsewhereError, createWebPlatform } from './platform/web';
+import { createPlatform } from './platform/start';
+import { AppOpenElsewhereError } from './platform/web';
 import { DraftJournal } from './ui/form_page/draft_journal';
 import { OrvaFieldApp, PlainMessageScreen, START_FAILED_MESSAGE, ThemeStyle } from './ui/home';
 import { capacitorBackSource, historyBackSource } from './ui/nav/back';
@@ -27,9 +28,10 @@ async function main() {
       </IonApp>,
     );
 
+  const shell = Capacitor.isNativePlatform();
   let p;
   try {
-    p = await createWebPlatform();
+    p = await createPlatform(shell);
   } catch (e) {
     plain(
       e instanceof AppOpenElsewhereError
@@ -44,7 +46,7 @@ async function main() {
   if (__ORVA_E2E__) (window as unknown as { __orva: unknown }).__orva = await import('./e2e_hook');
   // Portrait only; where the platform refuses the lock, the app goes on.
   await p.device.lockPortrait().catch(() => undefined);
-  const backSource = Capacitor.isNativePlatform() ? capacitorBackSource() : historyBackSource();
+  const backSource = shell ? capacitorBackSource() : historyBackSource();
   root.render(<OrvaFieldApp backSource={backSource} />);
 }
 
