@@ -12,6 +12,7 @@ import './theme.css';
 import { setPlatform } from './platform';
 import { createPlatform } from './platform/start';
 import { AppOpenElsewhereError } from './platform/web';
+import { forgetOfflineApp, registerOfflineApp, takeWaitingVersion } from './platform/web/offline_app';
 import { DraftJournal } from './ui/form_page/draft_journal';
 import { OrvaFieldApp, PlainMessageScreen, START_FAILED_MESSAGE, ThemeStyle } from './ui/home';
 import { capacitorBackSource, historyBackSource } from './ui/nav/back';
@@ -40,6 +41,8 @@ async function main() {
     );
     return;
   }
+  // A new version of the web app is taken now, before anything is shown or written.
+  if (!shell && (await takeWaitingVersion())) return;
   setPlatform(p);
   // Answers kept from a save that a reload or a killed app cut short go back into their drafts.
   void DraftJournal.recover().catch(() => undefined);
@@ -48,6 +51,8 @@ async function main() {
   await p.device.lockPortrait().catch(() => undefined);
   const backSource = shell ? capacitorBackSource() : historyBackSource();
   root.render(<OrvaFieldApp backSource={backSource} />);
+  if (shell) void forgetOfflineApp();
+  else registerOfflineApp();
 }
 
 void main();
