@@ -1,0 +1,22 @@
+import type { DevicePort } from '../ports';
+import type { OrientationPlugin } from './plugins';
+
+/** The shell's device: the version text as the WebView reports it, the portrait lock by the plugin. */
+export class NativeDevice implements DevicePort {
+  constructor(
+    private readonly web: DevicePort,
+    private readonly orientation: OrientationPlugin,
+  ) {}
+
+  osVersion(): Promise<string> {
+    return this.web.osVersion();
+  }
+
+  async lockPortrait(): Promise<void> {
+    try {
+      await this.orientation.lock({ orientation: 'portrait' });
+    } catch {
+      // The manifest keeps the activity in portrait as well.
+    }
+  }
+}
