@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -13,7 +12,6 @@ import { setPlatform } from './platform';
 import { AppOpenElsewhereError, createWebPlatform } from './platform/web';
 import { DraftJournal } from './ui/form_page/draft_journal';
 import { OrvaFieldApp, PlainMessageScreen, START_FAILED_MESSAGE, ThemeStyle } from './ui/home';
-import { capacitorBackSource, historyBackSource } from './ui/nav/back';
 
 async function main() {
   // Material look on every platform; the back action is the app's own (see ui/nav).
@@ -44,8 +42,7 @@ async function main() {
   if (__ORVA_E2E__) (window as unknown as { __orva: unknown }).__orva = await import('./e2e_hook');
   // Portrait only; where the platform refuses the lock, the app goes on.
   await p.device.lockPortrait().catch(() => undefined);
-  const backSource = Capacitor.isNativePlatform() ? capacitorBackSource() : historyBackSource();
-  root.render(<OrvaFieldApp backSource={backSource} />);
+  root.render(<OrvaFieldApp backSource={p.device.back} />);
 }
 
 void main();

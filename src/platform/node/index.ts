@@ -25,6 +25,8 @@ import type {
 } from '../ports';
 import { NodeSqlPort } from './sql';
 import { NodeHttpPort } from './http';
+import { ManualBack } from './back';
+import { MemoryKeyValue } from './key_value';
 
 export class MemorySecureStore implements SecureStorePort {
   readonly values = new Map<string, string>();
@@ -91,6 +93,7 @@ export class NodeFiles implements FilesPort {
 }
 
 export class FixedDevice implements DevicePort {
+  readonly back = new ManualBack();
   constructor(public version = 'Android 14') {}
   portraitLocked = false;
   async osVersion() {
@@ -203,6 +206,7 @@ export interface NodePlatform extends Platform {
   dataDir: string;
   sql: NodeSqlPort;
   secureStore: MemorySecureStore;
+  keyValue: MemoryKeyValue;
   http: NodeHttpPort;
   network: SwitchNetwork;
   files: NodeFiles;
@@ -235,6 +239,7 @@ export function installNodePlatform(opts: NodePlatformOptions = {}): NodePlatfor
     settings: { apiBaseUrl: opts.apiBaseUrl ?? 'http://127.0.0.1:9/api/v1' },
     sql: new NodeSqlPort(join(dataDir, 'databases')),
     secureStore: new MemorySecureStore(),
+    keyValue: new MemoryKeyValue(),
     http: new NodeHttpPort(),
     network: new SwitchNetwork(opts.online ?? true),
     files: new NodeFiles(join(dataDir, 'files')),
