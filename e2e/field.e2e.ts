@@ -1,7 +1,7 @@
 // The field home and the work order page, against the back office's demo company.
 import type { Page } from '@playwright/test';
 import { test, expect, type Backoffice } from './support';
-import { draftsOf, openSignedIn, USERS, withData } from './pages';
+import { draftsOf, openSignedIn, signIn, USERS, withData } from './pages';
 
 const OFFLINE = 'No connection. Your work is saved and will send itself.';
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -212,6 +212,10 @@ test('sign-out stops the quiet sync', async ({ page, bo }) => {
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
   const before = packageRequests(bo);
   await page.clock.fastForward(250_000);
-  await page.waitForTimeout(500);
-  expect(packageRequests(bo)).toBe(before);
+  // Signing in again runs the next home's first sync through the same path: once it is done, any
+  // run of the old timer would long have reached the server.
+  await signIn(page, USERS.technician);
+  await expect.poll(() => packageRequests(bo)).toBeGreaterThan(before);
+  await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
+  expect(packageRequests(bo)).toBe(before + 1);
 });

@@ -15,7 +15,6 @@ import { AppOpenElsewhereError } from './platform/web';
 import { forgetOfflineApp, registerOfflineApp, takeWaitingVersion } from './platform/web/offline_app';
 import { DraftJournal } from './ui/field/form/draft_journal';
 import { OrvaFieldApp, PlainMessageScreen, START_FAILED_MESSAGE, ThemeStyle } from './ui/shell/home';
-import { capacitorBackSource, historyBackSource } from './ui/nav/back';
 
 async function main() {
   // Material look on every platform; the back action is the app's own (see ui/nav).
@@ -49,8 +48,7 @@ async function main() {
   if (__ORVA_E2E__) (window as unknown as { __orva: unknown }).__orva = await import('./e2e_build/e2e_hook');
   // Portrait only; where the platform refuses the lock, the app goes on.
   await p.device.lockPortrait().catch(() => undefined);
-  const backSource = shell ? capacitorBackSource() : historyBackSource();
-  root.render(<OrvaFieldApp backSource={backSource} />);
+  root.render(<OrvaFieldApp backSource={p.device.back} />);
   if (shell) void forgetOfflineApp();
   else registerOfflineApp();
 }

@@ -110,6 +110,53 @@ describe('drafts and photos', () => {
     expect((await Outbox.pending()).map((r) => r.submission_uuid)).toEqual([made.ready5, made.ready2, made.sending0]);
     expect(await Outbox.pendingCount()).toBe(3);
   });
+
+  it('reads a capture back for its form: the answers object, its photos in order, none for anything else', async () => {
+    const uuid = await Outbox.begin('f1', null, null, { answers: { meter: 'M-1' } });
+    expect(await Outbox.answers(uuid)).toEqual({ meter: 'M-1' });
+    expect(await Outbox.answers('no-such-uuid')).toBeNull();
+    const db = await Db.instance();
+    for (const stored of ['[1,2]', '{"broken":', '"text"']) {
+      await db.run('UPDATE submissions SET answers = ? WHERE submission_uuid = ?', [stored, uuid]);
+      expect(await Outbox.answers(uuid)).toBeNull();
+    }
+
+    await Outbox.attachPhoto(await writePhoto(p.files, 'a.jpg', jpegVariant(1)), 'box', uuid);
+    await Outbox.attachPhoto(await writePhoto(p.files, 'b.jpg', jpegVariant(2)), null, uuid);
+    await db.run("UPDATE photos SET uploaded = 1 WHERE file_path LIKE '%b.jpg'");
+    const photos = await Outbox.photos(uuid);
+    expect(photos.map((x) => [x.questionName, x.filePath.split('/').at(-1), x.uploaded])).toEqual([
+      ['box', 'a.jpg', false],
+      [null, 'b.jpg', true],
+    ]);
+    expect(photos[0].id).toBeLessThan(photos[1].id);
+    expect(await Outbox.photos('no-such-uuid')).toEqual([]);
+  });
+
+  it('removes only a photo of that capture that has not reached the server', async () => {
+    const a = await Outbox.begin('f1', null, null);
+    const b = await Outbox.begin('f1', null, null);
+    await Outbox.attachPhoto(await writePhoto(p.files, 'a.jpg', jpegVariant(1)), 'box', a);
+    await Outbox.attachPhoto(await writePhoto(p.files, 'b.jpg', jpegVariant(2)), 'box', a);
+    const [sent, kept] = await Outbox.photos(a);
+    const db = await Db.instance();
+    await db.run('UPDATE photos SET uploaded = 1 WHERE id = ?', [sent.id]);
+    expect(await Outbox.removePhoto(a, sent.id)).toBe(false);
+    expect(await Outbox.removePhoto(b, kept.id)).toBe(false);
+    expect((await Outbox.photos(a)).map((x) => x.id)).toEqual([sent.id, kept.id]);
+    expect(await Outbox.removePhoto(a, kept.id)).toBe(true);
+    expect((await Outbox.photos(a)).map((x) => x.id)).toEqual([sent.id]);
+  });
+
+  it('answers kept for a draft are written while it is a draft, and never into a finished capture', async () => {
+    const uuid = await Outbox.begin('f1', null, null, { answers: { meter: 'M-1' } });
+    expect(await Outbox.saveDraftAnswers(uuid, { meter: 'M-2' })).toBe(true);
+    expect(await Outbox.answers(uuid)).toEqual({ meter: 'M-2' });
+    await Outbox.markReady(uuid);
+    expect(await Outbox.saveDraftAnswers(uuid, { meter: 'M-3' })).toBe(false);
+    expect(await Outbox.answers(uuid)).toEqual({ meter: 'M-2' });
+    expect(await Outbox.saveDraftAnswers('no-such-uuid', { meter: 'M-4' })).toBe(false);
+  });
 });
 
 describe('drain against the back office', () => {

@@ -3,7 +3,7 @@ import { onResetState, platform } from '../platform';
 import { Api } from './api';
 import { ApiError } from './api_error';
 import { Db, type Row } from './db';
-import { decodeJsonText, encodeJson, isJsonObject } from './db/cache';
+import { decodeJsonText, encodeJson, isJsonObject, type JsonObject } from './db/cache';
 import { nowStamp } from './time';
 
 export const PHOTOS_NOT_UPLOADED_MESSAGE = 'Some photos have not uploaded yet.';
@@ -24,6 +24,16 @@ export interface DrainResult {
 
 export interface BeginOptions {
   answers?: Record<string, unknown> | null;
+}
+
+/** A photo of a capture, as its form shows it. */
+export interface PhotoRow {
+  readonly id: number;
+  /** Null for a photo recorded without a question. */
+  readonly questionName: string | null;
+  readonly filePath: string;
+  /** True once the server holds it (or it can no longer be sent). */
+  readonly uploaded: boolean;
 }
 
 let draining = false;
@@ -99,6 +109,52 @@ export class Outbox {
       submissionUuid,
       'draft',
     ]);
+  }
+
+  /** The stored answers of a capture: the object, or null when the row is missing or holds no object. */
+  static async answers(submissionUuid: string): Promise<JsonObject | null> {
+    const db = await Db.instance();
+    const row = await db.get('SELECT answers FROM submissions WHERE submission_uuid = ?', [submissionUuid]);
+    const stored = typeof row?.answers === 'string' ? decodeJsonText(row.answers) : undefined;
+    return isJsonObject(stored) ? stored : null;
+  }
+
+  /**
+   * Writes the answers only while the capture is still a draft, in one statement, so that a capture
+   * that was finished or sent meanwhile is never changed. True when it was written.
+   */
+  static async saveDraftAnswers(submissionUuid: string, answers: Record<string, unknown>): Promise<boolean> {
+    const db = await Db.instance();
+    const r = await db.run(
+      "UPDATE submissions SET answers = ? WHERE submission_uuid = ? AND state = 'draft'",
+      [encodeJson(answers), submissionUuid],
+    );
+    return r.changes > 0;
+  }
+
+  /** The photos of a capture, in the order they were taken. */
+  static async photos(submissionUuid: string): Promise<PhotoRow[]> {
+    const db = await Db.instance();
+    const rows = await db.all(
+      'SELECT id, question_name, file_path, uploaded FROM photos WHERE submission_uuid = ? ORDER BY id',
+      [submissionUuid],
+    );
+    return rows.map((r) => ({
+      id: Number(r.id),
+      questionName: typeof r.question_name === 'string' ? r.question_name : null,
+      filePath: String(r.file_path),
+      uploaded: Number(r.uploaded) === 1,
+    }));
+  }
+
+  /** Forgets a photo of the capture; one that has reached the server stays. True when it was removed. */
+  static async removePhoto(submissionUuid: string, photoId: number): Promise<boolean> {
+    const db = await Db.instance();
+    const r = await db.run('DELETE FROM photos WHERE id = ? AND submission_uuid = ? AND uploaded = 0', [
+      photoId,
+      submissionUuid,
+    ]);
+    return r.changes > 0;
   }
 
   /**

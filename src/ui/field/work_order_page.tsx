@@ -9,7 +9,7 @@ import {
   powerOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Db, type Row } from '../../data/db';
+import { Db, type FormRow, type WorkOrder } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { platform } from '../../platform';
 import { Brand, ToneColour } from '../../theme';
@@ -33,7 +33,6 @@ import {
 } from './work_order_rules';
 import { AppBar, BarAction } from '../kit/app_bar';
 import { FormButton } from '../kit/display';
-import { withObjects, type FormRow, type WorkOrder, type WorkOrderRow } from './work_orders_rules';
 
 interface Loaded {
   row: WorkOrder;
@@ -47,14 +46,13 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
   const opening = useRef(false);
 
   const load = useCallback(async () => {
-    const found = (await Db.workOrder(workOrderId)) as unknown as WorkOrderRow | null;
-    const forms = (await Db.forms()) as unknown as FormRow[];
+    const row = await Db.workOrder(workOrderId);
+    const forms = await Db.forms();
     if (!nav.shown()) return;
-    if (!found) {
+    if (!row) {
       setData(null);
       return;
     }
-    const row = withObjects(found, (r, column) => Db.decoded(r as unknown as Row, column));
     setData({ row, forms: formsToOffer(forms, row.cc !== null) });
   }, [nav, workOrderId]);
 

@@ -20,7 +20,7 @@ import {
   when,
 } from './work_order_rules';
 import { woRow } from '../../../test/work_order_fixture';
-import type { FormRow } from './work_orders_rules';
+import type { FormRow } from '../../data/db';
 
 function form(form_id: string, title: string | null, destination = 'visit'): FormRow {
   return { form_id, title, destination, work_order: 'required', version: '1', body: '{}' };

@@ -2,7 +2,8 @@
 import { format } from 'date-fns';
 import { isLosslessNumber } from 'lossless-json';
 import { textOf, type Answers, type JsonObject, type JsonValue } from '../../forms/condition';
-import { isoTime, stageText, type FormRow, type WorkOrderRow } from './work_orders_rules';
+import type { FormRow, WorkOrderRow } from '../../data/db';
+import { isoTime, stageText } from './work_orders_rules';
 
 export const DISCONNECTION_FORM = 'orva_disconnection_v1';
 
