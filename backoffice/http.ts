@@ -25,6 +25,24 @@ const STATUS: Record<string, number> = {
   SERVER_ERROR: 500,
 };
 
+/** The one answer to an address the office does not serve. */
+export const notFound = () => new Refusal('NOT_FOUND', 'The office does not know this address.');
+
+export function sendNotFound(res: ServerResponse): void {
+  const e = notFound();
+  sendRefusal(res, e.code, e.message);
+}
+
+export function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export function isLoopback(req: IncomingMessage): boolean {
+  const a = req.socket.remoteAddress ?? '';
+  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
+}
+
 export function statusFor(code: string): number {
   return STATUS[code] ?? 400;
 }

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localStamp } from './schema';
-import { startBackoffice, type Backoffice } from './server';
-import { DEMO } from './seed';
-import { call, signIn } from './testkit';
+import { localStamp } from '../schema';
+import { startBackoffice, type Backoffice } from '../server';
+import { DEMO } from '../seed';
+import { call, signIn } from '../testkit';
 
 let bo: Backoffice;
 let token: string;

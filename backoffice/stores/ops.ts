@@ -1,196 +1,7 @@
-import type { Session } from './auth';
-import { Refusal, isObject, type Json, type JsonObject } from './http';
-import { localStamp, type Db } from './schema';
-
-const MY_STORES = 'SELECT store_id FROM user_stores WHERE user_id = ?';
-const EPS = 0.0005;
-
-export function storesPackage(db: Db, s: Session): JsonObject {
-  const uid = s.user.id;
-  const stores = db
-    .prepare(`SELECT id, name FROM stores WHERE id IN (${MY_STORES}) ORDER BY id`)
-    .all(uid) as Json[];
-
-  const barcodes = new Map<number, Json[]>();
-  for (const b of db
-    .prepare('SELECT item_id, barcode, pack_qty FROM barcodes ORDER BY rowid')
-    .iterate() as Iterable<{
-    item_id: number;
-    barcode: string;
-    pack_qty: number | null;
-  }>) {
-    let list = barcodes.get(b.item_id);
-    if (!list) barcodes.set(b.item_id, (list = []));
-    list.push(b.pack_qty === null ? { barcode: b.barcode } : { barcode: b.barcode, pack_qty: b.pack_qty });
-  }
-  const items = (
-    db.prepare('SELECT id, code, description, unit, category, serialised FROM items ORDER BY code').all() as {
-      id: number;
-      code: string;
-      description: string;
-      unit: string;
-      category: string | null;
-      serialised: number;
-    }[]
-  ).map((i) => ({ ...i, serialised: i.serialised === 1, barcodes: barcodes.get(i.id) ?? [] }));
-
-  const reserved = reservedMap(db);
-  const stock = (
-    db
-      .prepare(
-        `SELECT store_id, item_id, on_hand FROM stock WHERE store_id IN (${MY_STORES}) ORDER BY store_id, item_id`,
-      )
-      .all(uid) as { store_id: number; item_id: number; on_hand: number }[]
-  ).map((r) => ({ ...r, reserved: reserved.get(`${r.store_id}:${r.item_id}`) ?? 0 }));
-
-  const serials = db
-    .prepare(
-      `SELECT store_id, item_id, serial FROM serials WHERE store_id IN (${MY_STORES}) ORDER BY item_id, serial`,
-    )
-    .all(uid) as Json[];
-
-  const people = db
-    .prepare('SELECT id, full_name, username, role FROM users WHERE disabled = 0 ORDER BY full_name')
-    .all() as Json[];
-
-  const jobRows = db
-    .prepare(
-      `SELECT j.work_order_id, j.store_id, j.item_id, j.required, j.issued, j.returned, i.code,
-              w.number, w.address, u.full_name AS technician
-       FROM job_lines j JOIN work_orders w ON w.id = j.work_order_id JOIN items i ON i.id = j.item_id
-       LEFT JOIN users u ON u.id = w.assigned_user_id
-       WHERE j.store_id IN (${MY_STORES}) ORDER BY w.id, j.rowid`,
-    )
-    .all(uid) as {
-    work_order_id: number;
-    store_id: number;
-    item_id: number;
-    required: number;
-    issued: number;
-    returned: number;
-    code: string;
-    number: string;
-    address: string | null;
-    technician: string | null;
-  }[];
-  const jobs = new Map<string, JsonObject & { lines: Json[]; open: boolean }>();
-  for (const r of jobRows) {
-    const key = `${r.work_order_id}:${r.store_id}`;
-    let job = jobs.get(key);
-    if (!job) {
-      job = {
-        store_id: r.store_id,
-        work_order_id: r.work_order_id,
-        number: r.number,
-        address: r.address,
-        technician: r.technician,
-        lines: [],
-        open: false,
-      };
-      jobs.set(key, job);
-    }
-    job.lines.push({
-      item_id: r.item_id,
-      code: r.code,
-      required: r.required,
-      issued: r.issued,
-      returned: r.returned,
-    });
-    if (r.required - r.issued + r.returned > EPS) job.open = true;
-  }
-
-  const prRows = db
-    .prepare(
-      `SELECT p.id, p.store_id, p.pr_number, p.title, p.supplier, p.po_number, p.expected_date, p.status,
-              l.id AS line_id, l.item_id, i.code, l.description, i.unit, l.ordered - l.received AS outstanding,
-              i.serialised
-       FROM prs p JOIN pr_lines l ON l.pr_id = p.id JOIN items i ON i.id = l.item_id
-       WHERE p.store_id IN (${MY_STORES}) AND p.status IN ('approved', 'partially_received')
-       ORDER BY p.id, l.id`,
-    )
-    .all(uid) as {
-    id: number;
-    store_id: number;
-    pr_number: string;
-    title: string;
-    supplier: string | null;
-    po_number: string | null;
-    expected_date: string | null;
-    status: string;
-    line_id: number;
-    item_id: number;
-    code: string;
-    description: string;
-    unit: string;
-    outstanding: number;
-    serialised: number;
-  }[];
-  const prs = new Map<number, JsonObject & { lines: Json[] }>();
-  for (const r of prRows) {
-    let pr = prs.get(r.id);
-    if (!pr) {
-      const { id, store_id, pr_number, title, supplier, po_number, expected_date, status } = r;
-      pr = { id, store_id, pr_number, title, supplier, po_number, expected_date, status, lines: [] };
-      prs.set(r.id, pr);
-    }
-    if (r.outstanding > EPS) {
-      pr.lines.push({
-        id: r.line_id,
-        item_id: r.item_id,
-        code: r.code,
-        description: r.description,
-        unit: r.unit,
-        outstanding: round3(r.outstanding),
-        serialised: r.serialised === 1,
-      });
-    }
-  }
-
-  const tools = db
-    .prepare(
-      `SELECT id, store_id, asset_tag, description, status, holder_name, custody, due_back FROM tools
-       WHERE store_id IN (${MY_STORES}) ORDER BY asset_tag`,
-    )
-    .all(uid) as Json[];
-
-  return {
-    stores,
-    items,
-    stock,
-    serials,
-    people,
-    jobs: [...jobs.values()].filter((j) => j.open).map(({ open: _o, ...j }) => j),
-    prs: [...prs.values()].filter((p) => p.lines.length > 0),
-    tools,
-    generated_at: new Date().toISOString(),
-  };
-}
-
-/** What the open job lines still need, per store and item: that much of the shelf is spoken for. */
-function reservedMap(db: Db): Map<string, number> {
-  const rows = db
-    .prepare(
-      `SELECT store_id, item_id, SUM(MAX(0, required - issued + returned)) AS r FROM job_lines GROUP BY store_id, item_id`,
-    )
-    .all() as { store_id: number; item_id: number; r: number }[];
-  return new Map(rows.map((r) => [`${r.store_id}:${r.item_id}`, round3(r.r)]));
-}
-
-function reservedFor(db: Db, storeId: number, itemId: number): number {
-  const row = db
-    .prepare(
-      'SELECT SUM(MAX(0, required - issued + returned)) AS r FROM job_lines WHERE store_id = ? AND item_id = ?',
-    )
-    .get(storeId, itemId) as { r: number | null };
-  return row.r ?? 0;
-}
-
-const round3 = (n: number) => Math.round(n * 1000) / 1000;
-
-const fmt = (n: number) => String(round3(n));
-
-// ---------------------------------------------------------------------------------------------------------------
-// Operations
+import type { Session } from '../auth';
+import { Refusal, isObject, type Json, type JsonObject } from '../http';
+import { localStamp, type Db } from '../schema';
+import { EPS, MY_STORES, fmt, reservedFor, round3 } from './common';
 
 export interface Verdict {
   uuid: Json;
@@ -250,7 +61,7 @@ function applyOne(db: Db, s: Session, op: Json): Verdict {
     try {
       // A savepoint of its own, so a refusal leaves nothing of the operation behind.
       const result = db.transaction(() => decide(db, s, op))();
-      v = { uuid, status: 'applied', message: appliedMessage(op.kind), result };
+      v = { uuid, status: 'applied', message: KINDS[op.kind as string].applied, result };
     } catch (e) {
       if (!(e instanceof OpRefused)) throw e;
       v = { uuid, status: 'refused', message: e.message, result: null };
@@ -285,23 +96,6 @@ function applyOne(db: Db, s: Session, op: Json): Verdict {
   }
 }
 
-function appliedMessage(kind: Json): string {
-  switch (kind) {
-    case 'issue':
-      return 'Stock issued.';
-    case 'return':
-      return 'Stock returned to the store.';
-    case 'receive':
-      return 'Delivery received.';
-    case 'count':
-      return 'Count recorded.';
-    case 'tool_issue':
-      return 'Tool signed out.';
-    default:
-      return 'Tool signed back in.';
-  }
-}
-
 function decide(db: Db, s: Session, op: JsonObject): Json {
   const storeId = op.store_id;
   if (!Number.isInteger(storeId)) throw new OpRefused('The store of this operation is missing.');
@@ -313,23 +107,9 @@ function decide(db: Db, s: Session, op: JsonObject): Json {
   if (!at) throw new OpRefused('The time of this operation could not be read.');
   const data = op.data;
   if (!isObject(data)) throw new OpRefused('The details of this operation could not be read.');
-  const ctx: Ctx = { db, s, uuid: op.uuid as string, storeId: storeId as number, at };
-  switch (op.kind) {
-    case 'issue':
-      return move(ctx, data, -1);
-    case 'return':
-      return move(ctx, data, 1);
-    case 'receive':
-      return receive(ctx, data);
-    case 'count':
-      return count(ctx, data);
-    case 'tool_issue':
-      return toolIssue(ctx, data);
-    case 'tool_return':
-      return toolReturn(ctx, data);
-    default:
-      throw new OpRefused('This kind of store operation is not known to the office.');
-  }
+  const kind = typeof op.kind === 'string' && Object.hasOwn(KINDS, op.kind) ? KINDS[op.kind] : null;
+  if (!kind) throw new OpRefused('This kind of store operation is not known to the office.');
+  return kind.apply({ db, s, uuid: op.uuid as string, storeId: storeId as number, at }, data);
 }
 
 function qty(v: Json | undefined, what: string): number {
@@ -738,35 +518,12 @@ function toolReturn(c: Ctx, data: JsonObject): Json {
   return { tool_id: t.id, status: 'in_store', condition };
 }
 
-export function storeOpPhoto(
-  db: Db,
-  s: Session,
-  uuid: string,
-  body: Buffer,
-  tooLarge: boolean,
-  limit: number,
-) {
-  const op = db.prepare('SELECT status, store_id FROM store_ops WHERE uuid = ?').get(uuid) as
-    | { status: string; store_id: number | null }
-    | undefined;
-  const mine =
-    op &&
-    op.store_id !== null &&
-    db.prepare(`SELECT 1 FROM user_stores WHERE user_id = ? AND store_id = ?`).get(s.user.id, op.store_id);
-  if (!op || !mine) throw new Refusal('NOT_FOUND', 'The office has no record of this operation.');
-  if (op.status !== 'applied')
-    throw new Refusal('CONFLICT', 'This operation was not applied, so no photo is kept for it.');
-  if (tooLarge)
-    throw new Refusal(
-      'VALIDATION_FAILED',
-      `The photo is larger than ${Math.floor(limit / (1024 * 1024))} MB.`,
-    );
-  if (body.length < 3 || body[0] !== 0xff || body[1] !== 0xd8 || body[2] !== 0xff) {
-    throw new Refusal('VALIDATION_FAILED', 'Only JPEG photos can be kept.');
-  }
-  db.prepare(
-    `INSERT INTO store_op_photos (op_uuid, bytes, data, received_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(op_uuid) DO UPDATE SET bytes = excluded.bytes, data = excluded.data, received_at = excluded.received_at`,
-  ).run(uuid, body.length, body, Date.now());
-  return { photo: { bytes: body.length } };
-}
+/** One function per kind of operation, with the message its applied verdict carries. */
+const KINDS: Record<string, { apply: (c: Ctx, data: JsonObject) => Json; applied: string }> = {
+  issue: { apply: (c, data) => move(c, data, -1), applied: 'Stock issued.' },
+  return: { apply: (c, data) => move(c, data, 1), applied: 'Stock returned to the store.' },
+  receive: { apply: receive, applied: 'Delivery received.' },
+  count: { apply: count, applied: 'Count recorded.' },
+  tool_issue: { apply: toolIssue, applied: 'Tool signed out.' },
+  tool_return: { apply: toolReturn, applied: 'Tool signed back in.' },
+};

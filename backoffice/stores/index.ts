@@ -1,0 +1,3 @@
+export { storesPackage } from './package';
+export { applyOps, type Verdict } from './ops';
+export { storeOpPhoto } from './photo';
