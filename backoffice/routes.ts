@@ -140,7 +140,9 @@ export function api(db: Db, faults: Faults, cfg: ApiConfig): ApiHandler {
       return;
     }
     const route = table.find((r) => r.re.test(endpoint));
-    const body = await readBody(req, route?.raw ? cfg.photoLimit : JSON_LIMIT);
+    const body = await readBody(req, route?.raw ? cfg.photoLimit : JSON_LIMIT, res);
+    // A caller that went away is not an error of the office: nobody is left to answer.
+    if (body.aborted) return;
     if (d.drop === 'after-body') {
       req.socket.destroy();
       return;
@@ -159,7 +161,7 @@ export function api(db: Db, faults: Faults, cfg: ApiConfig): ApiHandler {
         }
       });
       const json = () => {
-        if (body.tooLarge) throw new Refusal('VALIDATION_FAILED', 'The request is too large.');
+        if (body.tooLarge) throw new Refusal('PAYLOAD_TOO_LARGE', 'The request is too large.');
         if (body.bytes.length === 0) return {};
         let parsed: unknown;
         try {

@@ -9,7 +9,7 @@ import { testControl } from './control';
 import { Faults } from './faults';
 import { header, sendRefusal } from './http';
 import { api } from './routes';
-import { createSchema, dropAll, hasSchema, type Db } from './schema';
+import { createSchema, dropAll, hasSchema, upgradeSchema, type Db } from './schema';
 import { seedDemo, seedLarge } from './seed';
 import { staticFiles } from './static';
 
@@ -65,6 +65,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
       else if (seed === 'large') seedLarge(db);
     })();
   }
+  upgradeSchema(db);
 
   const cfg: auth.AuthConfig = { accessTtlMs: (opts.accessTtlSeconds ?? 15 * 60) * 1000 };
   const packageLimit = opts.fieldPackageLimit ?? 500;
