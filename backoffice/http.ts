@@ -22,6 +22,7 @@ const STATUS: Record<string, number> = {
   CONFLICT: 409,
   VALIDATION_FAILED: 422,
   PAYLOAD_TOO_LARGE: 413,
+  TOO_MANY_ATTEMPTS: 429,
   SERVER_ERROR: 500,
 };
 

@@ -55,7 +55,11 @@ function routes(db: Db, cfg: ApiConfig): Route[] {
     return s;
   };
   return [
-    { method: 'POST', re: /^auth\/login$/, handler: (_c, json) => auth.login(db, cfg.auth, json()) },
+    {
+      method: 'POST',
+      re: /^auth\/login$/,
+      handler: (c, json) => auth.login(db, cfg.auth, json(), c.req.socket.remoteAddress ?? ''),
+    },
     { method: 'POST', re: /^auth\/refresh$/, handler: (_c, json) => auth.refresh(db, cfg.auth, json()) },
     { method: 'POST', re: /^auth\/logout$/, handler: (c) => auth.logout(db, session(c)) },
     {
@@ -172,7 +176,7 @@ export function api(db: Db, faults: Faults, cfg: ApiConfig): ApiHandler {
         if (!isObject(parsed)) throw new Refusal('VALIDATION_FAILED', 'The request could not be read.');
         return parsed;
       };
-      data = route.handler({ req, params, query, body: body.bytes, tooLarge: body.tooLarge }, json);
+      data = await route.handler({ req, params, query, body: body.bytes, tooLarge: body.tooLarge }, json);
     } catch (e) {
       if (e instanceof Refusal) return sendRefusal(res, e.code, e.message);
       // Never show the inner error to the user; the operator's console gets it.

@@ -32,7 +32,9 @@ export interface BackofficeOptions {
   fieldPackageLimit?: number;
   /** Largest photo accepted, in bytes. */
   photoLimitBytes?: number;
-  /** Opens /__test/faults and /__test/sql to loopback callers. */
+  /** How failed sign-ins are slowed and then refused; the defaults suit people at a phone. */
+  signInLimits?: Partial<auth.SignInLimits>;
+  /** Opens /__test/faults, /__test/sql and /__test/stores to loopback callers. */
   testControl?: boolean;
 }
 
@@ -67,7 +69,10 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   }
   upgradeSchema(db);
 
-  const cfg: auth.AuthConfig = { accessTtlMs: (opts.accessTtlSeconds ?? 15 * 60) * 1000 };
+  const cfg: auth.AuthConfig = {
+    accessTtlMs: (opts.accessTtlSeconds ?? 15 * 60) * 1000,
+    guard: new auth.SignInGuard({ ...auth.SIGN_IN_LIMITS, ...opts.signInLimits }),
+  };
   const packageLimit = opts.fieldPackageLimit ?? 500;
   const photoLimit = opts.photoLimitBytes ?? 15 * 1024 * 1024;
   const faults = new Faults(() => auth.expireAllTokens(db));
