@@ -145,6 +145,11 @@ export class SignInGuard {
   }
 
   failed(username: string, address: string, now = Date.now()): void {
+    // Names tried once and never again must not pile up.
+    if (this.failures.size > 10_000) {
+      for (const [key, f] of this.failures)
+        if (now - f.last >= this.limits.windowMs) this.failures.delete(key);
+    }
     for (const [key] of this.keys(username, address)) {
       this.failures.set(key, { n: this.count(key, now) + 1, last: now });
     }
