@@ -1,6 +1,6 @@
 // The app's only way to the server: requests, the reply envelope, ApiError, tokens and their refresh,
 // and the table of endpoints.
-import { parse as parseLossless, stringify as stringifyLossless, LosslessNumber } from 'lossless-json';
+import { stringify as stringifyLossless, LosslessNumber } from 'lossless-json';
 import { HttpFailure, onResetState, platform, type HttpRequest, type HttpResponse } from '../platform';
 import {
   ApiError,
@@ -10,7 +10,7 @@ import {
   TLS_FAILED_MESSAGE,
   UNREADABLE_MESSAGE,
 } from './api_error';
-import { losslessNumber } from './json';
+import { readJson } from './json';
 import { Tokens } from './tokens';
 
 export {
@@ -129,9 +129,7 @@ function decodeBody(res: HttpResponse, lossless: boolean): Record<string, unknow
   let tree: unknown;
   try {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(res.body);
-    tree = lossless
-      ? parseLossless(text, null, losslessNumber)
-      : JSON.parse(text);
+    tree = readJson(text, lossless);
   } catch {
     throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
   }

@@ -12,7 +12,8 @@ const wo = (id: number) => ({ id, number: `WO-${id}`, stage: { number: 1 } });
 const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => wo(from + i));
 const ids = async () => (await Db.workOrders()).map((r) => r.id);
 
-type Reply = Record<string, unknown> | ((query: URLSearchParams) => Record<string, unknown>);
+/** The reply's `data`: an object, one made from the query, or raw JSON text for what a serialiser cannot write. */
+type Reply = Record<string, unknown> | string | ((query: URLSearchParams) => Record<string, unknown>);
 
 /** A server made in the test for replies the back office never gives: answers `data` per endpoint. */
 async function scripted(routes: Record<string, Reply>) {
@@ -27,7 +28,7 @@ async function scripted(routes: Record<string, Reply>) {
         ? { success: false, error: { code: 'NOT_FOUND', message: 'Not here.' } }
         : { success: true, data: typeof route === 'function' ? route(url.searchParams) : route };
     res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(body));
+    res.end(typeof route === 'string' ? `{"success":true,"data":${route}}` : JSON.stringify(body));
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const p = installNodePlatform({ apiBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1` });
@@ -225,6 +226,19 @@ describe('sync run against a scripted server', () => {
     expect(s.log.filter((r) => r.startsWith('GET field/forms/'))).toEqual(['GET field/forms/changed', 'GET field/forms/new']);
     expect(await Db.formVersion('changed')).toBe('4');
     expect(await Db.formVersion('no_version')).toBeNull();
+  });
+
+  it('a form definition with a repeated key is stored with the last value, its number lexemes kept', async () => {
+    await script({
+      'field/package': { work_orders: [] },
+      'field/forms': { forms: [{ form_id: 'dup', version: '2' }] },
+      'field/forms/dup':
+        '{"form":{"form_id":"dup","title":"Old","title":"Site check","version":"2","questions":[{"name":"q","min":2.0}]}}',
+    });
+    expect(await Sync.run()).toEqual({ error: null, failed: 0, offline: false, sent: 0 });
+    expect((await Db.forms()).map((r) => [r.form_id, r.title, r.version])).toEqual([['dup', 'Site check', '2']]);
+    const form = (await Db.form('dup')) as { questions: { min: { value: string } }[] };
+    expect(form.questions[0].min.value).toBe('2.0');
   });
 
   it('a work order without an integer id refuses the download and keeps the cached set', async () => {
