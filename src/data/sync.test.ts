@@ -241,6 +241,23 @@ describe('sync run against a scripted server', () => {
     expect(form.questions[0].min.value).toBe('2.0');
   });
 
+  it('stage entries that are not objects or have no number are skipped; the sync goes on', async () => {
+    await script({
+      'field/package': {
+        stages: { installation: [{ number: 1, name: 'Survey' }, 'junk', null, { name: 'Nameless' }, { number: null }] },
+        work_orders: range(1, 2),
+        complete: true,
+      },
+      'field/forms': {},
+    });
+    expect(await Sync.run()).toEqual({ error: null, failed: 0, offline: false, sent: 0 });
+    const db = await Db.instance();
+    expect(await db.all('SELECT pipeline, number, name FROM stages')).toEqual([
+      { pipeline: 'installation', number: 1, name: 'Survey' },
+    ]);
+    expect(await ids()).toEqual([1, 2]);
+  });
+
   it('a work order without an integer id refuses the download and keeps the cached set', async () => {
     const s = await script({
       'field/package': { work_orders: [wo(5), { id: '6 OR 1=1' }], complete: true },
