@@ -258,6 +258,19 @@ describe('sync run against a scripted server', () => {
     expect(await ids()).toEqual([1, 2]);
   });
 
+  it('a form reply for another form id is refused and asked for again at the next run', async () => {
+    const s = await script({
+      'field/package': { work_orders: [] },
+      'field/forms': { forms: [{ form_id: 'asked', version: '1' }] },
+      'field/forms/asked': { form: { form_id: 'other', title: 'Other', version: '1' } },
+    });
+    expect(await Sync.run()).toMatchObject({ error: null, offline: false });
+    expect(await Db.forms()).toEqual([]);
+    s.log.length = 0;
+    await Sync.run();
+    expect(s.log.filter((r) => r.startsWith('GET field/forms/'))).toEqual(['GET field/forms/asked']);
+  });
+
   it('a work order without an integer id refuses the download and keeps the cached set', async () => {
     const s = await script({
       'field/package': { work_orders: [wo(5), { id: '6 OR 1=1' }], complete: true },

@@ -86,7 +86,8 @@ export class Sync {
         if (e instanceof ApiError) continue;
         throw e;
       }
-      if (isJsonObject(form) && typeof form.form_id === 'string') await Db.saveForm(form);
+      // A definition under another id would be stored in the wrong place: wait for a good reply.
+      if (isJsonObject(form) && form.form_id === entry.form_id) await Db.saveForm(form);
     }
   }
 }
