@@ -155,6 +155,25 @@ export const DbCache = {
     });
   },
 
+  /**
+   * Replaces the stages and the work orders of one download together, in one transaction: a work order
+   * the app cannot read leaves both as they were. `beforeWrite` runs inside the transaction, before
+   * anything is written, and may raise to refuse the whole replacement.
+   */
+  async replaceFieldWork(stages: unknown, workOrders: readonly unknown[], beforeWrite?: () => void): Promise<void> {
+    const syncedAt = nowStamp();
+    const orderRows = workOrders.map((wo) => workOrderRow(wo, syncedAt));
+    const rows = stageRows(stages);
+    const db = await DbCore.instance();
+    await db.transaction(async (tx) => {
+      beforeWrite?.();
+      await tx.run('DELETE FROM stages');
+      if (rows.length) await tx.runMany(INSERT_STAGE, rows);
+      await tx.run('DELETE FROM work_orders');
+      if (orderRows.length) await tx.runMany(INSERT_WORK_ORDER, orderRows);
+    });
+  },
+
   /** Replaces every stage; a pipeline listing one stage number twice rolls back and raises. */
   async replaceStages(stages: unknown): Promise<void> {
     const rows = stageRows(stages);
