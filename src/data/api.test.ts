@@ -369,15 +369,36 @@ describe('no reply', () => {
     expect(e2.message).toBe('The connection timed out.');
   });
 
-  it('reading the body has no time limit once the head is in', async () => {
+  it('a body that keeps coming is read to its end, however long it takes in all', async () => {
+    const s = await serve((_r, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const parts = ['{"success":true,', '"data":', '{"x":', '1}}'];
+      const next = () => {
+        const part = parts.shift();
+        if (part === undefined) return;
+        if (parts.length) res.write(part);
+        else res.end(part);
+        setTimeout(next, 150);
+      };
+      next();
+    });
+    use(s.base);
+    // Longer in all than each limit, but never more than one limit without progress.
+    Api.useTimeouts({ connectMs: 200, replyMs: 200, bodyIdleMs: 300 });
+    expect(await Api.forms()).toEqual({ x: 1 });
+  });
+
+  it('a body that stalls after the head fails as a time-out once it makes no progress', async () => {
     const s = await serve((_r, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"success":true,');
-      setTimeout(() => res.end('"data":{"x":1}}'), 600);
     });
     use(s.base);
-    Api.useTimeouts({ connectMs: 200, replyMs: 200 });
-    expect(await Api.forms()).toEqual({ x: 1 });
+    Api.useTimeouts({ connectMs: 200, replyMs: 200, bodyIdleMs: 300 });
+    const started = Date.now();
+    const e = await caught(Api.forms());
+    expect([e.code, e.message, e.offline]).toEqual(['OFFLINE', 'The connection timed out.', true]);
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('a certificate the client does not trust fails with "The secure connection failed."', async () => {

@@ -33,12 +33,16 @@ export const APP_VERSION = '0.2.3';
 /** Connecting, opening the request, and sending it until the reply's head: 45 seconds each. */
 export const CONNECT_TIMEOUT_MS = 45_000;
 export const REPLY_TIMEOUT_MS = 45_000;
+/** A reply body that brings no byte for this long has stalled, and fails as a time-out. */
+export const BODY_IDLE_TIMEOUT_MS = 30_000;
 
 export const BAD_SERVER_URL = 'BAD_SERVER_URL';
 
 export interface ApiTimeouts {
   connectMs: number;
   replyMs: number;
+  /** BODY_IDLE_TIMEOUT_MS when not given. */
+  bodyIdleMs?: number;
 }
 
 export type Method = 'GET' | 'POST';
@@ -157,7 +161,15 @@ async function buildRequest(method: Method, path: string, o: SendOptions): Promi
     headers['content-type'] = 'application/json';
     body = new TextEncoder().encode(stringifyLossless(o.jsonBody) ?? 'null');
   }
-  return { method, url, headers, body, connectTimeoutMs: t.connectMs, timeoutMs: t.replyMs };
+  return {
+    method,
+    url,
+    headers,
+    body,
+    connectTimeoutMs: t.connectMs,
+    timeoutMs: t.replyMs,
+    bodyIdleTimeoutMs: t.bodyIdleMs ?? BODY_IDLE_TIMEOUT_MS,
+  };
 }
 
 async function send(method: Method, path: string, o: SendOptions = {}): Promise<JsonObject> {
