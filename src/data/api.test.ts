@@ -108,6 +108,18 @@ describe('the reply envelope', () => {
     expect([e.code, e.message, e.offline]).toEqual([code, message, offline]);
   });
 
+  it.each([301, 302, 307, 308])('a %i redirect is a server error, followed nowhere, whatever its body', async (status) => {
+    const elsewhere = await serve((_r, res) => reply(res, ok({ from: 'elsewhere' })));
+    const s = await serve((_r, res) => {
+      res.writeHead(status, { location: `${elsewhere.base}/field/submissions`, 'content-type': 'application/json' });
+      res.end(JSON.stringify(ok({ moved: true })));
+    });
+    use(s.base);
+    const e = await caught(Api.createSubmission({ answers: { meter: 'M-1' } }));
+    expect([e.code, e.message, e.offline]).toEqual(['SERVER_ERROR', 'The server sent a reply this app could not read.', false]);
+    expect(elsewhere.log).toEqual([]);
+  });
+
   it('keeps the text of numbers when asked, for form definitions', async () => {
     const s = await serve((_r, res) => reply(res, '{"success":true,"data":{"form":{"v":2.0,"n":3}}}'));
     use(s.base);

@@ -179,6 +179,9 @@ async function send(method: Method, path: string, o: SendOptions = {}): Promise<
   } catch (e) {
     throw e instanceof HttpFailure ? transportError(e) : e;
   }
+  // A redirect is never followed: it would carry the request (a capture's answers, the tokens) to an
+  // address the app was not given, so it is a reply the app cannot use.
+  if (res.status >= 300 && res.status < 400) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
   const reply = decodeBody(res, o.lossless ?? false);
   if (reply.success === true) return isObject(reply.data) ? (reply.data as JsonObject) : {};
   const error = isObject(reply.error) ? reply.error : {};

@@ -31,11 +31,17 @@ export class WebHttpPort implements HttpPort {
         signal: controller.signal,
         cache: 'no-store',
         credentials: 'omit',
-        redirect: 'follow',
+        // Another address than the one asked must never receive the request or answer it.
+        redirect: 'manual',
       });
     } catch (e) {
       clearTimeout(timer);
       throw failure(e, 'network error');
+    }
+    if (res.type === 'opaqueredirect') {
+      // The browser hides which redirect it was and what came with it; any 3xx says as much.
+      clearTimeout(timer);
+      return { status: 300, headers: {}, body: new Uint8Array() };
     }
     let body: Uint8Array;
     try {
