@@ -5,6 +5,7 @@ import { ApiError, UNREADABLE_MESSAGE } from './api_error';
 import { Db } from './db';
 import { isJsonObject } from './db/cache';
 import { Outbox } from './outbox';
+import { SyncGate, type SyncPass } from './sync_gate';
 
 /** Work orders are paged 100 at a time; page 21 is the last one fetched. */
 export const LAST_PAGE = 21;
@@ -39,6 +40,16 @@ export class Sync {
   }
 
   static async run(): Promise<SyncResult> {
+    // Taken before the first wait, so that a sign-out from here on keeps this run from writing.
+    const pass = SyncGate.enter();
+    try {
+      return await Sync.exchange(pass);
+    } finally {
+      pass.end();
+    }
+  }
+
+  private static async exchange(pass: SyncPass): Promise<SyncResult> {
     if (!(await Sync.online)) return { error: null, failed: 0, offline: true, sent: 0 };
     const drained = await Outbox.drain();
     const { failed, sent } = drained;
@@ -54,8 +65,9 @@ export class Sync {
         const paged = await Sync.allPages();
         if (paged.length) workOrders = paged;
       }
-      await Db.replaceFieldWork(stages, workOrders);
-      await Sync.refreshForms();
+      await Db.replaceFieldWork(stages, workOrders, pass.check);
+      await Sync.refreshForms(pass.check);
+      pass.check();
       await Db.touchSync();
       return { error: null, failed, offline: false, sent };
     } catch (e) {
@@ -78,7 +90,7 @@ export class Sync {
   }
 
   /** Downloads each listed form whose version differs from the cached one; a failed one waits for next time. */
-  static async refreshForms(): Promise<void> {
+  static async refreshForms(beforeSave: () => void = () => {}): Promise<void> {
     const list = listOf((await Api.forms()).forms);
     for (const entry of list) {
       if (!isJsonObject(entry) || typeof entry.form_id !== 'string') continue;
@@ -94,7 +106,10 @@ export class Sync {
         throw e;
       }
       // A definition under another id would be stored in the wrong place: wait for a good reply.
-      if (isJsonObject(form) && form.form_id === entry.form_id) await Db.saveForm(form);
+      if (isJsonObject(form) && form.form_id === entry.form_id) {
+        beforeSave();
+        await Db.saveForm(form);
+      }
     }
   }
 }

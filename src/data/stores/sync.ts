@@ -5,6 +5,7 @@ import { Api, ApiPaths, type Json, type JsonObject } from '../api';
 import { ApiError, UNREADABLE_MESSAGE } from '../api_error';
 import { Db } from '../db';
 import { Sync } from '../sync';
+import { SyncGate } from '../sync_gate';
 import { StoreData } from './queue';
 
 export interface StoreSyncResult {
@@ -123,12 +124,15 @@ export class StoreSync {
     // Read and set before the first wait, so two runs never overlap.
     if (running) return { applied: 0, refused: 0, offline: false, error: null };
     running = true;
+    const pass = SyncGate.enter();
     const c: Counters = { applied: 0, refused: 0 };
     try {
       if (!(await Sync.online)) return { ...c, offline: true, error: null };
       await sendBatches(c);
       await sendPhotos();
-      await StoreData.savePackage(await Api.storesPackage());
+      const pkg = await Api.storesPackage();
+      pass.check(); // a sign-out since the start: the package is not the next user's to see
+      await StoreData.savePackage(pkg);
       await Db.touchSync();
       return { ...c, offline: false, error: null };
     } catch (e) {
@@ -136,6 +140,7 @@ export class StoreSync {
       return { ...c, offline: e.offline, error: e.offline ? null : e.message };
     } finally {
       running = false;
+      pass.end();
     }
   }
 
