@@ -219,3 +219,36 @@ test('sign-out stops the quiet sync', async ({ page, bo }) => {
   await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
   expect(packageRequests(bo)).toBe(before + 1);
 });
+
+test('a work order gone from the phone, or one that cannot be read, says so instead of loading for ever', async ({
+  page,
+  bo,
+}) => {
+  await openHome(page, bo);
+  const items = page.getByRole('list', { name: 'Work orders' }).locator('ion-item');
+  // The list on screen still offers it, but the phone no longer holds it.
+  await withData(page, async (o) => {
+    const db = await o.Db.instance();
+    await db.run('DELETE FROM work_orders');
+  });
+  await items.first().click();
+  await expect(page.getByText('This work order is no longer on this phone.')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+  await expect(page.locator('ion-title').last()).toHaveText('Work order');
+  await settled(page);
+  await page.screenshot({ path: `${SHOTS}/work-order-gone.png` });
+  await page.getByRole('button', { name: 'Back' }).last().click();
+
+  // Back home, a sync brings the work orders back; then the forms table breaks.
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  await expect(items).toHaveCount(20);
+  await withData(page, async (o) => {
+    const db = await o.Db.instance();
+    await db.run('DROP TABLE forms');
+  });
+  await items.first().click();
+  await expect(
+    page.getByText('This work order could not be read on this phone. Go back and open it again.'),
+  ).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+});

@@ -58,8 +58,10 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Time allowed to connect. */
   connectTimeoutMs: number;
-  /** Time allowed after connecting for sending the request and receiving the reply's head; the body has no limit. */
+  /** Time allowed after connecting for sending the request and receiving the reply's head. */
   timeoutMs: number;
+  /** Time the body may go without a byte arriving; the whole body has no limit while it keeps coming. */
+  bodyIdleTimeoutMs: number;
 }
 
 export interface HttpResponse {

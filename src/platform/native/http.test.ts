@@ -187,6 +187,7 @@ describe('HTTP in the shell (CapacitorHttp)', () => {
       headers: {},
       connectTimeoutMs: LIMIT_MS,
       timeoutMs: LIMIT_MS,
+      bodyIdleTimeoutMs: LIMIT_MS,
     });
     expect(res.status).toBe(200);
     expect(res.headers['x-reply']).toBe('yes');
