@@ -23,6 +23,17 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
+/** Waits until the open dialog or sheet has finished coming in. */
+async function presented(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const wrapper = document
+      .querySelector('ion-modal.show-modal')
+      ?.shadowRoot?.querySelector('.modal-wrapper');
+    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+  });
+  await settled(page);
+}
+
 const strip = (page: Page, text: string | RegExp) => page.locator('.orva-strip', { hasText: text });
 const figures = (page: Page) => page.locator('.orva-stores-figures');
 const tileLine = (page: Page, title: string) =>
@@ -403,6 +414,8 @@ test('the quantity dialog: decimal comma, refusals that keep it open, typed, sca
   await page.getByRole('button', { name: 'Type serials' }).click();
   const serials = dialog(page).locator('ion-textarea textarea');
   await serials.fill('a1, a2;a3\na1');
+  await presented(page);
+  await page.screenshot({ path: `${SHOTS}/stores-serials-typed.png` });
   await dialog(page).getByRole('button', { name: 'Scan a serial' }).click();
   await expect(page.locator('ion-title', { hasText: 'Scan the serial number' })).toBeVisible();
   await page.getByLabel('Or type the code').fill(' x9 ');
@@ -414,6 +427,8 @@ test('the quantity dialog: decimal comma, refusals that keep it open, typed, sca
   // Ticked serials keep the order of ticking; nothing ticked keeps the dialog open.
   await page.getByRole('button', { name: 'Tick serials' }).click();
   await expect(dialog(page)).toContainText('Tick the serial numbers:');
+  await presented(page);
+  await page.screenshot({ path: `${SHOTS}/stores-serials-ticked.png` });
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(dialog(page)).toBeVisible();
   await dialog(page).getByRole('checkbox', { name: 'S3' }).click();
