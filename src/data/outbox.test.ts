@@ -197,10 +197,11 @@ describe('drain against the back office', () => {
     expect(await Outbox.drain()).toEqual({ failed: 0, offline: true, sent: 0 });
     expect(await sub(a)).toMatchObject({ state: 'sending', attempts: 0 });
     expect((await sub(later))?.state).toBe('ready');
+    // A lost connection is no verdict on the photo: nothing is counted against it.
     const photos = await photoRows(a);
     expect(photos.map((r) => [r.uploaded, r.attempts, r.last_error])).toEqual([
       [1, 0, null],
-      [0, 1, 'No connection.'],
+      [0, 0, null],
       [0, 0, null],
     ]);
 
@@ -269,7 +270,7 @@ describe('drain against the back office', () => {
     expect((await sub(later))?.state).toBe('sent');
   });
 
-  it('a photo the server refuses holds back only its own submission, as a retry', async () => {
+  it('a photo the server refuses holds back only its own submission; the fifth refusal blocks it', async () => {
     const a = await capture(1);
     const b = await capture(1);
     phone.bo.faults.failEndpoint(`field/submissions/${a}/photos`, 'VALIDATION_FAILED', 'The photo arrived damaged.');
@@ -278,14 +279,43 @@ describe('drain against the back office', () => {
     expect((await photoRows(a))[0]).toMatchObject({ uploaded: 0, attempts: 1, last_error: 'The photo arrived damaged.' });
     expect((await sub(b))?.state).toBe('sent');
 
-    for (let i = 2; i <= 5; i++) await Outbox.drain();
-    expect((await photoRows(a))[0].attempts).toBe(5);
-    // Five refusals: the photo is not sent again, the submission keeps coming back as a retry.
-    phone.clear();
+    for (let i = 2; i <= 4; i++) expect(await Outbox.drain()).toEqual({ failed: 1, offline: false, sent: 0 });
+    expect(await sub(a)).toMatchObject({ state: 'ready', attempts: 4 });
+    // The fifth refusal: the submission is blocked with the server's message, where the user can see it.
     expect(await Outbox.drain()).toEqual({ failed: 1, offline: false, sent: 0 });
-    expect(phone.requests()).toEqual(['POST field/submissions', `POST field/submissions/${a}/photos/check`]);
-    expect(await sub(a)).toMatchObject({ state: 'ready', attempts: 6 });
+    expect((await photoRows(a))[0].attempts).toBe(5);
+    expect(await sub(a)).toMatchObject({ state: 'blocked', attempts: 5, last_error: 'The photo arrived damaged.' });
+    phone.clear();
+    expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 0 });
+    expect(phone.requests()).toEqual([]);
   });
+
+  it('five drains with a dropped upload, then a good one, complete the submission', async () => {
+    const a = await capture(1);
+    for (let i = 1; i <= 5; i++) {
+      phone.bo.faults.dropConnection('field/submissions/*/photos', 1, 'before-body');
+      expect(await Outbox.drain()).toEqual({ failed: 0, offline: true, sent: 0 });
+    }
+    expect((await photoRows(a))[0]).toMatchObject({ uploaded: 0, attempts: 0 });
+    expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 1 });
+    expect(await sub(a)).toMatchObject({ state: 'sent', attempts: 0 });
+    expect(serverPhotos(a)).toHaveLength(1);
+  });
+
+  it.each(['UNAUTHENTICATED', 'TOKEN_EXPIRED', 'DEVICE_REVOKED', 'ACCOUNT_DISABLED'])(
+    '%s at a photo upload stops the drain with the submission and the photo untouched',
+    async (code) => {
+      const a = await capture(1);
+      const b = await capture(0);
+      phone.bo.faults.failEndpoint('field/submissions/*/photos', code, 'Sign in again.');
+      // A refused refresh leaves the upload's own refusal standing.
+      phone.bo.faults.failEndpoint('auth/refresh', 'UNAUTHENTICATED', 'Sign in again.');
+      expect(await Outbox.drain()).toEqual({ failed: 0, offline: true, sent: 0 });
+      expect(await sub(a)).toMatchObject({ state: 'sending', attempts: 0, last_error: null });
+      expect((await photoRows(a))[0]).toMatchObject({ uploaded: 0, attempts: 0, last_error: null });
+      expect((await sub(b))?.state).toBe('ready');
+    },
+  );
 
   it('SERVER_ERROR on completion puts the submission back; the next drain sends it from the start', async () => {
     const a = await capture(1);

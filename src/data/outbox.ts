@@ -9,6 +9,8 @@ import { nowStamp } from './time';
 export const PHOTOS_NOT_UPLOADED_MESSAGE = 'Some photos have not uploaded yet.';
 /** Client code of the failure above: a retry, not a stop (the server refused a photo, it was reachable). */
 export const PHOTOS_NOT_UPLOADED = 'PHOTOS_NOT_UPLOADED';
+/** Client code of a photo the server refused MAX_PHOTO_ATTEMPTS times: its submission is blocked. */
+export const PHOTO_REFUSED = 'PHOTO_REFUSED';
 export const FILE_GONE_MESSAGE = 'the file was no longer on the device';
 /** A photo that failed this often is not tried again. */
 export const MAX_PHOTO_ATTEMPTS = 5;
@@ -61,7 +63,8 @@ function createBody(row: Row): Record<string, unknown> {
 }
 
 const isStop = (e: unknown) => e instanceof ApiError && (e.offline || STOP_CODES.has(e.code));
-const isPermanent = (e: unknown) => e instanceof ApiError && PERMANENT_CODES.has(e.code);
+const isPermanent = (e: unknown) =>
+  e instanceof ApiError && (PERMANENT_CODES.has(e.code) || e.code === PHOTO_REFUSED);
 
 export class Outbox {
   /** A new draft; its UUID. */
@@ -223,17 +226,28 @@ export class Outbox {
             uuid,
           );
         } catch (e) {
-          if (!(e instanceof ApiError)) throw e;
+          // A lost connection or sign-in is no verdict on the photo: stop, as at every other step,
+          // and count nothing against it. Only the server's refusal is an attempt.
+          if (!(e instanceof ApiError) || isStop(e)) throw e;
           await db.run('UPDATE photos SET attempts = attempts + 1, last_error = ? WHERE id = ?', [e.message, photo.id]);
-          if (e.offline) throw e;
           continue;
         }
         await db.run('UPDATE photos SET uploaded = 1, last_error = NULL WHERE id = ?', [photo.id]);
       }
 
-      const left = await db.get('SELECT COUNT(*) c FROM photos WHERE submission_uuid = ? AND uploaded = 0', [uuid]);
+      const left = await db.all(
+        'SELECT attempts, last_error FROM photos WHERE submission_uuid = ? AND uploaded = 0 ORDER BY id',
+        [uuid],
+      );
+      // A photo refused for good blocks its submission with the server's message, so that it shows
+      // instead of coming back in silence at every drain.
+      const refused = left.find((photo) => Number(photo.attempts ?? 0) >= MAX_PHOTO_ATTEMPTS);
+      if (refused) {
+        const message = typeof refused.last_error === 'string' ? refused.last_error : PHOTOS_NOT_UPLOADED_MESSAGE;
+        throw new ApiError(PHOTO_REFUSED, message, false);
+      }
       // The server answered but kept a photo back: try this submission again later, go on with the rest.
-      if (Number(left?.c ?? 0) > 0) throw new ApiError(PHOTOS_NOT_UPLOADED, PHOTOS_NOT_UPLOADED_MESSAGE, false);
+      if (left.length) throw new ApiError(PHOTOS_NOT_UPLOADED, PHOTOS_NOT_UPLOADED_MESSAGE, false);
     }
 
     const done = await Api.completeSubmission(uuid);

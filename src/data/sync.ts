@@ -47,20 +47,14 @@ export class Sync {
       const pkg = await Api.package();
       const stages = pkg.stages ?? {};
       if (!isJsonObject(stages)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
-      const first = listOf(pkg.work_orders);
-      await Db.replaceStages(stages);
-      await Db.replaceWorkOrders(first);
+      let workOrders = listOf(pkg.work_orders);
       if (pkg.complete === false) {
-        const all: unknown[] = [];
-        for (let n = 1; n <= LAST_PAGE; n += 1) {
-          const page = await Api.send('GET', ApiPaths.workOrders(n));
-          all.push(...listOf(page.work_orders));
-          const info = isJsonObject(page.page) ? page.page : {};
-          const pages = typeof info.pages === 'number' ? info.pages : 1;
-          if (n >= pages) break;
-        }
-        if (all.length) await Db.replaceWorkOrders(all);
+        // The set is replaced only once every page is in: a run cut off in the middle keeps what the
+        // phone had rather than leaving part of the day's work.
+        const paged = await Sync.allPages();
+        if (paged.length) workOrders = paged;
       }
+      await Db.replaceFieldWork(stages, workOrders);
       await Sync.refreshForms();
       await Db.touchSync();
       return { error: null, failed, offline: false, sent };
@@ -68,6 +62,19 @@ export class Sync {
       if (!(e instanceof ApiError)) throw e;
       return { error: e.offline ? null : e.message, failed, offline: e.offline, sent };
     }
+  }
+
+  /** Every page of the assigned work orders, at most LAST_PAGE of them; any failure raises. */
+  static async allPages(): Promise<unknown[]> {
+    const all: unknown[] = [];
+    for (let n = 1; n <= LAST_PAGE; n += 1) {
+      const page = await Api.send('GET', ApiPaths.workOrders(n));
+      all.push(...listOf(page.work_orders));
+      const info = isJsonObject(page.page) ? page.page : {};
+      const pages = typeof info.pages === 'number' ? info.pages : 1;
+      if (n >= pages) break;
+    }
+    return all;
   }
 
   /** Downloads each listed form whose version differs from the cached one; a failed one waits for next time. */
@@ -86,7 +93,8 @@ export class Sync {
         if (e instanceof ApiError) continue;
         throw e;
       }
-      if (isJsonObject(form) && typeof form.form_id === 'string') await Db.saveForm(form);
+      // A definition under another id would be stored in the wrong place: wait for a good reply.
+      if (isJsonObject(form) && form.form_id === entry.form_id) await Db.saveForm(form);
     }
   }
 }

@@ -119,6 +119,25 @@ export function workOrderRow(wo: unknown, syncedAt: string): SqlValue[] {
   ];
 }
 
+const INSERT_STAGE = 'INSERT INTO stages (pipeline, number, name, type, sla_hours) VALUES (?, ?, ?, ?, ?)';
+
+/**
+ * The `stages` rows of the server's stages object. An entry that is not an object or has no number
+ * cannot be a stage row and is passed over, so that one bad entry does not hold back the download.
+ */
+export function stageRows(stages: unknown): SqlValue[][] {
+  const rows: SqlValue[][] = [];
+  if (!isJsonObject(stages)) return rows;
+  for (const [pipeline, list] of Object.entries(stages)) {
+    if (!Array.isArray(list)) continue;
+    for (const st of list) {
+      if (!isJsonObject(st) || st.number === undefined || st.number === null) continue;
+      rows.push([pipeline, columnValue(st.number), columnValue(st.name), columnValue(st.type), columnValue(st.sla_hours)]);
+    }
+  }
+  return rows;
+}
+
 export const DbCache = {
   /**
    * Replaces the cached work orders with exactly this set, in one transaction. A set holding a work
@@ -136,29 +155,32 @@ export const DbCache = {
     });
   },
 
+  /**
+   * Replaces the stages and the work orders of one download together, in one transaction: a work order
+   * the app cannot read leaves both as they were. `beforeWrite` runs inside the transaction, before
+   * anything is written, and may raise to refuse the whole replacement.
+   */
+  async replaceFieldWork(stages: unknown, workOrders: readonly unknown[], beforeWrite?: () => void): Promise<void> {
+    const syncedAt = nowStamp();
+    const orderRows = workOrders.map((wo) => workOrderRow(wo, syncedAt));
+    const rows = stageRows(stages);
+    const db = await DbCore.instance();
+    await db.transaction(async (tx) => {
+      beforeWrite?.();
+      await tx.run('DELETE FROM stages');
+      if (rows.length) await tx.runMany(INSERT_STAGE, rows);
+      await tx.run('DELETE FROM work_orders');
+      if (orderRows.length) await tx.runMany(INSERT_WORK_ORDER, orderRows);
+    });
+  },
+
   /** Replaces every stage; a pipeline listing one stage number twice rolls back and raises. */
   async replaceStages(stages: unknown): Promise<void> {
-    const rows: SqlValue[][] = [];
-    if (isJsonObject(stages)) {
-      for (const [pipeline, list] of Object.entries(stages)) {
-        if (!Array.isArray(list)) continue;
-        for (const s of list) {
-          const st = isJsonObject(s) ? s : {};
-          rows.push([
-            pipeline,
-            columnValue(st.number),
-            columnValue(st.name),
-            columnValue(st.type),
-            columnValue(st.sla_hours),
-          ]);
-        }
-      }
-    }
+    const rows = stageRows(stages);
     const db = await DbCore.instance();
     await db.transaction(async (tx) => {
       await tx.run('DELETE FROM stages');
-      if (rows.length)
-        await tx.runMany('INSERT INTO stages (pipeline, number, name, type, sla_hours) VALUES (?, ?, ?, ?, ?)', rows);
+      if (rows.length) await tx.runMany(INSERT_STAGE, rows);
     });
   },
 

@@ -191,6 +191,15 @@ describe('case box', () => {
     });
   });
 
+  it.each<[string, JsonObject, string]>([
+    ['absent', {}, 'Disconnect instruction: —'],
+    ['null', { disconnect_reference: null }, 'Disconnect instruction: —'],
+    ['the empty text', { disconnect_reference: '' }, 'Disconnect instruction: '],
+    ['a number', { disconnect_reference: 0 }, 'Disconnect instruction: 0'],
+  ])('disconnect instruction %s', (_name, cc, line) => {
+    expect(caseBox(cc).details[0]).toBe(line);
+  });
+
   it.each<[string, JsonObject, boolean]>([
     ['0', { illegal_reconnections: 0 }, false],
     ['0 written as 0.0', { illegal_reconnections: new LosslessNumber('0.0') }, false],

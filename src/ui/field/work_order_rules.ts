@@ -115,7 +115,9 @@ export function caseBox(cc: JsonObject): CaseBox {
   const overdue = present(cc, 'overdue') === true;
   const next = present(cc, 'next_action');
   const dueAt = present(cc, 'due_at');
-  const details = [`Disconnect instruction: ${textOf(present(cc, 'disconnect_reference')) || '—'}`];
+  // Only an absent or null reference reads as missing; an empty one is shown as the office sent it.
+  const disconnect = present(cc, 'disconnect_reference');
+  const details = [`Disconnect instruction: ${disconnect === undefined ? '—' : textOf(disconnect)}`];
   const reconnect = present(cc, 'reconnect_reference');
   if (reconnect !== undefined) details.push(`Reconnect instruction: ${textOf(reconnect)}`);
   const disconnected = present(cc, 'disconnected_at');
