@@ -31,6 +31,7 @@ import {
 } from '../../../forms';
 import { platform } from '../../../platform';
 import { DraftJournal } from './draft_journal';
+import { DraftPlaces } from './draft_place';
 import { SaveQueue } from './save_queue';
 
 export const PHOTO_SETTINGS = { maxWidth: 2200, quality: 82 } as const;
@@ -67,6 +68,11 @@ export interface FormInput {
   readonly definition: FormDefinition;
   readonly subtitle: string;
   readonly prefill: Readonly<Record<string, string>>;
+  /**
+   * Going back to a draft left earlier: it opens at the section it was left at, with the position it
+   * holds (the location service is asked only when it holds none).
+   */
+  readonly resume?: boolean;
 }
 
 /** What the screen lends the controller. */
@@ -141,7 +147,16 @@ export class FormController {
     this.opened = true;
     this.restored = this.restore();
     this.restored.catch(() => this.saveFailed());
-    void this.locate();
+    if (!this.input.resume) {
+      void this.locate();
+      return;
+    }
+    this.restored.then(
+      () => {
+        if (this.fix === null) void this.locate();
+      },
+      () => void this.locate(),
+    );
   }
 
   facts(): MissingFacts {
@@ -183,8 +198,11 @@ export class FormController {
   async restore(): Promise<void> {
     const { submissionUuid, definition, prefill } = this.input;
     const db = await Db.instance();
-    const row = await db.get('SELECT answers FROM submissions WHERE submission_uuid = ?', [submissionUuid]);
+    const row = await db.get('SELECT answers, gps_lat, gps_lng FROM submissions WHERE submission_uuid = ?', [
+      submissionUuid,
+    ]);
     const stored = typeof row?.answers === 'string' ? decodeJson(row.answers) : undefined;
+    if (this.input.resume) this.resumeAt(row?.gps_lat, row?.gps_lng);
     // A copy kept from a save cut short is newer than the row; whatever was set since opening (a
     // position, a first keystroke) is newer than both.
     const kept = DraftJournal.read(submissionUuid);
@@ -205,6 +223,17 @@ export class FormController {
     }
     await this.reloadPhotos();
     if (this.hooks.shown()) this.hooks.redraw();
+  }
+
+  /** A draft taken up again: its stored position, and the section it was left at unless one was chosen since. */
+  private resumeAt(lat: unknown, lng: unknown): void {
+    if (this.fix === null && typeof lat === 'number' && typeof lng === 'number') this.fix = { lat, lng };
+    if (this.currentKey !== null) return;
+    const place = DraftPlaces.read(this.input.submissionUuid);
+    if (place) {
+      this.currentKey = place.key;
+      this.lastIndex = place.index;
+    }
   }
 
   /** Writes the whole answers object; never two writes at once, the newest last. */
@@ -317,6 +346,7 @@ export class FormController {
     const i = clampIndex(list, index);
     this.currentKey = list[i].key;
     this.lastIndex = i;
+    DraftPlaces.write(this.input.submissionUuid, { key: this.currentKey, index: i });
     this.hooks.redraw();
     this.persistQuietly();
     this.hooks.scrollTo(focus ?? null);
@@ -363,6 +393,7 @@ export class FormController {
         return;
       }
       this.done = true;
+      DraftPlaces.clear(submissionUuid);
       this.hooks.redraw();
       if (!this.hooks.shown()) return;
       await this.hooks.savedDialog();
