@@ -6,17 +6,23 @@ import {
   createOutline,
   hammerOutline,
   navigateOutline,
+  playForwardOutline,
   powerOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { Db, type Row } from '../../data/db';
-import { Outbox } from '../../data/outbox';
+import { Outbox, type CaptureRow } from '../../data/outbox';
+import { readDefinition } from '../../forms';
 import { platform } from '../../platform';
 import { Brand, ToneColour } from '../../theme';
 import { openDirections, WhatsAppHelpButton } from '../shell/help';
 import { notice } from '../kit/overlays';
 import { useNav } from '../nav/navigator';
 import { openForm } from './open_form';
+import { draftButtonText } from './captures_rules';
+import { continueDraft } from './continue_draft';
+import { DraftPlaces } from './form/draft_place';
+import './captures.css';
 import {
   appBarTitle,
   canNavigate,
@@ -35,9 +41,36 @@ import { AppBar, BarAction } from '../kit/app_bar';
 import { FormButton } from '../kit/display';
 import { withObjects, type FormRow, type WorkOrder, type WorkOrderRow } from './work_orders_rules';
 
+interface Draft {
+  row: CaptureRow;
+  text: string;
+}
+
 interface Loaded {
   row: WorkOrder;
   forms: FormRow[];
+  /** This work order's drafts by form id, latest started first. */
+  drafts: Map<string, Draft[]>;
+}
+
+/** The drafts of the offered forms, each with its "Continue" text. */
+function draftsByForm(rows: readonly CaptureRow[], forms: readonly FormRow[]): Map<string, Draft[]> {
+  const now = platform().clock.now();
+  const out = new Map<string, Draft[]>();
+  for (const form of forms) {
+    const mine = rows.filter((r) => r.formId === form.form_id);
+    if (!mine.length) continue;
+    const body = Db.decoded(form as unknown as Row, 'body');
+    const definition = body ? readDefinition(body) : null;
+    out.set(
+      form.form_id,
+      mine.map((r) => ({
+        row: r,
+        text: draftButtonText(r, definition, DraftPlaces.read(r.submissionUuid), now),
+      })),
+    );
+  }
+  return out;
 }
 
 export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
@@ -49,13 +82,15 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
   const load = useCallback(async () => {
     const found = (await Db.workOrder(workOrderId)) as unknown as WorkOrderRow | null;
     const forms = (await Db.forms()) as unknown as FormRow[];
+    const drafts = await Outbox.drafts(workOrderId);
     if (!nav.shown()) return;
     if (!found) {
       setData(null);
       return;
     }
     const row = withObjects(found, (r, column) => Db.decoded(r as unknown as Row, column));
-    setData({ row, forms: formsToOffer(forms, row.cc !== null) });
+    const offered = formsToOffer(forms, row.cc !== null);
+    setData({ row, forms: offered, drafts: draftsByForm(drafts, offered) });
   }, [nav, workOrderId]);
 
   useEffect(() => {
@@ -78,6 +113,17 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
         subtitle: row.number ?? '',
         prefill: prefillValues(row),
       });
+      if (nav.shown()) await load().catch(() => undefined);
+    } finally {
+      opening.current = false;
+    }
+  }
+
+  async function resume(draft: CaptureRow) {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await continueDraft(nav, draft);
       if (nav.shown()) await load().catch(() => undefined);
     } finally {
       opening.current = false;
@@ -122,6 +168,7 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
           <Body
             data={data}
             onOpen={(f) => void open(f, data.row)}
+            onContinue={(d) => void resume(d)}
             onNavigate={(lat, lng) => void openDirections(nav, lat, lng)}
           />
         )}
@@ -134,10 +181,12 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
 function Body({
   data,
   onOpen,
+  onContinue,
   onNavigate,
 }: {
   data: Loaded;
   onOpen: (form: FormRow) => void;
+  onContinue: (draft: CaptureRow) => void;
   onNavigate: (lat: number, lng: number) => void;
 }) {
   const { row, forms } = data;
@@ -182,15 +231,34 @@ function Body({
       ) : (
         <div className="orva-field-forms">
           {forms.map((f) => (
-            <FormButton
-              key={f.form_id}
-              label={formLabel(f, row.cc)}
-              icon={createOutline}
-              onClick={() => onOpen(f)}
-            />
+            <Fragment key={f.form_id}>
+              <FormButton label={formLabel(f, row.cc)} icon={createOutline} onClick={() => onOpen(f)} />
+              <Drafts drafts={data.drafts.get(f.form_id)} onContinue={onContinue} />
+            </Fragment>
           ))}
         </div>
       )}
+    </div>
+  );
+}
+
+/** A form's drafts on this work order, to go back to. */
+function Drafts({ drafts, onContinue }: { drafts?: Draft[]; onContinue: (draft: CaptureRow) => void }) {
+  if (!drafts?.length) return null;
+  return (
+    <div className="orva-wo-drafts">
+      {drafts.map((d) => (
+        <IonButton
+          key={d.row.submissionUuid}
+          fill="clear"
+          size="small"
+          className="orva-wo-draft"
+          onClick={() => onContinue(d.row)}
+        >
+          <IonIcon slot="start" icon={playForwardOutline} aria-hidden="true" />
+          {d.text}
+        </IonButton>
+      ))}
     </div>
   );
 }
