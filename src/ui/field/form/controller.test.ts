@@ -303,7 +303,12 @@ describe('FormController', () => {
       const first = page(uuid, hooks());
       first.open();
       await settle(first);
+      // Left by stepping back from section 3: taken up again where the work stopped.
+      first.goTo(2);
       first.goTo(1);
+      first.goTo(2);
+      expect(first.back()).toBe(true);
+      expect(first.back()).toBe(true);
       await p.files.write('box.jpg', PHOTO_BYTES.jpeg);
       p.camera.queue.push('box.jpg');
       await first.addPhoto('box');
@@ -316,7 +321,7 @@ describe('FormController', () => {
       const again = page(uuid, hooks(), {}, true);
       again.open();
       await settle(again);
-      expect(again.index()).toBe(1);
+      expect(again.index()).toBe(2);
       expect(again.fix).toEqual({ lat: stored.gps_lat, lng: stored.gps_lng });
       expect(again.locationMessage).toBeNull();
       expect(again.box('customer_name')).toBe('Ann');

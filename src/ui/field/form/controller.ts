@@ -340,13 +340,21 @@ export class FormController {
   }
 
   goTo(index: number, focus?: string): void {
+    this.move(index, focus, true);
+  }
+
+  /**
+   * `keepPlace`: remember the section as the one the draft is taken up at. Stepping back to leave
+   * does not, so that a form left from its third section opens there again.
+   */
+  private move(index: number, focus: string | undefined, keepPlace: boolean): void {
     this.commitTyped();
     const list = this.sections();
     if (list.length === 0) return;
     const i = clampIndex(list, index);
     this.currentKey = list[i].key;
     this.lastIndex = i;
-    DraftPlaces.write(this.input.submissionUuid, { key: this.currentKey, index: i });
+    if (keepPlace) DraftPlaces.write(this.input.submissionUuid, { key: this.currentKey, index: i });
     this.hooks.redraw();
     this.persistQuietly();
     this.hooks.scrollTo(focus ?? null);
@@ -360,7 +368,7 @@ export class FormController {
     const list = this.sections();
     const i = this.index(list);
     if (list.length === 0 || i === 0) return false;
-    this.goTo(i - 1);
+    this.move(i - 1, undefined, false);
     return true;
   }
 
