@@ -145,6 +145,7 @@ export function CapturesPage() {
     <>
       <AppBar
         title={CAPTURES_TITLE}
+        className="orva-captures-header"
         onBack={() => nav.back()}
         actions={<SyncAction busy={running} onSync={() => void sync()} />}
       />
