@@ -92,12 +92,11 @@ async function openFromWaitingStrip(page: Page, count: number) {
   await settled(page);
 }
 
-async function goOffline(context: BrowserContext, page: Page, bo: Backoffice) {
+async function goOffline(context: BrowserContext, page: Page) {
   await context.setOffline(true);
   // The home counts what waits when it loads: a run without a connection reloads it.
   await page.getByRole('button', { name: 'Sync now' }).click();
   await expect(strip(page, 'No connection.')).toBeVisible();
-  void bo;
 }
 
 test('a capture the server refuses shows in red with its message, on the screen and in the home strip', async ({
@@ -176,7 +175,7 @@ test('a capture finished offline waits with its photos counted, then shows as se
 
 test('a run started on the captures screen keeps the home busy too', async ({ page, bo, context }) => {
   await openHome(page, bo);
-  await goOffline(context, page, bo);
+  await goOffline(context, page);
   await finishedSiteReport(page);
   await page.getByRole('button', { name: 'Sync now' }).click();
   await openFromWaitingStrip(page, 1);
@@ -186,7 +185,7 @@ test('a run started on the captures screen keeps the home busy too', async ({ pa
   await page.getByRole('button', { name: 'Sync now' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('ion-title', { hasText: 'My work' })).toBeVisible();
-  // The home's own button is the spinner while the other screen's run goes on; a pull does nothing.
+  // The home's own button is the spinner while the other screen's run goes on, and no run of its own starts.
   const homeBar = page.locator('ion-header.orva-home-header');
   await expect(homeBar.getByRole('progressbar', { name: 'Syncing' })).toBeVisible();
   await expect(homeBar.getByRole('button', { name: 'Sync now' })).toBeVisible({ timeout: 20_000 });
@@ -200,7 +199,7 @@ test('a form left at section 2 is offered again on its work order and here; cont
   context,
 }) => {
   await openHome(page, bo);
-  await goOffline(context, page, bo);
+  await goOffline(context, page);
   // Something waiting, so that the home's strip leads to the screen.
   await finishedSiteReport(page);
 
@@ -293,7 +292,7 @@ test('discarding a draft asks first, then takes it off the phone with its photo 
 }) => {
   await openHome(page, bo);
   const wo = await firstWorkOrder(page);
-  await goOffline(context, page, bo);
+  await goOffline(context, page);
   await finishedSiteReport(page);
   const draft = await installWithPhotos(page, wo.id, [Array.from(PHOTO_BYTES.jpeg)], true);
   await page.getByRole('button', { name: 'Sync now' }).click();
@@ -346,7 +345,7 @@ test('the screen with all four sections', async ({ page, bo, context }) => {
   await page.getByRole('button', { name: 'Sync now' }).click();
   await expect(strip(page, '1 capture refused by the server — tap to see why')).toBeVisible();
   // Waiting and not finished, offline.
-  await goOffline(context, page, bo);
+  await goOffline(context, page);
   await installWithPhotos(page, wo.id, [Array.from(jpegVariant(8)), Array.from(jpegVariant(9))]);
   await installWithPhotos(page, wo.id, [Array.from(jpegVariant(10))], true);
   await page.getByRole('button', { name: 'Sync now' }).click();
