@@ -103,7 +103,7 @@ function Tile({ row, last, onOpen }: { row: WorkOrder; last: boolean; onOpen: ()
       <IonLabel className="ion-text-wrap">
         <div className="orva-field-tile-title">{tileTitle(row)}</div>
         <div className="orva-field-tile-line orva-muted">{tileLine(row)}</div>
-        <div className="orva-field-chips">
+        <div className="orva-chips">
           {chipsOf(row).map((c, i) => (
             <Chip key={i} label={c.label} colour={ToneColour[c.tone]} />
           ))}
