@@ -226,7 +226,7 @@ export function MovePage(props: { kind: MoveKind; storeId: number; job?: StoreJo
 
             <div className="orva-move-items-head">
               <SectionTitle colour={Brand.orange} title="Items" />
-              <IonButton fill="outline" size="small" onClick={() => void search()}>
+              <IonButton fill="outline" className="orva-move-find" onClick={() => void search()}>
                 <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
                 Find
               </IonButton>
