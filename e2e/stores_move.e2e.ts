@@ -207,6 +207,18 @@ test('an issue of a serialised item ticked from the list, to a person picked fro
   await expect(screen(page).getByText('Scan the item labels, or use Find.')).toBeVisible();
   await expect(personButton(page)).toHaveText('Issued to… (tap to choose)');
 
+  // Two quick taps on "Find" open one sheet.
+  await screen(page)
+    .getByRole('button', { name: 'Find' })
+    .evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+  await expect(dialog(page).getByText('Choose an item')).toBeVisible();
+  await expect(page.locator('ion-modal')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
   await find(page, 'MTR-1P-60A');
   // Eight in the store, five of them wanted by open jobs.
   await expect(dialog(page).locator('.orva-qty-hint')).toHaveText(
@@ -503,4 +515,18 @@ test('the work-order list: this store\'s jobs; "No work order" clears the job, a
   // Deleting a card leaves the other.
   await cards(page).first().getByRole('button', { name: 'Delete' }).click();
   await expect(cards(page).locator('.orva-move-card-title')).toHaveText(['15 m × CBL-10-2C']);
+});
+
+test('a typed code that names nothing gives a red notice and adds nothing', async ({ page, bo }) => {
+  await openStores(page, bo);
+  await tile(page, 'Return stock').click();
+  await expectTitle(page, 'Return stock');
+  await screen(page).getByRole('button', { name: 'Scan item' }).click();
+  await expectTitle(page, 'Scan a label');
+  await screen(page).getByLabel('Or type the code').fill(' NOPE-123 ');
+  await screen(page).getByRole('button', { name: 'Use' }).click();
+  await expectTitle(page, 'Return stock');
+  await expect(notice(page)).toHaveText('"NOPE-123" is not an item code or a known barcode.');
+  expect(await noticeColour(page)).toBe('#C0392B');
+  await expect(cards(page)).toHaveCount(0);
 });

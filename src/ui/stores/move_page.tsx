@@ -79,6 +79,8 @@ export function MovePage(props: { kind: MoveKind; storeId: number; job?: StoreJo
   const linesNow = useRef<readonly Line[]>([]);
   const savingNow = useRef(false);
   const nextKey = useRef(1);
+  // One scanner, picker or dialog at a time: a second quick tap opens nothing more.
+  const asking = useRef(false);
   const jobNow = useRef<StoreJob | null>(props.job ?? null);
 
   const setJob = (next: StoreJob | null) => {
@@ -136,28 +138,41 @@ export function MovePage(props: { kind: MoveKind; storeId: number; job?: StoreJo
     }
   }
 
-  async function scan() {
-    const text = await scanCode(nav);
-    if (text === null || !nav.shown() || !pkg) return;
-    const found = pkg.findItem(text);
-    if (!found) {
-      void toast(notFoundText(text), { colour: ToneColour.red });
-      return;
+  async function oneAtATime(task: () => Promise<void>) {
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      await task();
+    } finally {
+      asking.current = false;
     }
-    await addItem(found.item, found.pack);
   }
 
-  async function search() {
-    if (!pkg) return;
-    const item = await pickItem(pkg);
-    if (item && nav.shown()) await addItem(item);
-  }
+  const scan = () =>
+    oneAtATime(async () => {
+      const text = await scanCode(nav);
+      if (text === null || !nav.shown() || !pkg) return;
+      const found = pkg.findItem(text);
+      if (!found) {
+        void toast(notFoundText(text), { colour: ToneColour.red });
+        return;
+      }
+      await addItem(found.item, found.pack);
+    });
 
-  async function choosePerson() {
-    if (!pkg) return;
-    const who = await pickPerson(pkg, personPickerTitle(kind));
-    if (who && nav.shown()) setPerson(who);
-  }
+  const search = () =>
+    oneAtATime(async () => {
+      if (!pkg) return;
+      const item = await pickItem(pkg);
+      if (item && nav.shown()) await addItem(item);
+    });
+
+  const choosePerson = () =>
+    oneAtATime(async () => {
+      if (!pkg) return;
+      const who = await pickPerson(pkg, personPickerTitle(kind));
+      if (who && nav.shown()) setPerson(who);
+    });
 
   async function save() {
     if (savingNow.current) return;
