@@ -36,6 +36,7 @@ import { signOut, storesSignOutQuestion } from '../shell/sign_out';
 import { useNav, type Nav } from '../nav/navigator';
 import { PlaceholderPage, StoreStrip, toast } from './common';
 import { lorryOutline } from './icons';
+import { JobsPage, MovePage } from './move_page';
 import { StoreQueuePage } from './queue_page';
 import {
   chooseStore,
@@ -82,8 +83,10 @@ async function read(): Promise<Loaded> {
 }
 
 /** The screen a tile opens, for the chosen store. Screens still to come show their title only. */
-function screenFor(tile: Tile, _storeId: number): ReactElement {
+function screenFor(tile: Tile, storeId: number): ReactElement {
   if (tile.key === 'queue') return <StoreQueuePage />;
+  if (tile.key === 'issue' || tile.key === 'return') return <MovePage kind={tile.key} storeId={storeId} />;
+  if (tile.key === 'jobs') return <JobsPage storeId={storeId} />;
   return <PlaceholderPage title={tile.title} />;
 }
 

@@ -1,0 +1,370 @@
+// Issue stock to a person or a job, or take stock back; and the list of jobs waiting on the store, which
+// opens the issue for a job with its outstanding lines filled in. Everything works on the package saved
+// on the phone: saving queues one operation and starts a store sync without waiting for it.
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+} from '@ionic/react';
+import { personOutline, scanOutline, searchOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  buildMove,
+  StoreData,
+  StoreSync,
+  type PickedPerson,
+  type StoreItem,
+  type StoreJob,
+  type StorePackage,
+} from '../../data/stores';
+import { Brand, ToneColour } from '../../theme';
+import { FormButton, SectionTitle } from '../kit/display';
+import { useNav } from '../nav/navigator';
+import { askQuantity, pickItem, pickPerson, scanCode, storeBar, toast } from './common';
+import {
+  freeNow,
+  isIssue,
+  jobFor,
+  jobRowLines,
+  JOBS_TITLE,
+  jobText,
+  lineSerials,
+  lineTitle,
+  linesFromJob,
+  moveTitle,
+  NO_JOB_ENTRY,
+  NO_JOBS_TEXT,
+  NO_LINES_TEXT,
+  NO_PACKAGE_TEXT,
+  notFoundText,
+  OVER_FREE_WARNING,
+  overFree,
+  personButtonLabel,
+  personPickerTitle,
+  quantityHint,
+  SAVE_FAILED_NOTICE,
+  SAVED_NOTICE,
+  saveLabel,
+  saveRefusal,
+  serialChoice,
+  storeJobs,
+  type Line,
+  type MoveKind,
+} from './move_rules';
+import './move_page.css';
+
+/** The drop-down's value for "No work order"; jobs stand as their work-order id in text. */
+const NO_JOB = 'none';
+
+export function MovePage(props: { kind: MoveKind; storeId: number; job?: StoreJob | null }) {
+  const { kind, storeId } = props;
+  const nav = useNav();
+  const [loaded, setLoaded] = useState(false);
+  const [pkg, setPkg] = useState<StorePackage | null>(null);
+  const [pending, setPending] = useState<ReadonlyMap<number, number>>(new Map());
+  const [job, setJobState] = useState<StoreJob | null>(props.job ?? null);
+  const [person, setPerson] = useState<PickedPerson | null>(null);
+  const [lines, setLinesState] = useState<readonly Line[]>([]);
+  const [note, setNote] = useState('');
+  const [saving, setSaving] = useState(false);
+  // The lines and the flag as of now: a dialog's answer and a second quick tap must not see a stale render.
+  const linesNow = useRef<readonly Line[]>([]);
+  const savingNow = useRef(false);
+  const nextKey = useRef(1);
+  // One scanner, picker or dialog at a time: a second quick tap opens nothing more.
+  const asking = useRef(false);
+  const jobNow = useRef<StoreJob | null>(props.job ?? null);
+
+  const setJob = (next: StoreJob | null) => {
+    jobNow.current = next;
+    setJobState(next);
+  };
+  const setLines = (next: readonly Line[]) => {
+    linesNow.current = next;
+    setLinesState(next);
+  };
+  const newLine = (l: Omit<Line, 'key'>): Line => ({ ...l, key: nextKey.current++ });
+
+  useEffect(() => {
+    let p: StorePackage | null = null;
+    let d: ReadonlyMap<number, number> = new Map();
+    (async () => {
+      try {
+        p = await StoreData.package();
+        d = await StoreData.pendingDelta(storeId);
+      } catch {
+        // A damaged saved package reads as none: the screen asks for a sync.
+        p = null;
+      }
+      if (!nav.shown()) return;
+      setPkg(p);
+      setPending(d);
+      setLoaded(true);
+      const openedWith = jobNow.current;
+      if (isIssue(kind) && p && openedWith && linesNow.current.length === 0) {
+        setLines(linesFromJob(p, openedWith).map(newLine));
+      }
+    })();
+    // Loaded once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  async function addItem(item: StoreItem, pack?: number) {
+    if (!pkg) return;
+    const stock = pkg.stock(storeId, item.id);
+    const choice = serialChoice(kind, item, pkg.serialsInStore(storeId, item.id), linesNow.current);
+    if ('refused' in choice) {
+      void toast(choice.refused, { colour: ToneColour.amber });
+      return;
+    }
+    const free = freeNow(pkg, storeId, pending, item.id);
+    const answer = await askQuantity(nav, item, {
+      initial: pack ?? 1,
+      pickFrom: choice.pickFrom,
+      hint: quantityHint(kind, stock, free),
+    });
+    if (!answer || !nav.shown()) return;
+    setLines([...linesNow.current, newLine({ item, qty: answer.qty, serials: answer.serials })]);
+    if (isIssue(kind) && !jobNow.current && overFree(answer.qty, free)) {
+      void toast(OVER_FREE_WARNING, { colour: ToneColour.amber });
+    }
+  }
+
+  async function oneAtATime(task: () => Promise<void>) {
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      await task();
+    } finally {
+      asking.current = false;
+    }
+  }
+
+  const scan = () =>
+    oneAtATime(async () => {
+      const text = await scanCode(nav);
+      if (text === null || !nav.shown() || !pkg) return;
+      const found = pkg.findItem(text);
+      if (!found) {
+        void toast(notFoundText(text), { colour: ToneColour.red });
+        return;
+      }
+      await addItem(found.item, found.pack);
+    });
+
+  const search = () =>
+    oneAtATime(async () => {
+      if (!pkg) return;
+      const item = await pickItem(pkg);
+      if (item && nav.shown()) await addItem(item);
+    });
+
+  const choosePerson = () =>
+    oneAtATime(async () => {
+      if (!pkg) return;
+      const who = await pickPerson(pkg, personPickerTitle(kind));
+      if (who && nav.shown()) setPerson(who);
+    });
+
+  async function save() {
+    if (savingNow.current) return;
+    const input = { person, job, note, lines: linesNow.current };
+    const refusal = saveRefusal(kind, input);
+    if (refusal) {
+      void toast(refusal, { colour: ToneColour.amber });
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    const { payload, summary } = buildMove(kind, input);
+    try {
+      await StoreData.queue(payload, kind, storeId, summary);
+    } catch {
+      // Nothing was stored: the screen stays as it was, and the user may save again.
+      savingNow.current = false;
+      if (!nav.shown()) return;
+      setSaving(false);
+      void toast(SAVE_FAILED_NOTICE, { colour: ToneColour.red });
+      return;
+    }
+    // Sent in the background; its outcome shows on the stores home and in "Sent and refused".
+    StoreSync.run().catch(() => undefined);
+    if (!nav.shown()) return;
+    void toast(SAVED_NOTICE);
+    nav.pop();
+  }
+
+  const jobs = pkg ? storeJobs(pkg.jobs, storeId) : [];
+
+  return (
+    <>
+      {storeBar(moveTitle(kind))}
+      <IonContent>
+        {loaded && !pkg && <p className="orva-move-empty">{NO_PACKAGE_TEXT}</p>}
+        {pkg && (
+          <div className="orva-move">
+            <IonSelect
+              className="orva-move-job"
+              label="Work order (optional)"
+              labelPlacement="floating"
+              fill="outline"
+              interface="popover"
+              interfaceOptions={{ cssClass: 'orva-move-job-options' }}
+              value={job ? String(job.work_order_id) : NO_JOB}
+              onIonChange={(e) => {
+                const v: unknown = e.detail.value;
+                setJob(v === NO_JOB || typeof v !== 'string' ? null : jobFor(pkg.jobs, storeId, Number(v)));
+              }}
+            >
+              <IonSelectOption value={NO_JOB}>{NO_JOB_ENTRY}</IonSelectOption>
+              {jobs.map((j, i) => (
+                // Two entries of one work order stand for the first of them, as choosing one does.
+                <IonSelectOption key={`${j.work_order_id}:${i}`} value={String(j.work_order_id)}>
+                  {jobText(j)}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+
+            <FormButton
+              label={personButtonLabel(kind, person, job)}
+              icon={personOutline}
+              onClick={() => void choosePerson()}
+            />
+
+            <div className="orva-move-items-head">
+              <SectionTitle colour={Brand.orange} title="Items" />
+              <IonButton fill="outline" className="orva-move-find" onClick={() => void search()}>
+                <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+                Find
+              </IonButton>
+            </div>
+
+            {lines.length === 0 && <p className="orva-move-none orva-muted">{NO_LINES_TEXT}</p>}
+            {lines.length > 0 && (
+              <div role="list" aria-label="Items" className="orva-move-lines">
+                {lines.map((l) => (
+                  <LineCard
+                    key={l.key}
+                    line={l}
+                    onDelete={() => setLines(linesNow.current.filter((x) => x.key !== l.key))}
+                  />
+                ))}
+              </div>
+            )}
+
+            <IonTextarea
+              className="orva-move-note"
+              label="Note (optional)"
+              labelPlacement="floating"
+              fill="outline"
+              autoGrow
+              rows={2}
+              value={note}
+              onIonInput={(e) => setNote(e.detail.value ?? '')}
+            />
+
+            <IonButton
+              expand="block"
+              className="orva-move-save"
+              disabled={saving}
+              onClick={() => void save()}
+            >
+              {saveLabel(kind)}
+            </IonButton>
+          </div>
+        )}
+        {pkg && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFabButton className="orva-move-scan" aria-label="Scan item" onClick={() => void scan()}>
+              <IonIcon icon={scanOutline} aria-hidden="true" />
+              <IonLabel>Scan item</IonLabel>
+            </IonFabButton>
+          </IonFab>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function LineCard({ line, onDelete }: { line: Line; onDelete: () => void }) {
+  const serials = lineSerials(line);
+  return (
+    <div role="listitem" className="orva-move-card">
+      <div className="orva-move-card-text">
+        <div className="orva-move-card-title">{lineTitle(line)}</div>
+        <div className="orva-move-card-sub">
+          {line.item.description ?? ''}
+          {serials !== null && (
+            <>
+              <br />
+              {serials}
+            </>
+          )}
+        </div>
+      </div>
+      <IonButton fill="clear" color="medium" aria-label="Delete" title="Delete" onClick={onDelete}>
+        <IonIcon slot="icon-only" icon={trashOutline} />
+      </IonButton>
+    </div>
+  );
+}
+
+/** The jobs of the store that wait for materials; a row opens the issue for that job in this screen's place. */
+export function JobsPage({ storeId }: { storeId: number }) {
+  const nav = useNav();
+  const [loaded, setLoaded] = useState(false);
+  const [pkg, setPkg] = useState<StorePackage | null>(null);
+
+  useEffect(() => {
+    StoreData.package()
+      .catch(() => null)
+      .then((p) => {
+        if (!nav.shown()) return;
+        setPkg(p);
+        setLoaded(true);
+      });
+  }, [nav]);
+
+  const jobs = pkg ? storeJobs(pkg.jobs, storeId) : [];
+
+  return (
+    <>
+      {storeBar(JOBS_TITLE)}
+      <IonContent>
+        {loaded && jobs.length === 0 && <p className="orva-move-empty">{NO_JOBS_TEXT}</p>}
+        {jobs.length > 0 && (
+          <IonList className="orva-jobs" aria-label={JOBS_TITLE}>
+            {jobs.map((j, i) => (
+              <IonItem
+                key={`${j.work_order_id}:${i}`}
+                button
+                detail
+                lines={i === jobs.length - 1 ? 'none' : 'full'}
+                className="orva-jobs-row"
+                // Leaving the issue goes back to the stores home, not to this list.
+                onClick={() => nav.replace(<MovePage kind="issue" storeId={storeId} job={j} />)}
+              >
+                <IonLabel className="ion-text-wrap">
+                  <div className="orva-jobs-title">{jobText(j)}</div>
+                  {jobRowLines(j).map((t, k) => (
+                    <div key={k} className="orva-jobs-line">
+                      {t}
+                    </div>
+                  ))}
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+    </>
+  );
+}
