@@ -84,6 +84,17 @@ describe('fault switches', () => {
     expect((await create(randomUUID())).body.success).toBe(true);
   });
 
+  it('cutConnections cuts every matching request until it is ended', async () => {
+    const end = bo.faults.cutConnections('field/submissions', 'before-body');
+    const [a, b] = [randomUUID(), randomUUID()];
+    await expect(create(a)).rejects.toThrow();
+    await expect(create(b)).rejects.toThrow();
+    expect((await forms()).body.success).toBe(true);
+    end();
+    expect((await create(a)).body.success).toBe(true);
+    expect([stored(a), stored(b)]).toEqual([true, false]);
+  });
+
   it.each([
     ['not-json', (t: string) => expect(() => JSON.parse(t)).toThrow()],
     ['not-object', (t: string) => expect(Array.isArray(JSON.parse(t))).toBe(true)],

@@ -65,6 +65,7 @@ export class Faults {
   private latencyMs = 0;
   private fails: FailRule[] = [];
   private drops: DropRule[] = [];
+  private cuts: (Rule & { when: DropWhen })[] = [];
   private badBodies: BadBodyRule[] = [];
 
   constructor(private readonly onExpireTokens: () => void) {}
@@ -89,6 +90,19 @@ export class Faults {
     this.drops.push({ match: compilePattern(pathPattern), nth: Math.max(1, nth), seen: 0, when });
   }
 
+  /**
+   * Cuts the connection of every matching request from now until the returned function (or `clear`)
+   * ends it. Browsers resend a request once when a kept-alive connection breaks under it; a cut meets
+   * the resent one too, where `dropConnection` would let it through.
+   */
+  cutConnections(pathPattern: PathPattern, when: DropWhen): () => void {
+    const cut = { match: compilePattern(pathPattern), when };
+    this.cuts.push(cut);
+    return () => {
+      this.cuts = this.cuts.filter((c) => c !== cut);
+    };
+  }
+
   /** Answers matching requests with a body the app cannot read. */
   badBody(pathPattern: PathPattern, kind: BadBodyKind): void {
     this.badBodies.push({ match: compilePattern(pathPattern), kind });
@@ -103,6 +117,7 @@ export class Faults {
     this.latencyMs = 0;
     this.fails = [];
     this.drops = [];
+    this.cuts = [];
     this.badBodies = [];
   }
 
@@ -114,6 +129,7 @@ export class Faults {
       r.seen += 1;
       if (r.seen === r.nth && !d.drop) d.drop = r.when;
     }
+    d.drop ??= this.cuts.find((r) => r.match(endpoint))?.when;
     if (d.drop) return d;
     const fail = this.fails.find((r) => r.left > 0 && r.match(endpoint));
     if (fail) {

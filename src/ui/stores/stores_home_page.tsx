@@ -38,6 +38,7 @@ import { PlaceholderPage, StoreStrip, toast } from './common';
 import { lorryOutline } from './icons';
 import { JobsPage, MovePage } from './move_page';
 import { StoreQueuePage } from './queue_page';
+import { ReceiveListPage } from './receive_page';
 import {
   chooseStore,
   figuresLine,
@@ -87,6 +88,7 @@ function screenFor(tile: Tile, storeId: number): ReactElement {
   if (tile.key === 'queue') return <StoreQueuePage />;
   if (tile.key === 'issue' || tile.key === 'return') return <MovePage kind={tile.key} storeId={storeId} />;
   if (tile.key === 'jobs') return <JobsPage storeId={storeId} />;
+  if (tile.key === 'receive') return <ReceiveListPage storeId={storeId} />;
   return <PlaceholderPage title={tile.title} />;
 }
 
