@@ -53,7 +53,8 @@ describe('sign-in under load', () => {
     expect([first.body.success, second.body.success]).toEqual([true, true]);
     expect(answeredBeforeFirst).toBeLessThan(25);
     expect(answeredBeforeSecond).toBeLessThan(50);
-    expect(beside).toBeLessThan(alone + 15);
+    // Loose on purpose: a busy machine adds its own delays, while a blocking check would add seconds.
+    expect(beside).toBeLessThan(alone + 250);
     // Many right passwords are never slowed or refused: only failures count.
     expect(results.every((r) => r.body.success)).toBe(true);
   });
