@@ -1,7 +1,7 @@
 // The field home and the work order page, against the back office's demo company.
 import type { Page } from '@playwright/test';
 import { test, expect, type Backoffice } from './support';
-import { draftsOf, openSignedIn, signIn, USERS, withData } from './pages';
+import { draftsOf, openSignedIn, pullDown, signIn, USERS, withData } from './pages';
 
 const OFFLINE = 'No connection. Your work is saved and will send itself.';
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -24,23 +24,6 @@ async function settled(page: Page): Promise<void> {
 
 function strip(page: Page, text: string | RegExp) {
   return page.locator('.orva-strip', { hasText: text });
-}
-
-/** Pulls the list down with touch events, as a finger would. */
-async function pullDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 200;
-  let y = 260;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd') =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart');
-  for (let i = 0; i < 20; i++) {
-    y += 18;
-    await touch('touchMove');
-    await page.waitForTimeout(16);
-  }
-  await touch('touchEnd');
-  await cdp.detach();
 }
 
 test('the home lists the sections in order with the seeded work', async ({ page, bo }) => {

@@ -180,5 +180,5 @@ test('a package reply that stalls after its head ends the home’s sync as a tim
   await page.clock.fastForward(31_000);
   await expect(page.getByRole('progressbar', { name: 'Syncing' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
-  await expect(page.locator('.orva-field-strip', { hasText: OFFLINE_NOTICE })).toBeVisible();
+  await expect(page.locator('.orva-strip', { hasText: OFFLINE_NOTICE })).toBeVisible();
 });

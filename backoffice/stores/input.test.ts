@@ -89,23 +89,32 @@ describe('what an operation must look like', () => {
   it('answers an oversized body PAYLOAD_TOO_LARGE without reading it to the end', async () => {
     const total = 200 * 1024 * 1024;
     const chunk = new Uint8Array(64 * 1024).fill(0x20);
-    let pulled = 0;
-    const body = new ReadableStream<Uint8Array>({
-      pull(c) {
-        if (pulled >= total) return c.close();
-        pulled += chunk.length;
-        c.enqueue(chunk);
-      },
-    });
-    const r = await fetch(`${t.bo.apiUrl}/stores/ops`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${t.token}`, 'content-type': 'application/json' },
-      body,
-      duplex: 'half',
-    } as RequestInit);
+    const send = async () => {
+      let pulled = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (pulled >= total) return c.close();
+          pulled += chunk.length;
+          c.enqueue(chunk);
+        },
+      });
+      const r = await fetch(`${t.bo.apiUrl}/stores/ops`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${t.token}`, 'content-type': 'application/json' },
+        body,
+        duplex: 'half',
+      } as RequestInit);
+      return { r, pulled: () => pulled };
+    };
+    // The office closes the connection after its answer; on a busy machine the client may meet the
+    // closed socket before it reads the answer, so a reset is tried again.
+    let sent: Awaited<ReturnType<typeof send>> | null = null;
+    for (let i = 0; i < 3 && !sent; i++) sent = await send().catch(() => null);
+    expect(sent).not.toBeNull();
+    const { r, pulled } = sent!;
     expect(r.status).toBe(413);
     expect(((await r.json()) as { error: { code: string } }).error.code).toBe('PAYLOAD_TOO_LARGE');
-    expect(pulled).toBeLessThan(total / 4);
+    expect(pulled()).toBeLessThan(total / 4);
     // The office goes on answering.
     expect((await call(t.bo, 'GET', 'stores/package', { token: t.token })).body.success).toBe(true);
   });

@@ -159,6 +159,92 @@ describe('drafts and photos', () => {
   });
 });
 
+describe('the captures on the phone', () => {
+  let p: NodePlatform;
+  beforeEach(() => {
+    p = installNodePlatform();
+  });
+
+  async function made(state: string, startedDay: number, fields: Record<string, unknown> = {}) {
+    p.clock.fixed = new Date(2025, 0, startedDay, 8, 0, 0, 0);
+    const uuid = await Outbox.begin(String(fields.form_id ?? 'f1'), null, (fields.work_order_id as number) ?? null);
+    const db = await Db.instance();
+    const set = { state, ...fields };
+    delete (set as Record<string, unknown>).form_id;
+    const cols = Object.keys(set);
+    await db.run(`UPDATE submissions SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE submission_uuid = ?`, [
+      ...cols.map((c) => set[c as keyof typeof set] as string | number),
+      uuid,
+    ]);
+    return uuid;
+  }
+
+  it('sorts each state into its list and order, with form, work order and photo counts', async () => {
+    await Db.saveForm({ form_id: 'f1', title: 'Site report', destination: 'visit', questions: [] });
+    await Db.replaceWorkOrders([{ id: 7, number: 'WO-7', stage: { number: 1 } }]);
+    const refusedOld = await made('blocked', 1, { last_attempt_at: '2025-01-05T09:00:00.000', last_error: 'No.' });
+    const refusedNew = await made('blocked', 2, { last_attempt_at: '2025-01-06T09:00:00.000' });
+    const waitingNew = await made('ready', 4, { work_order_id: 7 });
+    const waitingOld = await made('sending', 3, { work_order_id: 99 });
+    const draftOld = await made('draft', 5, { form_id: 'gone' });
+    const draftNew = await made('draft', 6, { work_order_id: 7 });
+    await made('discarded', 7);
+    const sent = [];
+    for (let day = 8; day < 8 + 52; day++) {
+      sent.push(await made('sent', day, { captured_at: `2025-03-${String(day - 7).padStart(2, '0')}T10:00:00.000` }));
+    }
+    const a = await writePhoto(p.files, 'a.jpg', jpegVariant(1));
+    const b = await writePhoto(p.files, 'b.jpg', jpegVariant(2));
+    await Outbox.attachPhoto(a, 'box', waitingOld);
+    await Outbox.attachPhoto(b, 'box', waitingOld);
+    await (await Db.instance()).run('UPDATE photos SET uploaded = 1 WHERE file_path = ?', [a]);
+    await Outbox.attachPhoto(a, 'box', draftNew);
+    await Outbox.attachPhoto(b, 'seal', draftNew);
+    await Outbox.attachPhoto(await writePhoto(p.files, 'c.jpg', jpegVariant(3)), 'seal', draftNew);
+
+    const lists = await Outbox.captures();
+    const ids = (rows: { submissionUuid: string }[]) => rows.map((r) => r.submissionUuid);
+    expect(ids(lists.refused)).toEqual([refusedNew, refusedOld]);
+    expect(ids(lists.waiting)).toEqual([waitingOld, waitingNew]);
+    expect(ids(lists.drafts)).toEqual([draftNew, draftOld]);
+    // The 50 newest by their finishing time; the two oldest are left out.
+    expect(ids(lists.sent)).toEqual(sent.slice(2).reverse());
+    expect(lists.refused[1]).toMatchObject({ formTitle: 'Site report', lastError: 'No.', workOrderId: null });
+    expect(lists.waiting[0]).toMatchObject({ photos: 2, photosSent: 1, workOrderId: 99, workOrderNumber: null, workOrderListed: false });
+    expect(lists.waiting[1]).toMatchObject({ workOrderNumber: 'WO-7', workOrderListed: true, answers: '{}' });
+    expect(lists.drafts[1]).toMatchObject({ formId: 'gone', formTitle: null });
+    expect(lists.drafts[0].photosByQuestion).toEqual(new Map([['box', 1], ['seal', 2]]));
+    expect(ids(await Outbox.drafts(7))).toEqual([draftNew]);
+    expect(await Outbox.blockedCount()).toBe(2);
+    expect(await Outbox.pendingCount()).toBe(2);
+  });
+
+  it('discard takes a draft out of every list, keeps its rows and deletes the photo files no kept capture shares', async () => {
+    const draft = await Outbox.begin('f1', null, null);
+    const other = await Outbox.begin('f1', null, null);
+    const own = await writePhoto(p.files, 'own.jpg', jpegVariant(1));
+    const shared = await writePhoto(p.files, 'shared.jpg', jpegVariant(2));
+    await Outbox.attachPhoto(own, 'q', draft);
+    await Outbox.attachPhoto(shared, 'q', draft);
+    await Outbox.attachPhoto(shared, 'q', other);
+
+    expect(await Outbox.discard(draft)).toBe(true);
+    expect(await sub(draft)).toMatchObject({ state: 'discarded' });
+    expect(await photoRows(draft)).toHaveLength(2);
+    expect(await p.files.exists(own)).toBe(false);
+    expect(await p.files.exists(shared)).toBe(true);
+    const lists = await Outbox.captures();
+    expect([...lists.drafts, ...lists.waiting, ...lists.refused, ...lists.sent].map((r) => r.submissionUuid)).toEqual([other]);
+
+    // Only a draft can go: a finished capture stays as it is, files and all.
+    await Outbox.markReady(other);
+    expect(await Outbox.discard(other)).toBe(false);
+    expect(await sub(other)).toMatchObject({ state: 'ready' });
+    expect(await p.files.exists(shared)).toBe(true);
+    expect(await Outbox.pendingCount()).toBe(1);
+  });
+});
+
 describe('drain against the back office', () => {
   let phone: FieldPhone;
   let n = 0;

@@ -38,6 +38,91 @@ export interface PhotoRow {
   readonly uploaded: boolean;
 }
 
+/** How many sent captures the phone lists, newest first. */
+export const SENT_LISTED = 50;
+
+/** One capture as the lists of captures on the phone show it. */
+export interface CaptureRow {
+  submissionUuid: string;
+  formId: string;
+  formVersion: string | null;
+  /** The cached form's title and destination; null when the form is no longer cached. */
+  formTitle: string | null;
+  formDestination: string | null;
+  workOrderId: number | null;
+  /** The work order's number while it is still among the downloaded work orders. */
+  workOrderNumber: string | null;
+  workOrderListed: boolean;
+  state: string;
+  startedAt: string;
+  capturedAt: string | null;
+  attempts: number;
+  lastError: string | null;
+  lastAttemptAt: string | null;
+  /** The stored answers as JSON text; only drafts carry them (the empty object otherwise). */
+  answers: string;
+  gpsLat: number | null;
+  gpsLng: number | null;
+  photos: number;
+  photosSent: number;
+  /** Photos by question name (drafts only): what the form page counts as answered photo questions. */
+  photosByQuestion: ReadonlyMap<string, number>;
+}
+
+/** The four lists of captures on the phone. */
+export interface CaptureLists {
+  /** Refused by the server for good, latest refusal first. */
+  refused: CaptureRow[];
+  /** Finished and waiting to be sent, in the order the drain takes them. */
+  waiting: CaptureRow[];
+  /** Not finished, latest started first. */
+  drafts: CaptureRow[];
+  /** The SENT_LISTED newest sent ones. */
+  sent: CaptureRow[];
+}
+
+const CAPTURE_SELECT = `SELECT s.submission_uuid, s.form_id, s.form_version, s.work_order_id, s.state, s.started_at,
+  s.captured_at, s.attempts, s.last_error, s.last_attempt_at, s.gps_lat, s.gps_lng,
+  CASE WHEN s.state = 'draft' THEN s.answers ELSE '{}' END AS answers,
+  f.title AS form_title, f.destination AS form_destination, w.number AS work_order_number,
+  w.id IS NOT NULL AS work_order_listed,
+  (SELECT COUNT(*) FROM photos p WHERE p.submission_uuid = s.submission_uuid) AS photo_count,
+  (SELECT COUNT(*) FROM photos p WHERE p.submission_uuid = s.submission_uuid AND p.uploaded = 1) AS photos_sent
+FROM submissions s
+LEFT JOIN forms f ON f.form_id = s.form_id
+LEFT JOIN work_orders w ON w.id = s.work_order_id`;
+
+const textOrNull = (v: unknown) => (v === null || v === undefined ? null : String(v));
+const numberOrNull = (v: unknown) => (typeof v === 'number' ? v : null);
+
+type PhotoCounts = Map<string, Map<string, number>>;
+
+function captureRow(r: Row, byQuestion: PhotoCounts): CaptureRow {
+  const uuid = String(r.submission_uuid);
+  return {
+    submissionUuid: uuid,
+    formId: String(r.form_id),
+    formVersion: textOrNull(r.form_version),
+    formTitle: textOrNull(r.form_title),
+    formDestination: textOrNull(r.form_destination),
+    workOrderId: numberOrNull(r.work_order_id),
+    workOrderNumber: textOrNull(r.work_order_number),
+    workOrderListed: Number(r.work_order_listed) === 1,
+    state: String(r.state),
+    startedAt: String(r.started_at),
+    capturedAt: textOrNull(r.captured_at),
+    attempts: Number(r.attempts ?? 0),
+    lastError: textOrNull(r.last_error),
+    lastAttemptAt: textOrNull(r.last_attempt_at),
+    answers: typeof r.answers === 'string' ? r.answers : '{}',
+    gpsLat: numberOrNull(r.gps_lat),
+    gpsLng: numberOrNull(r.gps_lng),
+    photos: Number(r.photo_count ?? 0),
+    photosSent: Number(r.photos_sent ?? 0),
+    photosByQuestion: byQuestion.get(uuid) ?? new Map(),
+  };
+}
+
 let draining = false;
 onResetState(() => {
   draining = false;
@@ -115,6 +200,17 @@ export class Outbox {
   }
 
   /** The stored answers of a capture: the object, or null when the row is missing or holds no object. */
+  /** The position stored on a capture, or null when it has none. */
+  static async position(submissionUuid: string): Promise<{ lat: number; lng: number } | null> {
+    const db = await Db.instance();
+    const row = await db.get('SELECT gps_lat, gps_lng FROM submissions WHERE submission_uuid = ?', [
+      submissionUuid,
+    ]);
+    const lat = row?.gps_lat;
+    const lng = row?.gps_lng;
+    return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : null;
+  }
+
   static async answers(submissionUuid: string): Promise<JsonObject | null> {
     const db = await Db.instance();
     const row = await db.get('SELECT answers FROM submissions WHERE submission_uuid = ?', [submissionUuid]);
@@ -203,6 +299,92 @@ export class Outbox {
     const db = await Db.instance();
     const row = await db.get("SELECT COUNT(*) c FROM submissions WHERE state IN ('ready','sending')");
     return Number(row?.c ?? 0);
+  }
+
+  /** Submissions the server refused for good. */
+  static async blockedCount(): Promise<number> {
+    const db = await Db.instance();
+    const row = await db.get("SELECT COUNT(*) c FROM submissions WHERE state = 'blocked'");
+    return Number(row?.c ?? 0);
+  }
+
+  /** Every capture on the phone that a technician may want to see, in four lists; discarded ones in none. */
+  static async captures(): Promise<CaptureLists> {
+    const db = await Db.instance();
+    const byQuestion = await Outbox.draftPhotoCounts("s.state = 'draft'", []);
+    const list = async (where: string, order: string) =>
+      (await db.all(`${CAPTURE_SELECT} WHERE ${where} ORDER BY ${order}`)).map((r) => captureRow(r, byQuestion));
+    return {
+      refused: await list("s.state = 'blocked'", 's.last_attempt_at DESC, s.started_at DESC, s.rowid DESC'),
+      waiting: await list("s.state IN ('ready','sending')", 's.started_at, s.rowid'),
+      drafts: await list("s.state = 'draft'", 's.started_at DESC, s.rowid DESC'),
+      sent: await list(
+        "s.state = 'sent'",
+        `COALESCE(s.captured_at, s.started_at) DESC, s.rowid DESC LIMIT ${SENT_LISTED}`,
+      ),
+    };
+  }
+
+  /** The drafts begun on one work order, latest started first. */
+  static async drafts(workOrderId: number): Promise<CaptureRow[]> {
+    const db = await Db.instance();
+    const where = "s.state = 'draft' AND s.work_order_id = ?";
+    const byQuestion = await Outbox.draftPhotoCounts(where, [workOrderId]);
+    const rows = await db.all(`${CAPTURE_SELECT} WHERE ${where} ORDER BY s.started_at DESC, s.rowid DESC`, [
+      workOrderId,
+    ]);
+    return rows.map((r) => captureRow(r, byQuestion));
+  }
+
+  /** Photo counts by question name of the submissions `where` selects (aliased `s`). */
+  private static async draftPhotoCounts(
+    where: string,
+    params: (string | number)[],
+  ): Promise<PhotoCounts> {
+    const db = await Db.instance();
+    const rows = await db.all(
+      `SELECT p.submission_uuid, p.question_name, COUNT(*) c FROM photos p
+       JOIN submissions s ON s.submission_uuid = p.submission_uuid
+       WHERE ${where} AND p.question_name IS NOT NULL GROUP BY p.submission_uuid, p.question_name`,
+      params,
+    );
+    const out: PhotoCounts = new Map();
+    for (const r of rows) {
+      const uuid = String(r.submission_uuid);
+      const counts = out.get(uuid) ?? new Map<string, number>();
+      counts.set(String(r.question_name), Number(r.c));
+      out.set(uuid, counts);
+    }
+    return out;
+  }
+
+  /**
+   * Gives up a draft: it leaves every list and count (state `discarded`; the row stays) and the files
+   * of its photos are deleted, except a file another kept capture also points at. False when the
+   * submission is not a draft, which is then left as it is.
+   */
+  static async discard(submissionUuid: string): Promise<boolean> {
+    const db = await Db.instance();
+    const done = await db.run(
+      "UPDATE submissions SET state = 'discarded' WHERE submission_uuid = ? AND state = 'draft'",
+      [submissionUuid],
+    );
+    if (done.changes === 0) return false;
+    const files = await db.all(
+      `SELECT DISTINCT p.file_path FROM photos p WHERE p.submission_uuid = ? AND NOT EXISTS (
+         SELECT 1 FROM photos o JOIN submissions k ON k.submission_uuid = o.submission_uuid
+         WHERE o.file_path = p.file_path AND k.state <> 'discarded')`,
+      [submissionUuid],
+    );
+    const port = platform().files;
+    for (const f of files) {
+      try {
+        await port.delete(String(f.file_path));
+      } catch {
+        // The capture is gone from every list already; a file that will not go only takes room.
+      }
+    }
+    return true;
   }
 
   /**

@@ -335,3 +335,37 @@ describe('online', () => {
     expect(await Sync.online).toBe(false);
   });
 });
+
+describe('one shared run', () => {
+  it('a second caller joins the run in progress; watchers hear its start and, before the callers, its end', async () => {
+    const ph = await phone();
+    const heard: string[] = [];
+    const stop = Sync.watch((running) => heard.push(running ? 'start' : 'end'));
+    cleanups.push(async () => stop());
+    const first = Sync.runOrJoin();
+    const second = Sync.runOrJoin();
+    expect(second).toBe(first);
+    expect(Sync.running).toBe(true);
+    await first.then(() => heard.push('caller'));
+    expect(await second).toMatchObject({ offline: false, error: null });
+    expect(heard).toEqual(['start', 'end', 'caller']);
+    expect(Sync.running).toBe(false);
+    expect(ph.requests().filter((r) => r.startsWith('GET field/package'))).toHaveLength(1);
+
+    // Once ended, the next call is a run of its own.
+    await Sync.runOrJoin();
+    expect(ph.requests().filter((r) => r.startsWith('GET field/package'))).toHaveLength(2);
+  });
+
+  it('a run that raises clears the flag, tells the watchers and reaches the caller', async () => {
+    await script({ 'field/package': { stages: {}, work_orders: [wo(1)], complete: true }, 'field/forms': {} });
+    // A database fault the run cannot report: writing the stages fails.
+    await (await Db.instance()).run('DROP TABLE stages');
+    const heard: boolean[] = [];
+    const stop = Sync.watch((running) => heard.push(running));
+    cleanups.push(async () => stop());
+    await expect(Sync.runOrJoin()).rejects.toThrow(/stages/);
+    expect(heard).toEqual([true, false]);
+    expect(Sync.running).toBe(false);
+  });
+});

@@ -1,5 +1,5 @@
 // One exchange of the field user's phone with the server: send the outbox, then download the work.
-import { platform } from '../platform';
+import { onResetState, platform } from '../platform';
 import { Api, ApiPaths } from './api';
 import { ApiError, UNREADABLE_MESSAGE } from './api_error';
 import { Db } from './db';
@@ -31,7 +31,46 @@ function versionText(v: unknown): string | null {
   return null;
 }
 
+// The run in progress that screens share: the field home and the captures list keep one busy flag.
+let shared: Promise<SyncResult> | null = null;
+const watchers = new Set<(running: boolean) => void>();
+onResetState(() => {
+  shared = null;
+});
+
+function tell(running: boolean): void {
+  for (const w of [...watchers]) w(running);
+}
+
 export class Sync {
+  /** True while a run started through `runOrJoin` is under way. */
+  static get running(): boolean {
+    return shared !== null;
+  }
+
+  /**
+   * The run in progress, or a new one when none is: every screen that syncs on demand waits on the
+   * same run. Watchers hear the start and, before any waiter goes on, the end.
+   */
+  static runOrJoin(): Promise<SyncResult> {
+    if (shared) return shared;
+    const run = Sync.run().finally(() => {
+      if (shared === run) shared = null;
+      tell(false);
+    });
+    shared = run;
+    tell(true);
+    return run;
+  }
+
+  /** Calls `listener` with true when a shared run starts and false when it ends; returns the unsubscribe. */
+  static watch(listener: (running: boolean) => void): () => void {
+    watchers.add(listener);
+    return () => {
+      watchers.delete(listener);
+    };
+  }
+
   /** True unless the network-state service reports no connection of any kind. */
   static get online(): Promise<boolean> {
     return platform()

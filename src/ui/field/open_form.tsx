@@ -10,6 +10,8 @@ export interface FormInputs {
   subtitle: string;
   /** Work-order values for the form's text questions. */
   prefill: Record<string, string>;
+  /** Takes up a draft left earlier instead of one just begun. */
+  resume?: boolean;
 }
 
 /** Opens the form page over `nav`'s screen; settles when it closes. */

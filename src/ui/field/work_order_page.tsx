@@ -6,17 +6,23 @@ import {
   createOutline,
   hammerOutline,
   navigateOutline,
+  playForwardOutline,
   powerOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { Db, type FormRow, type WorkOrder } from '../../data/db';
-import { Outbox } from '../../data/outbox';
+import { Outbox, type CaptureRow } from '../../data/outbox';
+import { decodeJson, isJsonObject, readDefinition } from '../../forms';
 import { platform } from '../../platform';
 import { Brand, ToneColour } from '../../theme';
 import { openDirections, WhatsAppHelpButton } from '../shell/help';
 import { notice } from '../kit/overlays';
 import { useNav } from '../nav/navigator';
 import { openForm } from './open_form';
+import { draftButtonText } from './captures_rules';
+import { continueDraft } from './continue_draft';
+import { DraftPlaces } from './form/draft_place';
+import './captures.css';
 import {
   appBarTitle,
   canNavigate,
@@ -36,9 +42,36 @@ import {
 import { AppBar, BarAction } from '../kit/app_bar';
 import { FormButton } from '../kit/display';
 
+interface Draft {
+  row: CaptureRow;
+  text: string;
+}
+
 interface Loaded {
   row: WorkOrder;
   forms: FormRow[];
+  /** This work order's drafts by form id, latest started first. */
+  drafts: Map<string, Draft[]>;
+}
+
+/** The drafts of the offered forms, each with its "Continue" text. */
+function draftsByForm(rows: readonly CaptureRow[], forms: readonly FormRow[]): Map<string, Draft[]> {
+  const now = platform().clock.now();
+  const out = new Map<string, Draft[]>();
+  for (const form of forms) {
+    const mine = rows.filter((r) => r.formId === form.form_id);
+    if (!mine.length) continue;
+    const body = decodeJson(form.body);
+    const definition = isJsonObject(body) ? readDefinition(body) : null;
+    out.set(
+      form.form_id,
+      mine.map((r) => ({
+        row: r,
+        text: draftButtonText(r, definition, DraftPlaces.read(r.submissionUuid), now),
+      })),
+    );
+  }
+  return out;
 }
 
 export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
@@ -52,7 +85,9 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
     try {
       const row = await Db.workOrder(workOrderId);
       const forms = await Db.forms();
-      next = { status: 'read', found: row && { row, forms: formsToOffer(forms, row.cc !== null) } };
+      const drafts = row ? await Outbox.drafts(workOrderId) : [];
+      const offered = row ? formsToOffer(forms, row.cc !== null) : [];
+      next = { status: 'read', found: row && { row, forms: offered, drafts: draftsByForm(drafts, offered) } };
     } catch {
       next = { status: 'failed' };
     }
@@ -80,6 +115,17 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
         prefill: prefillValues(row),
       });
       if (nav.shown()) await load();
+    } finally {
+      opening.current = false;
+    }
+  }
+
+  async function resume(draft: CaptureRow) {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await continueDraft(nav, draft);
+      if (nav.shown()) await load().catch(() => undefined);
     } finally {
       opening.current = false;
     }
@@ -130,6 +176,7 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
           <Body
             data={view.data}
             onOpen={(f) => void open(f, view.data.row)}
+            onContinue={(d) => void resume(d)}
             onNavigate={(lat, lng) => void openDirections(nav, lat, lng)}
           />
         )}
@@ -142,10 +189,12 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
 function Body({
   data,
   onOpen,
+  onContinue,
   onNavigate,
 }: {
   data: Loaded;
   onOpen: (form: FormRow) => void;
+  onContinue: (draft: CaptureRow) => void;
   onNavigate: (lat: number, lng: number) => void;
 }) {
   const { row, forms } = data;
@@ -190,15 +239,34 @@ function Body({
       ) : (
         <div className="orva-field-forms">
           {forms.map((f) => (
-            <FormButton
-              key={f.form_id}
-              label={formLabel(f, row.cc)}
-              icon={createOutline}
-              onClick={() => onOpen(f)}
-            />
+            <Fragment key={f.form_id}>
+              <FormButton label={formLabel(f, row.cc)} icon={createOutline} onClick={() => onOpen(f)} />
+              <Drafts drafts={data.drafts.get(f.form_id)} onContinue={onContinue} />
+            </Fragment>
           ))}
         </div>
       )}
+    </div>
+  );
+}
+
+/** A form's drafts on this work order, to go back to. */
+function Drafts({ drafts, onContinue }: { drafts?: Draft[]; onContinue: (draft: CaptureRow) => void }) {
+  if (!drafts?.length) return null;
+  return (
+    <div className="orva-wo-drafts">
+      {drafts.map((d) => (
+        <IonButton
+          key={d.row.submissionUuid}
+          fill="clear"
+          size="small"
+          className="orva-wo-draft"
+          onClick={() => onContinue(d.row)}
+        >
+          <IonIcon slot="start" icon={playForwardOutline} aria-hidden="true" />
+          {d.text}
+        </IonButton>
+      ))}
     </div>
   );
 }

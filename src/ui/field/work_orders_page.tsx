@@ -10,6 +10,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
+  alertCircleOutline,
   carOutline,
   chevronForward,
   cloudUploadOutline,
@@ -29,6 +30,8 @@ import { Chip, FormButton, Hint, SectionTitle, Strip } from '../kit/display';
 import { WhatsAppHelpButton } from '../shell/help';
 import { useNav, type Nav } from '../nav/navigator';
 import { openForm as openFormPage } from './open_form';
+import { CapturesPage } from './captures_page';
+import { useSyncRunning } from './shared_sync';
 import { fieldSignOutQuestion, signOut as signOutProcedure } from '../shell/sign_out';
 import { WorkOrderPage } from './work_order_page';
 import {
@@ -40,6 +43,7 @@ import {
   noticeAfter,
   otherRows,
   QUIET_SYNC_MS,
+  refusedText,
   SYNC_BROKE_NOTICE,
   tileLine,
   tileTitle,
@@ -66,21 +70,24 @@ interface Loaded {
   field: FormRow[];
   session: Row | null;
   pending: number;
+  blocked: number;
 }
 
-const EMPTY: Loaded = { rows: [], vehicle: [], field: [], session: null, pending: 0 };
+const EMPTY: Loaded = { rows: [], vehicle: [], field: [], session: null, pending: 0, blocked: 0 };
 
 async function read(): Promise<Loaded> {
   const rows = await Db.workOrders();
   const forms = await Db.forms();
   const session = await Db.session();
   const pending = await Outbox.pendingCount();
+  const blocked = await Outbox.blockedCount();
   return {
     rows,
     vehicle: vehicleForms(forms),
     field: fieldForms(forms),
     session,
     pending,
+    blocked,
   };
 }
 
@@ -96,7 +103,7 @@ function Tile({ row, last, onOpen }: { row: WorkOrder; last: boolean; onOpen: ()
       <IonLabel className="ion-text-wrap">
         <div className="orva-field-tile-title">{tileTitle(row)}</div>
         <div className="orva-field-tile-line orva-muted">{tileLine(row)}</div>
-        <div className="orva-field-chips">
+        <div className="orva-chips">
           {chipsOf(row).map((c, i) => (
             <Chip key={i} label={c.label} colour={ToneColour[c.tone]} />
           ))}
@@ -111,6 +118,8 @@ export function WorkOrdersPage() {
   const nav = useNav();
   const [data, setData] = useState<Loaded>(EMPTY);
   const [busy, setBusy] = useState(false);
+  // A run asked for by another screen (the captures list) keeps this one's sync button busy too.
+  const shared = useSyncRunning();
   const [notice, setNotice] = useState<string | null>(null);
   // The flag and the notice as of now, for the guard and for quiet runs that keep the notice.
   const busyNow = useRef(false);
@@ -130,13 +139,13 @@ export function WorkOrdersPage() {
   const sync = useCallback(
     async ({ quiet = false }: { quiet?: boolean } = {}) => {
       // A screen that has left the stack (sign-out) starts nothing, even before it is unmounted.
-      if (busyNow.current || !nav.shown()) return;
+      if (busyNow.current || Sync.running || !nav.shown()) return;
       busyNow.current = true;
       setBusy(true);
       if (!quiet) showNotice(null);
       let result: SyncResult | null = null;
       try {
-        result = await Sync.run();
+        result = await Sync.runOrJoin();
       } catch {
         // An unreadable reply or a database error: what the phone holds is shown again below.
       }
@@ -163,7 +172,14 @@ export function WorkOrdersPage() {
       if (nav.shown()) await sync();
     })();
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
-    return () => clearInterval(timer);
+    // A run another screen started may have sent or refused captures: show the counts it left.
+    const unwatch = Sync.watch((running) => {
+      if (!running && !busyNow.current && nav.shown()) load().catch(() => undefined);
+    });
+    return () => {
+      clearInterval(timer);
+      unwatch();
+    };
   }, [load, nav, sync]);
 
   // One screen opens from here at a time: a second tap during the first is not a second draft or page.
@@ -188,6 +204,10 @@ export function WorkOrdersPage() {
     });
   }
 
+  function openCaptures() {
+    return covering(() => nav.push(<CapturesPage />));
+  }
+
   function openWorkOrder(row: WorkOrder) {
     return covering(() => nav.push(<WorkOrderPage workOrderId={row.id} />));
   }
@@ -204,6 +224,7 @@ export function WorkOrdersPage() {
   const other = otherRows(data.rows);
   const name = nameLine(data.session);
   const waiting = waitingText(data.pending);
+  const refused = refusedText(data.blocked);
   const section = workSectionState(cc, other);
 
   return (
@@ -214,7 +235,7 @@ export function WorkOrdersPage() {
         className="orva-home-header"
         actions={
           <>
-            <SyncAction busy={busy} onSync={() => void sync()} />
+            <SyncAction busy={busy || shared} onSync={() => void sync()} />
             <BarAction label="Sign out" icon={logOutOutline} onClick={() => void signOut(nav)} />
           </>
         }
@@ -225,7 +246,22 @@ export function WorkOrdersPage() {
         </IonRefresher>
         <div className="orva-home-top">
           {name && <p className="orva-home-name">{name}</p>}
-          {waiting && <Strip icon={cloudUploadOutline} colour={ToneColour.amber} text={waiting} />}
+          {refused && (
+            <Strip
+              icon={alertCircleOutline}
+              colour={ToneColour.red}
+              text={refused}
+              onClick={() => void openCaptures()}
+            />
+          )}
+          {waiting && (
+            <Strip
+              icon={cloudUploadOutline}
+              colour={ToneColour.amber}
+              text={waiting}
+              onClick={() => void openCaptures()}
+            />
+          )}
           {notice && <Strip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
         </div>
         <div className="orva-home-list">

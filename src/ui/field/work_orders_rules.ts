@@ -146,6 +146,11 @@ export function waitingText(pending: number): string | null {
   return pending > 0 ? `${plural(pending, 'submission')} waiting to send` : null;
 }
 
+/** The red strip's text when the server refused captures for good, or null when it refused none. */
+export function refusedText(blocked: number): string | null {
+  return blocked > 0 ? `${plural(blocked, 'capture')} refused by the server — tap to see why` : null;
+}
+
 /** The notice after a run: the first rule that applies; a quiet run with nothing to say keeps the old one. */
 export function noticeAfter(result: RunOutcome, quiet: boolean, previous: string | null): string | null {
   if (result.offline) return quiet ? null : OFFLINE_NOTICE;

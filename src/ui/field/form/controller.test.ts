@@ -93,8 +93,23 @@ async function settle(c: FormController) {
   await c.persist();
 }
 
-function page(uuid: string, h: ScreenHooks, prefill: Record<string, string> = {}) {
-  return new FormController({ submissionUuid: uuid, definition: DEF, subtitle: 'WO-1', prefill }, h);
+function page(uuid: string, h: ScreenHooks, prefill: Record<string, string> = {}, resume = false) {
+  return new FormController({ submissionUuid: uuid, definition: DEF, subtitle: 'WO-1', prefill, resume }, h);
+}
+
+/** Local storage as the browser keeps it, for the page's memory of where a draft was left. */
+function memoryStorage(): Storage {
+  const m = new Map<string, string>();
+  return {
+    get length() {
+      return m.size;
+    },
+    key: (i: number) => [...m.keys()][i] ?? null,
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, String(v)),
+    removeItem: (k: string) => void m.delete(k),
+    clear: () => m.clear(),
+  };
 }
 
 describe('FormController', () => {
@@ -275,6 +290,57 @@ describe('FormController', () => {
     await settle(c);
     expect(c.locationMessage).toBe(NO_FIX);
     expect(c.fix).toBeNull();
+  });
+
+  describe('taking up a draft again', () => {
+    beforeEach(() => {
+      vi.stubGlobal('localStorage', memoryStorage());
+      return () => vi.unstubAllGlobals();
+    });
+
+    it('opens at the section it was left at, with its answers, photos and stored position, asking no new one', async () => {
+      const uuid = await Outbox.begin('f1', null, null, { answers: { customer_name: 'Ann' } });
+      const first = page(uuid, hooks());
+      first.open();
+      await settle(first);
+      // Left by stepping back from section 3: taken up again where the work stopped.
+      first.goTo(2);
+      first.goTo(1);
+      first.goTo(2);
+      expect(first.back()).toBe(true);
+      expect(first.back()).toBe(true);
+      await p.files.write('box.jpg', PHOTO_BYTES.jpeg);
+      p.camera.queue.push('box.jpg');
+      await first.addPhoto('box');
+      await settle(first);
+      const stored = await row(uuid);
+      expect([stored.gps_lat, stored.gps_lng]).not.toEqual([null, null]);
+
+      // Somewhere else now, without a fix: the capture keeps the position it was taken at.
+      p.location.position = null;
+      const again = page(uuid, hooks(), {}, true);
+      again.open();
+      await settle(again);
+      expect(again.index()).toBe(2);
+      expect(again.fix).toEqual({ lat: stored.gps_lat, lng: stored.gps_lng });
+      expect(again.locationMessage).toBeNull();
+      expect(again.box('customer_name')).toBe('Ann');
+      expect(again.photos.get('box')).toHaveLength(1);
+      again.set('notes', 'done');
+      await again.finish();
+      expect((await row(uuid)).state).toBe('ready');
+      expect(localStorage.length).toBe(0);
+    });
+
+    it('a draft without a stored position or place opens at its first section and looks for a fix', async () => {
+      p.location.position = null;
+      const uuid = await Outbox.begin('f1', null, null);
+      const c = page(uuid, hooks(), {}, true);
+      c.open();
+      await settle(c);
+      expect(c.index()).toBe(0);
+      expect(c.locationMessage).toBe(NO_FIX);
+    });
   });
 });
 

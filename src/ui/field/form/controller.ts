@@ -28,6 +28,7 @@ import {
 } from '../../../forms';
 import { platform } from '../../../platform';
 import { DraftJournal } from './draft_journal';
+import { DraftPlaces } from './draft_place';
 import { SaveQueue } from './save_queue';
 
 export const PHOTO_SETTINGS = { maxWidth: 2200, quality: 82 } as const;
@@ -59,6 +60,11 @@ export interface FormInput {
   readonly definition: FormDefinition;
   readonly subtitle: string;
   readonly prefill: Readonly<Record<string, string>>;
+  /**
+   * Going back to a draft left earlier: it opens at the section it was left at, with the position it
+   * holds (the location service is asked only when it holds none).
+   */
+  readonly resume?: boolean;
 }
 
 /** What the screen lends the controller. */
@@ -133,7 +139,16 @@ export class FormController {
     this.opened = true;
     this.restored = this.restore();
     this.restored.catch(() => this.saveFailed());
-    void this.locate();
+    if (!this.input.resume) {
+      void this.locate();
+      return;
+    }
+    this.restored.then(
+      () => {
+        if (this.fix === null) void this.locate();
+      },
+      () => void this.locate(),
+    );
   }
 
   facts(): MissingFacts {
@@ -175,6 +190,10 @@ export class FormController {
   async restore(): Promise<void> {
     const { submissionUuid, definition, prefill } = this.input;
     const stored = await Outbox.answers(submissionUuid);
+    if (this.input.resume) {
+      const at = await Outbox.position(submissionUuid);
+      this.resumeAt(at?.lat, at?.lng);
+    }
     // A copy kept from a save cut short is newer than the row; whatever was set since opening (a
     // position, a first keystroke) is newer than both.
     const kept = DraftJournal.read(submissionUuid);
@@ -195,6 +214,17 @@ export class FormController {
     }
     await this.reloadPhotos();
     if (this.hooks.shown()) this.hooks.redraw();
+  }
+
+  /** A draft taken up again: its stored position, and the section it was left at unless one was chosen since. */
+  private resumeAt(lat: unknown, lng: unknown): void {
+    if (this.fix === null && typeof lat === 'number' && typeof lng === 'number') this.fix = { lat, lng };
+    if (this.currentKey !== null) return;
+    const place = DraftPlaces.read(this.input.submissionUuid);
+    if (place) {
+      this.currentKey = place.key;
+      this.lastIndex = place.index;
+    }
   }
 
   /** Writes the whole answers object; never two writes at once, the newest last. */
@@ -301,12 +331,21 @@ export class FormController {
   }
 
   goTo(index: number, focus?: string): void {
+    this.move(index, focus, true);
+  }
+
+  /**
+   * `keepPlace`: remember the section as the one the draft is taken up at. Stepping back to leave
+   * does not, so that a form left from its third section opens there again.
+   */
+  private move(index: number, focus: string | undefined, keepPlace: boolean): void {
     this.commitTyped();
     const list = this.sections();
     if (list.length === 0) return;
     const i = clampIndex(list, index);
     this.currentKey = list[i].key;
     this.lastIndex = i;
+    if (keepPlace) DraftPlaces.write(this.input.submissionUuid, { key: this.currentKey, index: i });
     this.hooks.redraw();
     this.persistQuietly();
     this.hooks.scrollTo(focus ?? null);
@@ -320,7 +359,7 @@ export class FormController {
     const list = this.sections();
     const i = this.index(list);
     if (list.length === 0 || i === 0) return false;
-    this.goTo(i - 1);
+    this.move(i - 1, undefined, false);
     return true;
   }
 
@@ -353,6 +392,7 @@ export class FormController {
         return;
       }
       this.done = true;
+      DraftPlaces.clear(submissionUuid);
       this.hooks.redraw();
       if (!this.hooks.shown()) return;
       await this.hooks.savedDialog();

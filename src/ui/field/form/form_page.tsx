@@ -44,6 +44,8 @@ export interface FormPageProps {
   definition: FormDefinition | Record<string, unknown>;
   subtitle: string;
   prefill: Readonly<Record<string, string>>;
+  /** Going back to a draft left earlier (its section and position as stored). */
+  resume?: boolean;
 }
 
 /** Runs `fn` after the coming frame, or within 100 ms when no frame comes (a hidden page). */
@@ -96,7 +98,13 @@ export function FormPage(props: FormPageProps) {
       afterPaint,
     };
     return new FormController(
-      { submissionUuid: props.submissionUuid, definition, subtitle: props.subtitle, prefill: props.prefill },
+      {
+        submissionUuid: props.submissionUuid,
+        definition,
+        subtitle: props.subtitle,
+        prefill: props.prefill,
+        resume: props.resume,
+      },
       hooks,
     );
   });
