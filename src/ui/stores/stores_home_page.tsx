@@ -37,6 +37,7 @@ import { useNav, type Nav } from '../nav/navigator';
 import { PlaceholderPage, StoreStrip, toast } from './common';
 import { lorryOutline } from './icons';
 import { StoreQueuePage } from './queue_page';
+import { ToolsPage } from './tools_page';
 import {
   chooseStore,
   figuresLine,
@@ -82,8 +83,9 @@ async function read(): Promise<Loaded> {
 }
 
 /** The screen a tile opens, for the chosen store. Screens still to come show their title only. */
-function screenFor(tile: Tile, _storeId: number): ReactElement {
+function screenFor(tile: Tile, storeId: number): ReactElement {
   if (tile.key === 'queue') return <StoreQueuePage />;
+  if (tile.key === 'tools') return <ToolsPage storeId={storeId} />;
   return <PlaceholderPage title={tile.title} />;
 }
 
