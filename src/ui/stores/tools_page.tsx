@@ -254,7 +254,6 @@ function ToolRow({ tool, pending, onTap }: { tool: StoreTool; pending: PendingTo
           className="orva-tool-waiting"
           style={{ color: ToneColour.amber }}
           aria-label="Waiting to send"
-          role="img"
         />
       ) : (
         <IonIcon slot="end" icon={chevronForward} className="orva-tool-chevron" aria-hidden="true" />
