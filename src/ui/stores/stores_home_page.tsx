@@ -39,6 +39,7 @@ import { lorryOutline } from './icons';
 import { JobsPage, MovePage } from './move_page';
 import { StoreQueuePage } from './queue_page';
 import { ReceiveListPage } from './receive_page';
+import { ToolsPage } from './tools_page';
 import {
   chooseStore,
   figuresLine,
@@ -89,6 +90,7 @@ function screenFor(tile: Tile, storeId: number): ReactElement {
   if (tile.key === 'issue' || tile.key === 'return') return <MovePage kind={tile.key} storeId={storeId} />;
   if (tile.key === 'jobs') return <JobsPage storeId={storeId} />;
   if (tile.key === 'receive') return <ReceiveListPage storeId={storeId} />;
+  if (tile.key === 'tools') return <ToolsPage storeId={storeId} />;
   return <PlaceholderPage title={tile.title} />;
 }
 
