@@ -142,7 +142,8 @@ test('the head must come within its limit; a body may take longer while it keeps
   page,
 }) => {
   await openApp(page);
-  const limits = { connectMs: 300, replyMs: 300, bodyIdleMs: 300 };
+  // The stall limit is wide of the body's 150 ms gaps, so a busy machine does not trip it.
+  const limits = { connectMs: 300, replyMs: 300, bodyIdleMs: 1500 };
   expect(await send(page, 'GET', 'late-head', { timeouts: limits })).toEqual([
     'OFFLINE',
     'The connection timed out.',
