@@ -112,6 +112,8 @@ export class FormController {
   /** Boxes typed into whose answers are not set yet, by question name. */
   private readonly typed = new Map<string, Question>();
   private typedScheduled = false;
+  /** The box that takes the keyboard when it is next drawn: the one "Update" just opened. */
+  private focusWanted: string | null = null;
 
   constructor(
     readonly input: FormInput,
@@ -298,7 +300,15 @@ export class FormController {
   update(name: string): void {
     if (this.done) return;
     this.edited.add(name);
+    this.focusWanted = name;
     this.hooks.redraw();
+  }
+
+  /** True once for the box "Update" opened, so that scrolling it away and back does not move focus. */
+  claimFocus(name: string): boolean {
+    if (this.focusWanted !== name) return false;
+    this.focusWanted = null;
+    return true;
   }
 
   /** "Keep this": back to the work-order value. */

@@ -27,8 +27,8 @@ export interface FieldActions {
   addPhoto(name: string): void;
   removePhoto(id: number): void;
   locate(): void;
-  /** Registers the frame of a question so that the page can scroll to it. */
-  register(name: string, el: HTMLElement | null): void;
+  /** True once, for the box that should take the keyboard as it is drawn. */
+  claimFocus(name: string): boolean;
 }
 
 export interface FieldProps {
@@ -70,14 +70,9 @@ export const Field = memo(function Field(props: FieldProps) {
 });
 
 function Frame(props: FieldProps) {
-  const { q, actions, red } = props;
-  const name = q.name ?? '';
+  const { q, red } = props;
   return (
-    <div
-      className={red ? 'orva-q orva-q-red' : 'orva-q'}
-      ref={(el) => actions.register(name, el)}
-      data-question={name}
-    >
+    <div className={red ? 'orva-q orva-q-red' : 'orva-q'} data-question={q.name ?? ''}>
       {red && <div className="orva-still-needed">Still needed</div>}
       <div className="orva-q-label">
         {questionLabel(q)}
@@ -134,7 +129,8 @@ function Box(props: {
   inputMode?: 'numeric' | 'decimal';
   autoCapitalize?: 'sentences' | 'characters' | 'off';
   placeholder?: string;
-  focusOnMount?: boolean;
+  /** Asked once the box is drawn: whether it takes the keyboard. */
+  claimFocus?: () => boolean;
   helper?: string;
 }) {
   const ref = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
@@ -142,9 +138,9 @@ function Box(props: {
     const el = ref.current;
     if (el && el.value !== props.text) el.value = props.text;
   }, [props.text, props.version]);
-  const focus = useRef(props.focusOnMount === true);
+  const claimFocus = useRef(props.claimFocus);
   useEffect(() => {
-    if (focus.current) ref.current?.focus();
+    if (claimFocus.current?.()) ref.current?.focus();
   }, []);
   const common = {
     ref,
@@ -248,7 +244,7 @@ function Edited({ q, text, boxVersion, done, actions, woValue }: FieldProps) {
         disabled={done}
         helper="Type what is correct on site"
         // Right after "Update" the box takes the keyboard: the technician came to change it.
-        focusOnMount={text === woValue}
+        claimFocus={() => text === woValue && actions.claimFocus(q.name ?? '')}
         onText={(t) => actions.setText(q, t)}
       />
       <div className="orva-wo-under">
