@@ -576,7 +576,7 @@ test('from a work order: the form opens with its number and the work order value
   await expect(form).toBeVisible();
   const number = (await page.locator('ion-title').last().textContent())!.trim();
   await form.click();
-  await expect(page.locator('.orva-app-title')).toHaveText('Meter installation');
+  await expect(page.locator('.orva-app-title').last()).toHaveText('Meter installation');
   await expect(page.locator('.orva-app-subtitle')).toHaveText(number);
   await next(page);
   await expect(frame(page, 'Customer name').locator('.orva-wo-heading')).toHaveText('From the work order');

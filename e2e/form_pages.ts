@@ -45,7 +45,7 @@ export async function openFormPage(
     },
   );
   await page.locator('#orva-form-harness').getByRole('button', { name: 'Open form', exact: true }).click();
-  await expect(page.locator('.orva-app-title')).toBeVisible();
+  await expect(page.locator('.orva-app-title').last()).toBeVisible();
   return { uuid };
 }
 

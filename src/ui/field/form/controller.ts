@@ -95,6 +95,10 @@ export class FormController {
   photos: ReadonlyMap<string, readonly PhotoRow[]> = new Map();
   fix: Fix | null = null;
   locationMessage: string | null = null;
+  /** Position attempts under way ("Retry" shows a spinner meanwhile). */
+  locating = 0;
+  /** Photos taken and not yet stored, by question name (a placeholder thumbnail each). */
+  readonly storing = new Map<string, number>();
   workOrderValues: ReadonlyMap<string, string> = new Map();
   edited = new Set<string>();
   marked: ReadonlySet<string> = new Set();
@@ -427,21 +431,35 @@ export class FormController {
   /** Takes a photo for `name`. Call it straight from the tap: the camera must open before any wait. */
   async addPhoto(name: string): Promise<void> {
     if (this.done) return;
-    let path: string | null;
-    try {
-      path = await platform().camera.takePhoto(PHOTO_SETTINGS);
-    } catch {
-      if (this.hooks.shown()) this.hooks.notice(PHOTO_FAILED);
-      return;
-    }
-    if (path === null) return;
+    let chosen = false;
+    const stored = () => {
+      if (!chosen) return;
+      chosen = false;
+      const n = (this.storing.get(name) ?? 1) - 1;
+      if (n > 0) this.storing.set(name, n);
+      else this.storing.delete(name);
+    };
+    // From the moment a photo is chosen until its row is read back, the field shows a placeholder.
+    const onChosen = () => {
+      chosen = true;
+      this.storing.set(name, (this.storing.get(name) ?? 0) + 1);
+      if (this.hooks.shown()) this.hooks.redraw();
+    };
     let attached: boolean;
     try {
+      const path = await platform().camera.takePhoto({ ...PHOTO_SETTINGS, onChosen });
+      if (path === null) return;
       attached = await Outbox.attachPhoto(path, name, this.input.submissionUuid);
       await this.reloadPhotos();
     } catch {
-      if (this.hooks.shown()) this.hooks.notice(PHOTO_FAILED);
+      stored();
+      if (this.hooks.shown()) {
+        this.hooks.redraw();
+        this.hooks.notice(PHOTO_FAILED);
+      }
       return;
+    } finally {
+      stored();
     }
     if (!this.hooks.shown()) return;
     this.hooks.redraw();
@@ -481,6 +499,17 @@ export class FormController {
 
   /** One attempt at the position; the last attempt to finish sets the fix and the message. */
   async locate(): Promise<void> {
+    this.locating++;
+    if (this.hooks.shown()) this.hooks.redraw();
+    try {
+      await this.locateOnce();
+    } finally {
+      this.locating--;
+      if (this.hooks.shown()) this.hooks.redraw();
+    }
+  }
+
+  private async locateOnce(): Promise<void> {
     const { location } = platform();
     try {
       let permission = await location.permission();

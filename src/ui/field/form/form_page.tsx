@@ -212,6 +212,8 @@ export function FormPage(props: FormPageProps) {
         woValue={woValue}
         photos={q.type === 'image' ? (c.photos.get(name) ?? null) : null}
         fix={q.type === 'geopoint' ? c.fix : null}
+        locating={q.type === 'geopoint' && c.locating > 0}
+        storing={q.type === 'image' ? (c.storing.get(name) ?? 0) : 0}
       />
     );
   };
