@@ -248,6 +248,32 @@ describe('FormController', () => {
     expect(c.photos.get('box')).toBeUndefined();
   });
 
+  it('counts a photo as being stored from its choice until its row is back, and a position attempt while it runs', async () => {
+    const uuid = await Outbox.begin('f1', null, null);
+    const seen: (number | undefined)[] = [];
+    const h = hooks();
+    const loc = heldLocation();
+    p.location = loc as unknown as typeof p.location;
+    const c = page(uuid, { ...h, redraw: () => void seen.push(c.storing.get('box')) });
+    c.open();
+    await settle(c);
+    expect(c.locating).toBe(1);
+    loc.release({ lat: 1, lng: 2, altitude: null, accuracy: 3 });
+    await settle(c);
+    expect(c.locating).toBe(0);
+
+    await p.files.write('a.jpg', PHOTO_BYTES.jpeg);
+    p.camera.queue.push('a.jpg', null);
+    seen.length = 0;
+    await c.addPhoto('box');
+    expect(seen).toEqual([1, undefined]);
+    expect(c.photos.get('box')).toHaveLength(1);
+    seen.length = 0;
+    await c.addPhoto('box'); // cancelled: never counted
+    expect(seen).toEqual([]);
+    expect(c.storing.size).toBe(0);
+  });
+
   it('a number read into a barcode question keeps its photo under the photo_ twin, once', async () => {
     const uuid = await Outbox.begin('f1', null, null);
     const h = hooks();
