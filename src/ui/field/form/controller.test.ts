@@ -293,6 +293,40 @@ describe('FormController', () => {
     expect((await row(uuid)).answers.serial).toBe('SN-9');
   });
 
+  it('typing cuts the sections again only when a condition reads the typed answer', async () => {
+    const def = readDefinition({
+      form_id: 'c',
+      questions: [
+        { type: 'text', name: 'gate', label: 'Gate' },
+        { type: 'text', name: 'other', label: 'Other' },
+        {
+          type: 'begin_group',
+          name: 'g',
+          label: 'Inside',
+          relevant: { field: 'gate', op: 'ne', value: 'shut' },
+        },
+        { type: 'text', name: 'inner', label: 'Inner' },
+        { type: 'end_group' },
+      ],
+    });
+    const uuid = await Outbox.begin('c', null, null);
+    const c = new FormController(
+      { submissionUuid: uuid, definition: def, subtitle: '', prefill: {} },
+      hooks(),
+    );
+    c.open();
+    await settle(c);
+    const [gate, other] = def.questions;
+    expect(c.sections().map((s) => s.title)).toEqual(['Start']);
+    c.setText(gate, 'open');
+    const shown = c.sections();
+    expect(shown.map((s) => s.title)).toEqual(['Start', 'Inside']);
+    c.setText(other, 'x');
+    expect(c.sections()).toBe(shown);
+    c.setText(gate, 'shut');
+    expect(c.sections().map((s) => s.title)).toEqual(['Start']);
+  });
+
   it('a failed position keeps the capture going with its message', async () => {
     p.location.position = null;
     const uuid = await Outbox.begin('f1', null, null);

@@ -16,6 +16,7 @@ import {
   numberPhotoQuestion,
   progress,
   sectionIndex,
+  sectionFields,
   sections,
   stampAutomatic,
   stampEnd,
@@ -110,6 +111,8 @@ export class FormController {
   private restored: Promise<void> = Promise.resolve();
   private finishing = false;
   private cache: { answers: Answers; list: Section[] } | null = null;
+  /** The answers that relevance conditions read; typing elsewhere keeps the cut into sections. */
+  private readonly cutBy: ReadonlySet<string>;
   private saveFailShown = false;
   private opened = false;
   private restoredIn = false;
@@ -123,6 +126,7 @@ export class FormController {
     readonly input: FormInput,
     private readonly hooks: ScreenHooks,
   ) {
+    this.cutBy = sectionFields(input.definition);
     this.queue = new SaveQueue(
       async (answers) => {
         await Outbox.saveAnswers(input.submissionUuid, answers);
@@ -274,12 +278,18 @@ export class FormController {
     const qs = [...this.typed.values()];
     this.typed.clear();
     const before = this.viewOf(qs);
-    let answers = this.answers;
+    const prev = this.answers;
+    let answers = prev;
     for (const q of qs) {
       const name = q.name ?? '';
       answers = withAnswer(answers, name, typedAnswer(q, this.boxes.get(name) ?? ''));
     }
+    // In a long form, cutting the sections again at every keystroke is most of the work: skip it
+    // when no condition reads what was typed.
+    const cut = this.cache;
+    const recut = qs.some((q) => this.cutBy.has(q.name ?? ''));
     this.answers = answers;
+    if (!recut && cut?.answers === prev) this.cache = { answers, list: cut.list };
     this.persistQuietly();
     // The boxes show the text already; the page redraws only when something else on it changes.
     if (!sameView(before, this.viewOf(qs))) this.hooks.redraw();
