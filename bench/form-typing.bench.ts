@@ -61,7 +61,7 @@ async function openForm(page: Page, definition: unknown) {
     o.mountFormHarness({ submissionUuid: id, definition: def, subtitle: 'Bench', prefill: {} });
   }, definition);
   await page.locator('#orva-form-harness').getByRole('button', { name: 'Open form', exact: true }).click();
-  await page.locator('.orva-form-title').waitFor();
+  await page.locator('.orva-app-title').last().waitFor();
   await page.waitForTimeout(800);
 }
 
@@ -150,6 +150,19 @@ async function main() {
       console.log(
         `  ${line(`${QUESTIONS}-question form, ${name}`, lag)}; ${(pct(lag, 50) / pct(floor, 50)).toFixed(2)}x the floor`,
       );
+      if (perGroup === QUESTIONS) {
+        // What the page itself costs a keystroke: a plain box laid over the open form, outside React.
+        await page.evaluate(() => {
+          const box = document.createElement('input');
+          box.setAttribute('aria-label', 'Plain');
+          box.style.cssText = 'position:fixed;top:40%;left:16px;width:60%;height:48px;z-index:99999';
+          document.body.append(box);
+        });
+        const plain = await typeAndTime(page, page.getByRole('textbox', { name: 'Plain', exact: true }));
+        console.log(
+          `  ${line('plain box over the same page (the page alone)', plain)}; ${(pct(plain, 50) / pct(floor, 50)).toFixed(2)}x the floor`,
+        );
+      }
       await page.close();
     }
     await context.close();

@@ -238,7 +238,8 @@ test.describe('scanner and reader with nothing in view', () => {
       'The number could not be read on this phone. Type it below, or use the barcode scanner.',
     );
     await expect(message).toBeVisible({ timeout: 10_000 });
-    await expect(message).toHaveCSS('color', 'rgb(178, 106, 0)');
+    // Amber, in the darker shade that reads on the dialog (4.5 : 1 and more).
+    await expect(message).toHaveCSS('color', 'rgb(138, 83, 0)');
     await expect(dialog.locator('ion-chip')).toHaveCount(0);
     await expect(dialog.getByLabel('Number')).toHaveValue('');
     await expect(dialog.locator('ion-button', { hasText: 'Use this number' })).toHaveAttribute(

@@ -8,7 +8,10 @@ import {
   INSTALL_FORM,
   back,
   formBack,
+  frame,
   next,
+  reveal,
+  scrollSection,
   openFormPage,
   percentLine,
   photoRows,
@@ -29,10 +32,6 @@ async function withGps(page: Page) {
   await page.context().setGeolocation(POSITION);
 }
 
-/** The frame of a question, by its label. */
-const frame = (page: Page, label: string) =>
-  page.locator('.orva-q', { has: page.locator('.orva-q-label', { hasText: label }) });
-
 async function choose(page: Page, label: string, choice: string) {
   await frame(page, label).locator('ion-radio', { hasText: choice }).click();
 }
@@ -45,10 +44,9 @@ async function gotoSection(page: Page, title: string) {
 
 /** Takes a photo through the file input the camera opens. */
 async function takePhoto(page: Page, field: string, file: string) {
+  const f = await reveal(page, field);
   const chooser = page.waitForEvent('filechooser');
-  await frame(page, field)
-    .getByRole('button', { name: /Take (photo|another)/ })
-    .click();
+  await f.getByRole('button', { name: /Take (photo|another)/ }).click();
   await (await chooser).setFiles(fixture(file));
 }
 
@@ -293,6 +291,72 @@ test.describe('finishing', () => {
     expect(row.answers.today).toBe(String(row.answers.start).slice(0, 10));
     await dialog(page).getByRole('button', { name: 'Done' }).click();
     await expect(page.locator('#form-harness-closed')).toHaveAttribute('data-closed', '1');
+  });
+});
+
+test.describe('a long section', () => {
+  // 300 questions in one section; two of them required, far down.
+  const long = {
+    form_id: 'long',
+    title: 'Long section',
+    questions: [
+      { type: 'begin_group', name: 'g', label: 'Everything' },
+      ...Array.from({ length: 300 }, (_, n) => ({
+        type: 'text',
+        name: `q${n}`,
+        label: `Question ${n} of the list`,
+        required: n === 120 || n === 260,
+      })),
+      { type: 'end_group' },
+    ],
+  };
+  const box = (page: Page, n: number) => page.getByRole('textbox', { name: `Question ${n} of the list` });
+
+  test('draws only what is near the view; the focused box keeps the keyboard wherever the list scrolls', async ({
+    page,
+    bo,
+  }) => {
+    await openApp(page, bo.url);
+    const { uuid } = await openFormPage(page, { definition: long });
+    await expect(box(page, 0)).toBeVisible();
+    expect(await page.locator('.orva-q').count()).toBeLessThan(40);
+    await box(page, 1).click();
+    await page.keyboard.type('ab');
+    await scrollSection(page, 100_000);
+    await expect(box(page, 299)).toBeVisible();
+    await expect(box(page, 1)).toBeFocused();
+    await page.keyboard.type('c');
+    await expect(box(page, 1)).toHaveValue('abc');
+    await expect.poll(async () => (await submissionRow(page, uuid)).answers.q1).toBe('abc');
+    await scrollSection(page, 0);
+    await expect(box(page, 1)).toHaveValue('abc');
+  });
+
+  test('finishing goes to the first missing answer far down, framed in red, 15 % down the view', async ({
+    page,
+    bo,
+  }) => {
+    await openApp(page, bo.url);
+    await openFormPage(page, { definition: long });
+    await page.getByRole('button', { name: 'Finish this capture' }).click();
+    const first = frame(page, 'Question 120 of the list');
+    await expect(first).toHaveClass(/orva-q-red/);
+    await expect(first).toBeInViewport();
+    const content = page.locator('ion-content.orva-form-content');
+    await expect
+      .poll(async () => {
+        const [f, c] = [await first.boundingBox(), await content.boundingBox()];
+        return f && c ? Math.round(((f.y - c.y) / c.height) * 100) : null;
+      })
+      .toBe(15);
+    await expect(notice(page)).toHaveAttribute(
+      'message',
+      '2 answers are still needed. The first is marked in red.',
+    );
+    await box(page, 120).fill('done');
+    await expect(first).not.toHaveClass(/orva-q-red/);
+    await reveal(page, 'Question 260 of the list');
+    await expect(frame(page, 'Question 260 of the list')).toHaveClass(/orva-q-red/);
   });
 });
 
@@ -570,7 +634,7 @@ test('from a work order: the form opens with its number and the work order value
   await expect(form).toBeVisible();
   const number = (await page.locator('ion-title').last().textContent())!.trim();
   await form.click();
-  await expect(page.locator('.orva-app-title')).toHaveText('Meter installation');
+  await expect(page.locator('.orva-app-title').last()).toHaveText('Meter installation');
   await expect(page.locator('.orva-app-subtitle')).toHaveText(number);
   await next(page);
   await expect(frame(page, 'Customer name').locator('.orva-wo-heading')).toHaveText('From the work order');

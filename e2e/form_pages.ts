@@ -45,7 +45,7 @@ export async function openFormPage(
     },
   );
   await page.locator('#orva-form-harness').getByRole('button', { name: 'Open form', exact: true }).click();
-  await expect(page.locator('.orva-app-title')).toBeVisible();
+  await expect(page.locator('.orva-app-title').last()).toBeVisible();
   return { uuid };
 }
 
@@ -90,3 +90,33 @@ export function formBack(page: Page) {
 
 export const next = (page: Page) => page.getByRole('button', { name: 'Next', exact: true }).click();
 export const back = (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).last().click();
+
+/** The frame of a question, by its label. */
+export const frame = (page: Page, label: string) =>
+  page.locator('.orva-q', { has: page.locator('.orva-q-label', { hasText: label }) });
+
+/** Moves the section's scroll box to `y` (clamped by the browser). */
+export async function scrollSection(page: Page, y: number) {
+  await page.locator('ion-content.orva-form-content').evaluate(async (el, top) => {
+    const box = await (el as HTMLIonContentElement).getScrollElement();
+    box.scrollTop = top;
+  }, y);
+}
+
+/** Scrolls the section down until the frame of `label` is drawn (only rows near the view are). */
+export async function reveal(page: Page, label: string) {
+  await page.locator('ion-content.orva-form-content').evaluate(async (el, text) => {
+    const box = await (el as HTMLIonContentElement).getScrollElement();
+    const frame = () =>
+      [...document.querySelectorAll('.orva-q-label')].find((l) => l.textContent?.includes(text));
+    const frameDrawn = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    for (let top = -1; !frame() && box.scrollTop !== top; ) {
+      top = box.scrollTop;
+      box.scrollTop += box.clientHeight * 0.8;
+      await frameDrawn();
+    }
+  }, label);
+  const f = frame(page, label);
+  await f.scrollIntoViewIfNeeded();
+  return f;
+}

@@ -25,6 +25,16 @@ export const ToneColour = {
   recorded: '#00873C',
 } as const;
 
+/**
+ * Darker shades of the primary colour and of amber for text and small marks on the light surfaces
+ * (white, the page, sheets and dialogs): the base colours reach only 3 to 4.2 : 1 there, these 4.6 : 1
+ * or more.
+ */
+export const TextColour = {
+  primary: '#A84A00',
+  amber: '#8A5300',
+} as const;
+
 /** The light scheme grown from brand orange, with the brand's primary, secondary and tertiary. */
 export const Scheme = {
   primary: Brand.deepOrange,
@@ -103,6 +113,8 @@ export const T = {
   --orva-whatsapp: ${Brand.whatsApp};
   --orva-outline-button-border: rgba(${rgb(Brand.green).join(', ')}, 0.7);
   --orva-outline-button-border-disabled: rgba(${rgb(Brand.green).join(', ')}, 0.25);
+  --orva-primary-text: ${TextColour.primary};
+  --orva-amber-text: ${TextColour.amber};
   --orva-body-large: 16.5px;
   --orva-body-medium: 15.5px;
 }

@@ -102,6 +102,24 @@ describe('Condition.isMet', () => {
   });
 });
 
+describe('Condition.fields', () => {
+  // The keys must be exactly those isMet reads, or typing would leave the sections stale.
+  it.each<[string, string, string[]]>([
+    ['null', 'null', []],
+    ['unparsed', '{"unparsed":true,"field":"q","op":"eq","value":"x"}', []],
+    ['one term', '{"field":"q","op":"eq","value":"x"}', ['q']],
+    ['a number as field, as text', '{"field":7,"op":"eq","value":"x"}', ['7']],
+    [
+      'the terms of a group; a term without field reads nothing',
+      '{"op":"any_of","terms":[{"field":"a","op":"eq","value":"1"},{"op":"eq","value":"2"},{"field":"b","op":"selected","value":"3"}]}',
+      ['a', 'b'],
+    ],
+    ['a group without terms', '{"op":"all_of"}', []],
+  ])('%s', (_what, json, keys) => {
+    expect(Condition.fields(cond(json))).toEqual(keys);
+  });
+});
+
 describe('textOf', () => {
   it.each<[string, JsonValue | undefined, string]>([
     ['null', null, ''],

@@ -85,6 +85,24 @@ export class Condition {
     }
   }
 
+  /** The answer keys a condition reads: no change to any other answer can change whether it is met. */
+  static fields(condition: JsonValue | undefined): string[] {
+    if (!isJsonObject(condition) || condition.unparsed === true) return [];
+    const op = condition.op;
+    const terms =
+      op === 'any_of' || op === 'all_of'
+        ? Array.isArray(condition.terms)
+          ? condition.terms
+          : []
+        : [condition];
+    const keys: string[] = [];
+    for (const term of terms) {
+      if (!isJsonObject(term) || term.field === undefined || term.field === null) continue;
+      keys.push(typeof term.field === 'string' ? term.field : textOf(term.field));
+    }
+    return keys;
+  }
+
   /** The text form of a value, as conditions compare it. */
   static text(value: JsonValue | undefined): string {
     return textOf(value);

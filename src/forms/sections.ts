@@ -67,6 +67,13 @@ export function sections(definition: FormDefinition, answers: Readonly<Answers>)
   return made.filter((s) => s.questions.some((q) => !UNDRAWN_TYPES.has(q.type)));
 }
 
+/** The answers the cut into sections reads: a change to any other answer leaves the sections as they are. */
+export function sectionFields(definition: FormDefinition): ReadonlySet<string> {
+  const keys = new Set<string>();
+  for (const q of definition.questions) for (const k of Condition.fields(q.relevant)) keys.add(k);
+  return keys;
+}
+
 function continuedTitle(madeSoFar: number, stack: readonly OpenGroup[]): string {
   if (madeSoFar === 0) return 'Start';
   for (let i = stack.length - 1; i >= 0; i--) {

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform, type ScanSession } from '../../platform';
 import { AppBar, BarAction } from '../kit/app_bar';
 import { CodeField } from '../kit/code_field';
-import { notice } from '../kit/overlays';
+import { NOTICE_ANCHOR, notice } from '../kit/overlays';
 import { useNav, type Nav } from '../nav/navigator';
 import './scan_page.css';
 import { ToneColour } from '../../theme';
@@ -112,7 +112,7 @@ export function ScanPage({ title }: { title: string }) {
               <div className="orva-scan-failed">The camera could not be started. Type the code below.</div>
             )}
           </div>
-          <div className="orva-scan-row">
+          <div className="orva-scan-row" {...NOTICE_ANCHOR}>
             <CodeField
               className="orva-scan-input"
               label="Or type the code"

@@ -31,6 +31,9 @@ export function AppBar({ children, stripe, className, ...bar }: AppBarProps) {
   );
 }
 
+/** Titles longer than this take a smaller type, so that they fit two lines beside the bar's buttons. */
+const LONG_TITLE = 24;
+
 // Memoised: a screen that re-renders on every answer does not rebuild its bar.
 const Bar = memo(function Bar({ title, subtitle, onBack, actions }: Omit<AppBarProps, 'children'>) {
   return (
@@ -42,15 +45,15 @@ const Bar = memo(function Bar({ title, subtitle, onBack, actions }: Omit<AppBarP
           </IonButton>
         </IonButtons>
       )}
-      <IonTitle>
-        {subtitle === undefined ? (
-          title
-        ) : (
-          <>
-            <div className="orva-app-title">{title}</div>
-            <div className="orva-app-subtitle">{subtitle}</div>
-          </>
-        )}
+      <IonTitle className={onBack ? 'orva-title-after-back' : undefined}>
+        <div className="orva-app-titles">
+          <div
+            className={title.length > LONG_TITLE ? 'orva-app-title orva-app-title-long' : 'orva-app-title'}
+          >
+            {title}
+          </div>
+          {subtitle !== undefined && <div className="orva-app-subtitle">{subtitle}</div>}
+        </div>
       </IonTitle>
       {actions && <IonButtons slot="end">{actions}</IonButtons>}
     </IonToolbar>

@@ -61,9 +61,12 @@ export function Strip({
 }
 
 export function Chip({ label, colour }: { label: string; colour?: string | null }) {
-  const c = colour ?? 'var(--orva-outline)';
+  // Neutral chips: text in the muted colour (the outline colour is too light for small text).
+  const style = colour
+    ? { color: colour, borderColor: colour }
+    : { color: 'var(--orva-muted)', borderColor: 'var(--orva-outline)' };
   return (
-    <span className="orva-chip" style={{ color: c, borderColor: c }}>
+    <span className="orva-chip" style={style}>
       {label}
     </span>
   );

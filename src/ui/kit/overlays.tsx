@@ -10,11 +10,13 @@
  *
  * A dialog or sheet closed any other way than through `close` (tap outside, the system back action)
  * answers undefined, which `confirmDialog` reads as no. Notices show one at a time at the bottom of the
- * screen; the next waits until the one before has gone (`hideNotice` ends the current one early).
+ * screen, above its bottom bar and floating button (`ion-footer`, `ion-fab`, or any element marked with
+ * `NOTICE_ANCHOR`), so that they never cover a control; the next waits until the one before has gone
+ * (`hideNotice` ends the current one early).
  * `OverlayHost` renders them all and is mounted once by the root app.
  */
 import { IonButton, IonIcon, IonModal, IonToast } from '@ionic/react';
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 type Close<T> = (value?: T) => void;
 
@@ -137,6 +139,32 @@ export function DialogFrame(props: {
   );
 }
 
+/** Spread on a bar of controls at the bottom of a screen that is not an `ion-footer`: notices stay above it. */
+export const NOTICE_ANCHOR = { 'data-notice-anchor': '' } as const;
+
+function shown(el: Element): boolean {
+  return el.checkVisibility({ checkVisibilityCSS: true }) && el.getBoundingClientRect().height > 0;
+}
+
+/** The highest of the bottom controls of the screen on top, for the notice to sit above; none when it has none. */
+function noticeAnchor(): HTMLElement | undefined {
+  const screens = [...document.querySelectorAll<HTMLElement>('.ion-page.orva-screen')].filter(shown);
+  const top = screens[screens.length - 1];
+  if (!top) return undefined;
+  let best: HTMLElement | undefined;
+  let bestTop = Infinity;
+  for (const el of top.querySelectorAll<HTMLElement>('ion-footer, ion-fab, [data-notice-anchor]')) {
+    if (!shown(el)) continue;
+    const y = el.getBoundingClientRect().top;
+    // Only what sits in the lower half of the screen: a floating button up top is no bottom bar.
+    if (y > window.innerHeight / 2 && y < bestTop) {
+      best = el;
+      bestTop = y;
+    }
+  }
+  return best;
+}
+
 /** Shows `text` at the bottom of the screen after any notice before it; settles once it has gone. */
 export function notice(text: string, opts: { colour?: string; durationMs?: number } = {}): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -204,6 +232,8 @@ function NoticeView({ item }: { item: NoticeItem }) {
     item.dismiss = () => void ref.current?.dismiss();
   }, [item]);
   const style = item.colour ? ({ '--background': item.colour, '--color': '#FFFFFF' } as object) : undefined;
+  // Taken once, as the notice comes up on the screen then on top.
+  const [anchor] = useState(noticeAnchor);
   return (
     <IonToast
       ref={ref}
@@ -211,6 +241,7 @@ function NoticeView({ item }: { item: NoticeItem }) {
       message={item.text}
       duration={item.durationMs}
       position="bottom"
+      positionAnchor={anchor}
       className="orva-notice"
       style={style}
       onDidDismiss={() => {

@@ -263,6 +263,32 @@ describe('FormController', () => {
     expect(c.photos.get('box')).toBeUndefined();
   });
 
+  it('counts a photo as being stored from its choice until its row is back, and a position attempt while it runs', async () => {
+    const uuid = await Outbox.begin('f1', null, null);
+    const seen: (number | undefined)[] = [];
+    const h = hooks();
+    const loc = heldLocation();
+    p.location = loc as unknown as typeof p.location;
+    const c = page(uuid, { ...h, redraw: () => void seen.push(c.storing.get('box')) });
+    c.open();
+    await settle(c);
+    expect(c.locating).toBe(1);
+    loc.release({ lat: 1, lng: 2, altitude: null, accuracy: 3 });
+    await settle(c);
+    expect(c.locating).toBe(0);
+
+    await p.files.write('a.jpg', PHOTO_BYTES.jpeg);
+    p.camera.queue.push('a.jpg', null);
+    seen.length = 0;
+    await c.addPhoto('box');
+    expect(seen).toEqual([1, undefined]);
+    expect(c.photos.get('box')).toHaveLength(1);
+    seen.length = 0;
+    await c.addPhoto('box'); // cancelled: never counted
+    expect(seen).toEqual([]);
+    expect(c.storing.size).toBe(0);
+  });
+
   it('a number read into a barcode question keeps its photo under the photo_ twin, once', async () => {
     const uuid = await Outbox.begin('f1', null, null);
     const h = hooks();
@@ -280,6 +306,40 @@ describe('FormController', () => {
     expect(c.photos.get('photo_serial')).toHaveLength(1);
     await settle(c);
     expect((await row(uuid)).answers.serial).toBe('SN-9');
+  });
+
+  it('typing cuts the sections again only when a condition reads the typed answer', async () => {
+    const def = readDefinition({
+      form_id: 'c',
+      questions: [
+        { type: 'text', name: 'gate', label: 'Gate' },
+        { type: 'text', name: 'other', label: 'Other' },
+        {
+          type: 'begin_group',
+          name: 'g',
+          label: 'Inside',
+          relevant: { field: 'gate', op: 'ne', value: 'shut' },
+        },
+        { type: 'text', name: 'inner', label: 'Inner' },
+        { type: 'end_group' },
+      ],
+    });
+    const uuid = await Outbox.begin('c', null, null);
+    const c = new FormController(
+      { submissionUuid: uuid, definition: def, subtitle: '', prefill: {} },
+      hooks(),
+    );
+    c.open();
+    await settle(c);
+    const [gate, other] = def.questions;
+    expect(c.sections().map((s) => s.title)).toEqual(['Start']);
+    c.setText(gate, 'open');
+    const shown = c.sections();
+    expect(shown.map((s) => s.title)).toEqual(['Start', 'Inside']);
+    c.setText(other, 'x');
+    expect(c.sections()).toBe(shown);
+    c.setText(gate, 'shut');
+    expect(c.sections().map((s) => s.title)).toEqual(['Start']);
   });
 
   it('a failed position keeps the capture going with its message', async () => {

@@ -13,6 +13,7 @@ import {
   numberPhotoQuestion,
   progress,
   sectionIndex,
+  sectionFields,
   sections,
   stampAutomatic,
   stampEnd,
@@ -93,6 +94,10 @@ export class FormController {
   photos: ReadonlyMap<string, readonly PhotoRow[]> = new Map();
   fix: Fix | null = null;
   locationMessage: string | null = null;
+  /** Position attempts under way ("Retry" shows a spinner meanwhile). */
+  locating = 0;
+  /** Photos taken and not yet stored, by question name (a placeholder thumbnail each). */
+  readonly storing = new Map<string, number>();
   workOrderValues: ReadonlyMap<string, string> = new Map();
   edited = new Set<string>();
   marked: ReadonlySet<string> = new Set();
@@ -104,17 +109,22 @@ export class FormController {
   private restored: Promise<void> = Promise.resolve();
   private finishing = false;
   private cache: { answers: Answers; list: Section[] } | null = null;
+  /** The answers that relevance conditions read; typing elsewhere keeps the cut into sections. */
+  private readonly cutBy: ReadonlySet<string>;
   private saveFailShown = false;
   private opened = false;
   private restoredIn = false;
   /** Boxes typed into whose answers are not set yet, by question name. */
   private readonly typed = new Map<string, Question>();
   private typedScheduled = false;
+  /** The box that takes the keyboard when it is next drawn: the one "Update" just opened. */
+  private focusWanted: string | null = null;
 
   constructor(
     readonly input: FormInput,
     private readonly hooks: ScreenHooks,
   ) {
+    this.cutBy = sectionFields(input.definition);
     this.queue = new SaveQueue(
       async (answers) => {
         await Outbox.saveAnswers(input.submissionUuid, answers);
@@ -288,12 +298,18 @@ export class FormController {
     const qs = [...this.typed.values()];
     this.typed.clear();
     const before = this.viewOf(qs);
-    let answers = this.answers;
+    const prev = this.answers;
+    let answers = prev;
     for (const q of qs) {
       const name = q.name ?? '';
       answers = withAnswer(answers, name, typedAnswer(q, this.boxes.get(name) ?? ''));
     }
+    // In a long form, cutting the sections again at every keystroke is most of the work: skip it
+    // when no condition reads what was typed.
+    const cut = this.cache;
+    const recut = qs.some((q) => this.cutBy.has(q.name ?? ''));
     this.answers = answers;
+    if (!recut && cut?.answers === prev) this.cache = { answers, list: cut.list };
     this.persistQuietly();
     // The boxes show the text already; the page redraws only when something else on it changes.
     if (!sameView(before, this.viewOf(qs))) this.hooks.redraw();
@@ -318,7 +334,15 @@ export class FormController {
   update(name: string): void {
     if (this.done) return;
     this.edited.add(name);
+    this.focusWanted = name;
     this.hooks.redraw();
+  }
+
+  /** True once for the box "Update" opened, so that scrolling it away and back does not move focus. */
+  claimFocus(name: string): boolean {
+    if (this.focusWanted !== name) return false;
+    this.focusWanted = null;
+    return true;
   }
 
   /** "Keep this": back to the work-order value. */
@@ -436,21 +460,35 @@ export class FormController {
   /** Takes a photo for `name`. Call it straight from the tap: the camera must open before any wait. */
   async addPhoto(name: string): Promise<void> {
     if (this.done) return;
-    let path: string | null;
-    try {
-      path = await platform().camera.takePhoto(PHOTO_SETTINGS);
-    } catch {
-      if (this.hooks.shown()) this.hooks.notice(PHOTO_FAILED);
-      return;
-    }
-    if (path === null) return;
+    let chosen = false;
+    const stored = () => {
+      if (!chosen) return;
+      chosen = false;
+      const n = (this.storing.get(name) ?? 1) - 1;
+      if (n > 0) this.storing.set(name, n);
+      else this.storing.delete(name);
+    };
+    // From the moment a photo is chosen until its row is read back, the field shows a placeholder.
+    const onChosen = () => {
+      chosen = true;
+      this.storing.set(name, (this.storing.get(name) ?? 0) + 1);
+      if (this.hooks.shown()) this.hooks.redraw();
+    };
     let attached: boolean;
     try {
+      const path = await platform().camera.takePhoto({ ...PHOTO_SETTINGS, onChosen });
+      if (path === null) return;
       attached = await Outbox.attachPhoto(path, name, this.input.submissionUuid);
       await this.reloadPhotos();
     } catch {
-      if (this.hooks.shown()) this.hooks.notice(PHOTO_FAILED);
+      stored();
+      if (this.hooks.shown()) {
+        this.hooks.redraw();
+        this.hooks.notice(PHOTO_FAILED);
+      }
       return;
+    } finally {
+      stored();
     }
     if (!this.hooks.shown()) return;
     this.hooks.redraw();
@@ -489,6 +527,17 @@ export class FormController {
 
   /** One attempt at the position; the last attempt to finish sets the fix and the message. */
   async locate(): Promise<void> {
+    this.locating++;
+    if (this.hooks.shown()) this.hooks.redraw();
+    try {
+      await this.locateOnce();
+    } finally {
+      this.locating--;
+      if (this.hooks.shown()) this.hooks.redraw();
+    }
+  }
+
+  private async locateOnce(): Promise<void> {
     const { location } = platform();
     try {
       let permission = await location.permission();

@@ -1,6 +1,6 @@
 // The field of each question type, inside its frame. Each field is memoised on plain values, so
 // that typing in one box redraws that field only, however long the section.
-import { IonButton, IonCheckbox, IonIcon, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonButton, IonCheckbox, IonIcon, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
 import { createOutline, informationCircleOutline, locate, locateOutline, scanOutline } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useRef, type FormEvent } from 'react';
 import {
@@ -27,8 +27,8 @@ export interface FieldActions {
   addPhoto(name: string): void;
   removePhoto(id: number): void;
   locate(): void;
-  /** Registers the frame of a question so that the page can scroll to it. */
-  register(name: string, el: HTMLElement | null): void;
+  /** True once, for the box that should take the keyboard as it is drawn. */
+  claimFocus(name: string): boolean;
 }
 
 export interface FieldProps {
@@ -50,6 +50,10 @@ export interface FieldProps {
   photos: readonly PhotoRow[] | null;
   /** `geopoint` questions. */
   fix: Fix | null;
+  /** `geopoint` questions: a position attempt is under way. */
+  locating: boolean;
+  /** `image` questions: photos taken that are still being stored. */
+  storing: number;
 }
 
 export const NO_PHOTOS: readonly PhotoRow[] = [];
@@ -70,14 +74,9 @@ export const Field = memo(function Field(props: FieldProps) {
 });
 
 function Frame(props: FieldProps) {
-  const { q, actions, red } = props;
-  const name = q.name ?? '';
+  const { q, red } = props;
   return (
-    <div
-      className={red ? 'orva-q orva-q-red' : 'orva-q'}
-      ref={(el) => actions.register(name, el)}
-      data-question={name}
-    >
+    <div className={red ? 'orva-q orva-q-red' : 'orva-q'} data-question={q.name ?? ''}>
       {red && <div className="orva-still-needed">Still needed</div>}
       <div className="orva-q-label">
         {questionLabel(q)}
@@ -105,13 +104,14 @@ function Control(props: FieldProps) {
       return (
         <PhotoField
           photos={props.photos ?? NO_PHOTOS}
+          storing={props.storing}
           enabled={!props.done}
           onAdd={() => props.actions.addPhoto(q.name ?? '')}
           onRemove={(id) => props.actions.removePhoto(id)}
         />
       );
     case 'geopoint':
-      return <LocationLine fix={props.fix} onRetry={props.actions.locate} />;
+      return <LocationLine fix={props.fix} locating={props.locating} onRetry={props.actions.locate} />;
     default:
       if (props.view === 'confirmed') return <Confirmed {...props} />;
       if (props.view === 'edited') return <Edited {...props} />;
@@ -134,7 +134,8 @@ function Box(props: {
   inputMode?: 'numeric' | 'decimal';
   autoCapitalize?: 'sentences' | 'characters' | 'off';
   placeholder?: string;
-  focusOnMount?: boolean;
+  /** Asked once the box is drawn: whether it takes the keyboard. */
+  claimFocus?: () => boolean;
   helper?: string;
 }) {
   const ref = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
@@ -142,9 +143,9 @@ function Box(props: {
     const el = ref.current;
     if (el && el.value !== props.text) el.value = props.text;
   }, [props.text, props.version]);
-  const focus = useRef(props.focusOnMount === true);
+  const claimFocus = useRef(props.claimFocus);
   useEffect(() => {
-    if (focus.current) ref.current?.focus();
+    if (claimFocus.current?.()) ref.current?.focus();
   }, []);
   const common = {
     ref,
@@ -229,7 +230,12 @@ function Confirmed({ q, text, done, actions }: FieldProps) {
         <div className="orva-wo-value">{text}</div>
       </div>
       {!done && (
-        <IonButton fill="clear" size="small" onClick={() => actions.update(q.name ?? '')}>
+        <IonButton
+          fill="clear"
+          size="small"
+          className="orva-small-action"
+          onClick={() => actions.update(q.name ?? '')}
+        >
           <IonIcon slot="start" icon={createOutline} />
           Update
         </IonButton>
@@ -248,13 +254,18 @@ function Edited({ q, text, boxVersion, done, actions, woValue }: FieldProps) {
         disabled={done}
         helper="Type what is correct on site"
         // Right after "Update" the box takes the keyboard: the technician came to change it.
-        focusOnMount={text === woValue}
+        claimFocus={() => text === woValue && actions.claimFocus(q.name ?? '')}
         onText={(t) => actions.setText(q, t)}
       />
       <div className="orva-wo-under">
         <span className="orva-q-hint">On the work order: {woValue}</span>
         {!done && (
-          <IonButton fill="clear" size="small" onClick={() => actions.keep(q.name ?? '')}>
+          <IonButton
+            fill="clear"
+            size="small"
+            className="orva-small-action"
+            onClick={() => actions.keep(q.name ?? '')}
+          >
             Keep this
           </IonButton>
         )}
@@ -306,7 +317,8 @@ function SelectMultiple({ q, value, done, actions }: FieldProps) {
 }
 
 /** The page's fix with a retry; retrying stays possible after the page is done. */
-function LocationLine({ fix, onRetry }: { fix: Fix | null; onRetry: () => void }) {
+function LocationLine(props: { fix: Fix | null; locating: boolean; onRetry: () => void }) {
+  const { fix, locating, onRetry } = props;
   return (
     <div className="orva-location">
       <IonIcon
@@ -317,7 +329,14 @@ function LocationLine({ fix, onRetry }: { fix: Fix | null; onRetry: () => void }
       <span className="orva-location-text">
         {fix ? `${fix.lat.toFixed(5)}, ${fix.lng.toFixed(5)}` : 'Not captured yet'}
       </span>
-      <IonButton fill="clear" size="small" onClick={onRetry}>
+      <IonButton
+        fill="clear"
+        size="small"
+        className="orva-small-action"
+        aria-busy={locating ? 'true' : undefined}
+        onClick={onRetry}
+      >
+        {locating && <IonSpinner slot="start" name="crescent" className="orva-retry-spinner" />}
         Retry
       </IonButton>
     </div>

@@ -18,13 +18,13 @@ import {
   prefillView,
   progress,
   readDefinition,
-  sectionStatusText,
   type FormDefinition,
   type Question,
 } from '../../../forms';
 import { FormController, type ScreenHooks } from './controller';
 import { Field, type FieldActions } from './fields';
 import { ProgressHeader } from './progress_header';
+import { SectionList, type SectionListHandle } from './section_list';
 import { SectionsSheet } from './sections_sheet';
 import { openWhatsAppHelp } from '../../shell/help';
 import { AppBar, BarAction } from '../../kit/app_bar';
@@ -68,7 +68,9 @@ export function FormPage(props: FormPageProps) {
   const nav = useNav();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const content = useRef<HTMLIonContentElement>(null);
-  const frames = useRef(new Map<string, HTMLElement>());
+  // The content's scroll box, which the section's window follows; known once the content is ready.
+  const [scroller, setScroller] = useState<{ content: HTMLIonContentElement; box: HTMLElement } | null>(null);
+  const list = useRef<SectionListHandle>(null);
   const scroll = useRef<{ name: string | null } | null>(null);
 
   const [c] = useState(() => {
@@ -125,6 +127,14 @@ export function FormPage(props: FormPageProps) {
     };
   }, [c]);
   useBackHandler(() => c.back());
+  useEffect(() => {
+    let live = true;
+    const ion = content.current;
+    void ion?.getScrollElement().then((box) => live && setScroller({ content: ion, box }));
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const actions = useMemo<FieldActions>(
     () => ({
@@ -136,10 +146,7 @@ export function FormPage(props: FormPageProps) {
       addPhoto: (name) => void c.addPhoto(name),
       removePhoto: (id) => void c.removePhoto(id),
       locate: () => void c.locate(),
-      register: (name, el) => {
-        if (el) frames.current.set(name, el);
-        else if (frames.current.get(name)?.isConnected === false) frames.current.delete(name);
-      },
+      claimFocus: (name) => c.claimFocus(name),
     }),
     [c],
   );
@@ -170,41 +177,32 @@ export function FormPage(props: FormPageProps) {
     const want = scroll.current;
     if (!want) return;
     scroll.current = null;
-    const ion = content.current;
-    if (!ion) return;
-    const el = want.name !== null ? frames.current.get(want.name) : undefined;
-    if (!el || !el.isConnected) {
-      void ion.scrollToTop(0);
-      return;
-    }
-    void ion.getScrollElement().then((box) => {
-      const y = el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
-      void ion.scrollToPoint(0, Math.max(0, y - box.clientHeight * 0.15), 300);
-    });
+    if (want.name !== null && list.current?.scrollToQuestion(want.name)) return;
+    void content.current?.scrollToTop(0);
   });
 
   const def = c.definition;
-  const list = c.sections();
-  const index = c.index(list);
+  const sectionList = c.sections();
+  const index = c.index(sectionList);
   const facts = c.facts();
-  const prog = progress(list, index, facts);
-  const current = list.length > 0 ? list[index] : null;
+  const prog = progress(sectionList, index, facts);
+  const current = sectionList.length > 0 ? sectionList[index] : null;
   const missingHere = current ? current.questions.filter((q) => c.isMissing(q)).length : 0;
-  const isLast = list.length === 0 || index === list.length - 1;
-  const hasSections = list.length > 0;
+  const isLast = sectionList.length === 0 || index === sectionList.length - 1;
+  const hasSections = sectionList.length > 0;
   const barActions = useMemo(
     () => <BarActions hasSections={hasSections} onSections={bar.sections} onHelp={bar.help} />,
     [hasSections, bar],
   );
-  const hasBack = list.length > 0 && index > 0;
+  const hasBack = sectionList.length > 0 && index > 0;
 
-  const fieldOf = (q: Question, i: number) => {
+  const fieldOf = (q: Question, key: string) => {
     const name = q.name ?? '';
     const woValue = c.workOrderValues.get(name) ?? null;
     const textLike = !['select_one', 'select_multiple', 'image', 'geopoint', 'note'].includes(q.type);
     return (
       <Field
-        key={`${i}:${name}`}
+        key={key}
         q={q}
         actions={actions}
         done={c.done}
@@ -222,6 +220,8 @@ export function FormPage(props: FormPageProps) {
         woValue={woValue}
         photos={q.type === 'image' ? (c.photos.get(name) ?? null) : null}
         fix={q.type === 'geopoint' ? c.fix : null}
+        locating={q.type === 'geopoint' && c.locating > 0}
+        storing={q.type === 'image' ? (c.storing.get(name) ?? 0) : 0}
       />
     );
   };
@@ -231,7 +231,7 @@ export function FormPage(props: FormPageProps) {
       <AppBar title={formTitle(def)} subtitle={props.subtitle} onBack={bar.back} actions={barActions}>
         <ProgressHeader
           index={index}
-          count={list.length}
+          count={sectionList.length}
           percent={prog.percent}
           value={prog.value}
           locationMessage={c.locationMessage}
@@ -241,17 +241,15 @@ export function FormPage(props: FormPageProps) {
         {current === null ? (
           <p className="orva-no-questions">{NO_QUESTIONS_TEXT}</p>
         ) : (
-          <div className="orva-section" key={current.key}>
-            <h2 className="orva-section-title">{current.title}</h2>
-            <div
-              className={
-                missingHere > 0 ? 'orva-section-status orva-amber' : 'orva-section-status orva-green'
-              }
-            >
-              {sectionStatusText(missingHere)}
-            </div>
-            {current.questions.map(fieldOf)}
-          </div>
+          <SectionList
+            key={current.key}
+            section={current}
+            missingHere={missingHere}
+            content={scroller?.content ?? null}
+            scrollElement={scroller?.box ?? null}
+            field={fieldOf}
+            handle={list}
+          />
         )}
       </IonContent>
       <BottomButtons

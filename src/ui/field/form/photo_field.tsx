@@ -1,5 +1,5 @@
 // The field of an `image` question: thumbnails of its photos, and the button that takes another.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { camera, close, cloudDone, imageOutline } from 'ionicons/icons';
 import { memo, useEffect, useState } from 'react';
 import { platform } from '../../../platform';
@@ -7,19 +7,31 @@ import type { PhotoRow } from './controller';
 
 export interface PhotoFieldProps {
   photos: readonly PhotoRow[];
+  /** Photos taken that are still being scaled and stored: a placeholder with a spinner each. */
+  storing: number;
   enabled: boolean;
   /** Runs straight from the tap: the camera opens before anything is awaited. */
   onAdd: () => void;
   onRemove: (id: number) => void;
 }
 
-export function PhotoField({ photos, enabled, onAdd, onRemove }: PhotoFieldProps) {
+export function PhotoField({ photos, storing, enabled, onAdd, onRemove }: PhotoFieldProps) {
   return (
     <div className="orva-photo-field">
-      {photos.length > 0 && (
+      {photos.length + storing > 0 && (
         <div className="orva-thumbs">
           {photos.map((p) => (
             <Thumb key={p.id} photo={p} removable={enabled && !p.uploaded} onRemove={onRemove} />
+          ))}
+          {Array.from({ length: storing }, (_, i) => (
+            <div
+              key={`storing-${i}`}
+              className="orva-thumb orva-thumb-storing"
+              role="status"
+              aria-label="Saving photo"
+            >
+              <IonSpinner name="crescent" />
+            </div>
           ))}
         </div>
       )}
@@ -82,7 +94,9 @@ const Thumb = memo(function Thumb(props: {
           aria-label="Remove photo"
           onClick={() => onRemove(photo.id)}
         >
-          <IonIcon icon={close} />
+          <span className="orva-thumb-remove-mark">
+            <IonIcon icon={close} />
+          </span>
         </button>
       )}
     </div>

@@ -15,22 +15,24 @@ export function SectionsSheet(props: {
       <IonList lines="none">
         {props.sections.map((s, i) => {
           const count = props.missing[i] ?? 0;
+          const current = i === props.current;
           return (
             <IonItem
               key={s.key}
               button
               detail={false}
-              className={i === props.current ? 'orva-section-row orva-section-current' : 'orva-section-row'}
-              aria-current={i === props.current ? 'true' : undefined}
+              className={current ? 'orva-section-row orva-section-current' : 'orva-section-row'}
+              aria-current={current ? 'true' : undefined}
               onClick={() => props.onPick(i)}
             >
-              {count > 0 ? (
-                <span slot="start" className="orva-missing-badge">
-                  {count}
-                </span>
-              ) : (
-                <IonIcon slot="start" icon={checkmarkCircle} className="orva-complete-icon" />
-              )}
+              {/* One box for the badge or the check, so every title starts at the same x. */}
+              <span slot="start" className="orva-section-lead" aria-hidden="true">
+                {count > 0 ? (
+                  <span className="orva-missing-badge">{count}</span>
+                ) : (
+                  <IonIcon icon={checkmarkCircle} className="orva-complete-icon" />
+                )}
+              </span>
               <IonLabel>
                 <h3>{s.title}</h3>
                 <p>{sheetSubtitle(count)}</p>
