@@ -74,7 +74,7 @@ interface Focusable {
 }
 
 /** Gives the field the focus once its dialog or sheet has finished opening (earlier, Ionic drops it). */
-function useFocusOnPresent(field: RefObject<Focusable | null>, enabled = true): void {
+export function useFocusOnPresent(field: RefObject<Focusable | null>, enabled = true): void {
   useEffect(() => {
     if (!enabled) return;
     const el = field.current as unknown as HTMLElement | null;

@@ -1,0 +1,194 @@
+// "Stock on hand": what the chosen store holds of each item, with what this phone has recorded and not yet
+// sent already added; found by searching the catalogue or by scanning a label. It only reads.
+import { IonContent, IonFab, IonFabButton, IonIcon, IonLabel, IonSearchbar } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { scanOutline } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StoreData, type StoreItem, type StorePackage } from '../../data/stores';
+import { ToneColour } from '../../theme';
+import { showSheet } from '../kit/overlays';
+import { useNav } from '../nav/navigator';
+import { scanCode, storeBar, toast } from './common';
+import {
+  figures,
+  freeIsShort,
+  freeText,
+  itemTitle,
+  matchingItems,
+  notAnItemText,
+  rowSubLine,
+  SEARCH_HINT,
+  searchTexts,
+  sheetText,
+} from './stock_rules';
+import './stock_page.css';
+
+const LOAD_FAILED = 'The store figures could not be read on this phone.';
+
+interface Loaded {
+  pkg: StorePackage | null;
+  pending: ReadonlyMap<number, number>;
+}
+
+const NOTHING: Loaded = { pkg: null, pending: new Map() };
+
+/** Every row is this tall: title and category on one line each, cut short with an ellipsis. */
+const ROW_HEIGHT = 64;
+/** Room after the last row, so that the scan button never covers it. */
+const END_ROOM = 88;
+
+export function StockPage({ storeId }: { storeId: number }) {
+  const nav = useNav();
+  const [data, setData] = useState<Loaded>(NOTHING);
+  const [query, setQuery] = useState('');
+
+  useEffect(() => {
+    // Read once: a sync while the screen is open changes nothing here until it is opened again.
+    void (async () => {
+      try {
+        const pkg = await StoreData.package();
+        const pending = await StoreData.pendingDelta(storeId);
+        if (nav.shown()) setData({ pkg, pending });
+      } catch {
+        if (nav.shown()) void toast(LOAD_FAILED, { colour: ToneColour.red });
+      }
+    })();
+  }, [nav, storeId]);
+
+  const { pkg, pending } = data;
+  const items = useMemo(() => pkg?.items ?? [], [pkg]);
+  const texts = useMemo(() => searchTexts(items), [items]);
+  const matches = useMemo(() => matchingItems(items, texts, query), [items, texts, query]);
+
+  const show = useCallback(
+    (item: StoreItem) => {
+      if (!pkg) return;
+      const f = figures(pkg, storeId, item, pending);
+      const t = sheetText(item, f, pkg.serialsInStore(storeId, item.id));
+      void showSheet<void>(() => (
+        <div className="orva-stock-sheet">
+          <h2 className="orva-stock-sheet-title">{t.title}</h2>
+          <p>{t.shelf}</p>
+          <p>{t.reserved}</p>
+          {t.waiting !== null && <p>{t.waiting}</p>}
+          <p>
+            Free now: <b>{t.free}</b>
+          </p>
+          {t.serialsHead !== null && (
+            <p className="orva-stock-serials">
+              {t.serialsHead}
+              <br />
+              {t.serials}
+            </p>
+          )}
+        </div>
+      ));
+    },
+    [pkg, pending, storeId],
+  );
+
+  const scan = async () => {
+    const text = await scanCode(nav);
+    if (text === null || !nav.shown()) return;
+    const found = pkg?.findItem(text) ?? null;
+    // The pack a barcode stands for plays no part in looking stock up.
+    if (found) show(found.item);
+    else void toast(notAnItemText(text), { colour: ToneColour.red });
+  };
+
+  return (
+    <>
+      {storeBar('Stock on hand')}
+      <IonContent scrollY={false}>
+        <div className="orva-stock">
+          <IonSearchbar
+            className="orva-stock-search"
+            placeholder={SEARCH_HINT}
+            value={query}
+            debounce={0}
+            onIonInput={(e) => setQuery(e.detail.value ?? '')}
+          />
+          <StockList
+            pkg={pkg}
+            storeId={storeId}
+            pending={pending}
+            matches={matches}
+            query={query}
+            onShow={show}
+          />
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton className="orva-stock-scan" onClick={() => void scan()}>
+            <IonIcon icon={scanOutline} aria-hidden="true" />
+            <IonLabel>Scan</IonLabel>
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </>
+  );
+}
+
+/** The matches, made only as they scroll into view; each row looks its figures up as it is made. */
+const StockList = memo(function StockList(props: {
+  pkg: StorePackage | null;
+  storeId: number;
+  pending: ReadonlyMap<number, number>;
+  matches: readonly StoreItem[];
+  query: string;
+  onShow: (item: StoreItem) => void;
+}) {
+  const { pkg, storeId, pending, matches, query, onShow } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: matches.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    paddingEnd: END_ROOM,
+    overscan: 4,
+  });
+
+  useEffect(() => {
+    scroller.current?.scrollTo({ top: 0 });
+  }, [query]);
+
+  return (
+    <div className="orva-stock-scroll" ref={scroller}>
+      <div
+        role="list"
+        aria-label="Items"
+        data-query={query}
+        className="orva-stock-list"
+        style={{ height: rows.getTotalSize() }}
+      >
+        {pkg &&
+          rows.getVirtualItems().map((v) => {
+            const item = matches[v.index];
+            const f = figures(pkg, storeId, item, pending);
+            return (
+              <div
+                key={v.key}
+                role="listitem"
+                aria-posinset={v.index + 1}
+                aria-setsize={matches.length}
+                className="orva-stock-row"
+                style={{ transform: `translateY(${v.start}px)` }}
+              >
+                <button type="button" className="orva-stock-row-button" onClick={() => onShow(item)}>
+                  <span className="orva-stock-row-text">
+                    <span className="orva-stock-row-title">{itemTitle(item)}</span>
+                    <span className="orva-stock-row-sub">{rowSubLine(item, f)}</span>
+                  </span>
+                  <b
+                    className="orva-stock-row-free"
+                    style={freeIsShort(f) ? { color: ToneColour.red } : undefined}
+                  >
+                    {freeText(item, f)}
+                  </b>
+                </button>
+              </div>
+            );
+          })}
+      </div>
+    </div>
+  );
+});
