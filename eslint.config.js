@@ -41,7 +41,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['**/platform/web/**', '**/platform/node/**', '**/backoffice/**'] },
+        {
+          patterns: [
+            '**/platform/web/**',
+            '**/platform/native/**',
+            '**/platform/node/**',
+            '**/platform/start',
+            '**/backoffice/**',
+          ],
+        },
       ],
     },
   },

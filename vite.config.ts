@@ -6,11 +6,13 @@ import { offlineAssetsPlugin } from './scripts/vite-offline-assets.ts';
 /**
  * The installable offline web app: every built file is precached (the OCR engine and data included,
  * hence the raised size limit), and any address of the app opens it from the cache without a network.
+ * A new version waits until the next start (src/platform/web/offline_app.ts registers the worker and
+ * lets a waiting version take over), so an open page keeps the files of its own version.
  */
 function offlineApp() {
   return VitePWA({
-    registerType: 'autoUpdate',
-    injectRegister: 'script-defer',
+    registerType: 'prompt',
+    injectRegister: false,
     includeAssets: ['icons/*.svg', 'icons/*.png'],
     manifest: {
       name: 'ORVA Field',
@@ -39,10 +41,13 @@ function offlineApp() {
       ],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/__test\//],
+      // Only caches of an older Workbox layout; the files of the version before are removed when the new
+      // version takes over.
       cleanupOutdatedCaches: true,
-      // The first visit already works offline: the worker takes the page over at once.
+      // The first visit already works offline: the first worker takes the page over at once.
       clientsClaim: true,
-      skipWaiting: true,
+      // A later version waits for the page to ask (SKIP_WAITING) or for every page to close.
+      skipWaiting: false,
     },
   });
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Refusal, isUuid, type JsonObject } from './http';
 import type { Db } from './schema';
@@ -14,12 +14,20 @@ export function hashPassword(password: string, salt = randomBytes(16)): string {
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+const scryptOnPool = (
+  password: string,
+  salt: Buffer,
+  length: number,
+  o: { N: number; r: number; p: number },
+) => new Promise<Buffer>((ok, fail) => scrypt(password, salt, length, o, (e, k) => (e ? fail(e) : ok(k))));
+
+/** Checks a password on the thread pool, so sign-ins never hold up the other requests. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt, key] = parts;
   const expected = Buffer.from(key, 'base64');
-  const got = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, {
+  const got = await scryptOnPool(password, Buffer.from(salt, 'base64'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),
@@ -28,7 +36,13 @@ export function verifyPassword(password: string, stored: string): boolean {
 }
 
 // Compared against when the user name is unknown, so both cases take the same time.
-let dummyHash: string | null = null;
+let dummyHash: Promise<string> | null = null;
+const dummy = () =>
+  (dummyHash ??= (async () => {
+    const salt = randomBytes(16);
+    const key = await scryptOnPool(randomUUID(), salt, 32, SCRYPT);
+    return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+  })());
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 const newToken = () => randomBytes(32).toString('base64url');
@@ -63,6 +77,87 @@ export interface Session {
 
 export interface AuthConfig {
   accessTtlMs: number;
+  guard: SignInGuard;
+}
+
+export interface SignInLimits {
+  /** Failures allowed before each further attempt waits. */
+  slowAfter: number;
+  /** The wait after the first failure past `slowAfter`; it doubles with each further one, up to `maxDelayMs`. */
+  delayMs: number;
+  maxDelayMs: number;
+  /** Failures after which sign-ins are refused until `windowMs` has passed since the last one. */
+  refuseAfter: number;
+  windowMs: number;
+  /** An address may fail this many times more than one user name before it is slowed and refused. */
+  addressFactor: number;
+}
+
+export const SIGN_IN_LIMITS: SignInLimits = {
+  slowAfter: 3,
+  delayMs: 250,
+  maxDelayMs: 4000,
+  refuseAfter: 10,
+  windowMs: 15 * 60 * 1000,
+  addressFactor: 3,
+};
+
+/** Failed sign-ins per user name and per address. Only failures count; a success clears its user name. */
+export class SignInGuard {
+  private readonly failures = new Map<string, { n: number; last: number }>();
+  constructor(readonly limits: SignInLimits = SIGN_IN_LIMITS) {}
+
+  private keys(username: string, address: string): [string, number][] {
+    return [
+      [`user:${username.toLowerCase()}`, 1],
+      [`addr:${address}`, this.limits.addressFactor],
+    ];
+  }
+
+  private count(key: string, now: number): number {
+    const f = this.failures.get(key);
+    if (!f) return 0;
+    if (now - f.last >= this.limits.windowMs) {
+      this.failures.delete(key);
+      return 0;
+    }
+    return f.n;
+  }
+
+  /** How long this attempt waits before it is checked; a refusal when there have been too many failures. */
+  before(username: string, address: string, now = Date.now()): number {
+    const { slowAfter, delayMs, maxDelayMs, refuseAfter, windowMs } = this.limits;
+    let wait = 0;
+    for (const [key, factor] of this.keys(username, address)) {
+      const n = this.count(key, now);
+      if (n >= refuseAfter * factor) {
+        const minutes = Math.max(1, Math.ceil((this.failures.get(key)!.last + windowMs - now) / 60_000));
+        throw new Refusal(
+          'TOO_MANY_ATTEMPTS',
+          `Too many failed sign-ins. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`,
+        );
+      }
+      if (n >= slowAfter * factor) {
+        wait = Math.max(wait, Math.min(maxDelayMs, delayMs * 2 ** (n - slowAfter * factor)));
+      }
+    }
+    return wait;
+  }
+
+  failed(username: string, address: string, now = Date.now()): void {
+    // Names tried once and never again must not pile up.
+    if (this.failures.size > 10_000) {
+      for (const [key, f] of this.failures)
+        if (now - f.last >= this.limits.windowMs) this.failures.delete(key);
+    }
+    for (const [key] of this.keys(username, address)) {
+      this.failures.set(key, { n: this.count(key, now) + 1, last: now });
+    }
+  }
+
+  succeeded(username: string): void {
+    this.failures.delete(`user:${username.toLowerCase()}`);
+  }
 }
 
 function issuePair(db: Db, cfg: AuthConfig, userId: number, deviceUuid: string, family: string) {
@@ -92,23 +187,23 @@ function issuePair(db: Db, cfg: AuthConfig, userId: number, deviceUuid: string, 
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-export function login(db: Db, cfg: AuthConfig, body: JsonObject) {
+export async function login(db: Db, cfg: AuthConfig, body: JsonObject, address: string) {
   const username = text(body.username).trim();
   const password = text(body.password);
   if (!username || !password) throw new Refusal('INVALID_CREDENTIALS', 'Enter your username and password.');
+  const wait = cfg.guard.before(username, address);
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   const user = db
     .prepare(
       'SELECT id, username, full_name, role, disabled, password_hash FROM users WHERE username = ? COLLATE NOCASE',
     )
     .get(username) as (User & { password_hash: string }) | undefined;
-  if (!user) {
-    dummyHash ??= hashPassword(randomUUID());
-    verifyPassword(password, dummyHash);
+  const right = await verifyPassword(password, user?.password_hash ?? (await dummy()));
+  if (!user || !right) {
+    cfg.guard.failed(username, address);
     throw new Refusal('INVALID_CREDENTIALS', 'The username or password is not correct.');
   }
-  if (!verifyPassword(password, user.password_hash)) {
-    throw new Refusal('INVALID_CREDENTIALS', 'The username or password is not correct.');
-  }
+  cfg.guard.succeeded(username);
   if (user.disabled) throw accountDisabled();
   const now = Date.now();
   // A phone that sends no usable identity is given one of ours.

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { compilePattern } from './faults';
 import { startBackoffice, type Backoffice } from './server';
 import { DEMO } from './seed';
@@ -160,9 +161,42 @@ describe('control endpoint and web app', () => {
     expect(await page.text()).toContain('ORVA Field');
     const js = await fetch(`${bo.url}/assets/app.js`);
     expect(js.headers.get('content-type')).toContain('javascript');
-    expect((await fetch(`${bo.url}/assets/missing.js`)).status).toBe(404);
+    const missing = await fetch(`${bo.url}/assets/missing.js`);
+    expect(missing.status).toBe(404);
+    // One not-found answer, whatever the address.
+    expect(await missing.json()).toEqual((await call(bo, 'GET', 'no/such/endpoint')).body);
     const escape = await fetch(`${bo.url}/..%2F..%2Fetc%2Fpasswd`);
     expect(await escape.text()).not.toContain('root:');
     expect((await call(bo, 'GET', 'no/such/endpoint')).body.error?.code).toBe('NOT_FOUND');
+  });
+});
+
+describe('callers that go away', () => {
+  it('a request aborted halfway through its body logs nothing and leaves the office answering', async () => {
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      const { port } = new URL(bo.url);
+      const socket = connect(Number(port), '127.0.0.1');
+      await new Promise((r) => socket.once('connect', r));
+      const arrived = new Promise<void>((r) => {
+        const check = () =>
+          bo.faults.requests.some((q) => q.endpoint === 'field/submissions') ? r() : setTimeout(check, 5);
+        check();
+      });
+      socket.write(
+        'POST /api/v1/field/submissions HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n' +
+          'content-length: 1000\r\n\r\n{"submission_uuid":',
+      );
+      await arrived;
+      await new Promise((r) => socket.destroy().once('close', r));
+      expect((await forms()).body.success).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(written).toEqual([]);
   });
 });

@@ -22,8 +22,27 @@ const STATUS: Record<string, number> = {
   CONFLICT: 409,
   VALIDATION_FAILED: 422,
   PAYLOAD_TOO_LARGE: 413,
+  TOO_MANY_ATTEMPTS: 429,
   SERVER_ERROR: 500,
 };
+
+/** The one answer to an address the office does not serve. */
+export const notFound = () => new Refusal('NOT_FOUND', 'The office does not know this address.');
+
+export function sendNotFound(res: ServerResponse): void {
+  const e = notFound();
+  sendRefusal(res, e.code, e.message);
+}
+
+export function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export function isLoopback(req: IncomingMessage): boolean {
+  const a = req.socket.remoteAddress ?? '';
+  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
+}
 
 export function statusFor(code: string): number {
   return STATUS[code] ?? 400;
@@ -49,28 +68,44 @@ export function sendRefusal(res: ServerResponse, code: string, message: string):
 
 export interface BodyRead {
   bytes: Buffer;
-  /** Set when the body ran past the limit; the rest was read and thrown away. */
+  /** Set when the body ran past the limit: reading stopped there, and the connection closes after the answer. */
   tooLarge: boolean;
+  /** Set when the caller went away before the body was complete: there is nobody to answer. */
+  aborted: boolean;
 }
 
-/** Reads the whole body, keeping at most `limit` bytes so a huge upload cannot fill memory. */
-export function readBody(req: IncomingMessage, limit: number): Promise<BodyRead> {
-  return new Promise((resolve, reject) => {
+/**
+ * Reads the body, at most `limit` bytes. A larger one (by its declared length, or once it runs past the limit) is
+ * not read further: the answer goes out at once and the connection is closed after it.
+ */
+export function readBody(req: IncomingMessage, limit: number, res?: ServerResponse): Promise<BodyRead> {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
-      if (tooLarge) return;
-      size += chunk.length;
-      if (size > limit) {
-        tooLarge = true;
-        chunks.length = 0;
-        return;
+    let done = false;
+    const finish = (r: Omit<BodyRead, 'bytes'>) => {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      if (r.tooLarge) {
+        req.pause();
+        res?.setHeader('connection', 'close');
       }
+      resolve({ bytes: r.tooLarge || r.aborted ? Buffer.alloc(0) : Buffer.concat(chunks), ...r });
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return finish({ tooLarge: true, aborted: false });
       chunks.push(chunk);
+    };
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) return finish({ tooLarge: true, aborted: false });
+    req.on('data', onData);
+    req.on('end', () => finish({ tooLarge: false, aborted: false }));
+    req.on('error', () => finish({ tooLarge: false, aborted: true }));
+    req.on('close', () => {
+      if (!req.complete) finish({ tooLarge: false, aborted: true });
     });
-    req.on('end', () => resolve({ bytes: tooLarge ? Buffer.alloc(0) : Buffer.concat(chunks), tooLarge }));
-    req.on('error', reject);
   });
 }
 

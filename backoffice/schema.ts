@@ -2,6 +2,22 @@ import type Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+// Tables added after the first databases were made: created on every open when missing.
+const ADDED = `
+CREATE TABLE IF NOT EXISTS counts (
+  op_uuid TEXT PRIMARY KEY,
+  store_id INTEGER NOT NULL,
+  -- When the shelf was counted, held between the store's first move and the time it reached the office.
+  at TEXT NOT NULL,
+  note TEXT NOT NULL,
+  status TEXT NOT NULL,
+  recorded_at INTEGER NOT NULL,
+  approved_at INTEGER,
+  approved_by INTEGER
+);
+CREATE INDEX IF NOT EXISTS idx_counts_store ON counts(store_id, status, at);
+`;
+
 // One schema, created whole on an empty database; a reseed drops every table first.
 const SCHEMA = `
 CREATE TABLE users (
@@ -229,6 +245,12 @@ export function hasSchema(db: Db): boolean {
 
 export function createSchema(db: Db): void {
   db.exec(SCHEMA);
+  db.exec(ADDED);
+}
+
+/** Tables added since a database was first made. */
+export function upgradeSchema(db: Db): void {
+  db.exec(ADDED);
 }
 
 export function dropAll(db: Db): void {

@@ -1,7 +1,7 @@
 // The field home and the work order page, against the back office's demo company.
 import type { Page } from '@playwright/test';
 import { test, expect, type Backoffice } from './support';
-import { draftsOf, openSignedIn, USERS, withData } from './pages';
+import { draftsOf, openSignedIn, pullDown, signIn, USERS, withData } from './pages';
 
 const OFFLINE = 'No connection. Your work is saved and will send itself.';
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -24,23 +24,6 @@ async function settled(page: Page): Promise<void> {
 
 function strip(page: Page, text: string | RegExp) {
   return page.locator('.orva-strip', { hasText: text });
-}
-
-/** Pulls the list down with touch events, as a finger would. */
-async function pullDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 200;
-  let y = 260;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd') =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart');
-  for (let i = 0; i < 20; i++) {
-    y += 18;
-    await touch('touchMove');
-    await page.waitForTimeout(16);
-  }
-  await touch('touchEnd');
-  await cdp.detach();
 }
 
 test('the home lists the sections in order with the seeded work', async ({ page, bo }) => {
@@ -212,6 +195,43 @@ test('sign-out stops the quiet sync', async ({ page, bo }) => {
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
   const before = packageRequests(bo);
   await page.clock.fastForward(250_000);
-  await page.waitForTimeout(500);
-  expect(packageRequests(bo)).toBe(before);
+  // Signing in again runs the next home's first sync through the same path: once it is done, any
+  // run of the old timer would long have reached the server.
+  await signIn(page, USERS.technician);
+  await expect.poll(() => packageRequests(bo)).toBeGreaterThan(before);
+  await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
+  expect(packageRequests(bo)).toBe(before + 1);
+});
+
+test('a work order gone from the phone, or one that cannot be read, says so instead of loading for ever', async ({
+  page,
+  bo,
+}) => {
+  await openHome(page, bo);
+  const items = page.getByRole('list', { name: 'Work orders' }).locator('ion-item');
+  // The list on screen still offers it, but the phone no longer holds it.
+  await withData(page, async (o) => {
+    const db = await o.Db.instance();
+    await db.run('DELETE FROM work_orders');
+  });
+  await items.first().click();
+  await expect(page.getByText('This work order is no longer on this phone.')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+  await expect(page.locator('ion-title').last()).toHaveText('Work order');
+  await settled(page);
+  await page.screenshot({ path: `${SHOTS}/work-order-gone.png` });
+  await page.getByRole('button', { name: 'Back' }).last().click();
+
+  // Back home, a sync brings the work orders back; then the forms table breaks.
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  await expect(items).toHaveCount(20);
+  await withData(page, async (o) => {
+    const db = await o.Db.instance();
+    await db.run('DROP TABLE forms');
+  });
+  await items.first().click();
+  await expect(
+    page.getByText('This work order could not be read on this phone. Go back and open it again.'),
+  ).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
 });

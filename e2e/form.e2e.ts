@@ -2,7 +2,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support';
 import {
   INSTALL_FORM,
@@ -451,15 +451,41 @@ test.describe('offline', () => {
 /** Screenshots go outside test-results, which every run empties. */
 const shot = (name: string) => join(tmpdir(), 'orva-form-screens', name);
 
-async function scrollTo(page: Page, y: number) {
+/** Scrolls the form page to `y` and waits until `target` is on screen. */
+async function scrollTo(page: Page, y: number, target: Locator) {
   await page.locator('ion-content.orva-form-content').evaluate(async (el, top) => {
     const box = await (el as HTMLIonContentElement).getScrollElement();
     box.scrollTop = top;
   }, y);
-  await page.waitForTimeout(300);
+  await expect(target).toBeInViewport();
 }
 
-test('screenshot: a section with each kind of field', async ({ page, bo }) => {
+/** Waits until the form page's scrolling has stopped: the same position over a few frames. */
+async function scrollStopped(page: Page) {
+  await page.locator('ion-content.orva-form-content').evaluate(async (el) => {
+    const box = await (el as HTMLIonContentElement).getScrollElement();
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    let last = -1;
+    for (let same = 0; same < 3; ) {
+      await frame();
+      same = box.scrollTop === last ? same + 1 : 0;
+      last = box.scrollTop;
+    }
+  });
+}
+
+/** Settles when the next notice has finished coming in. */
+function noticePresented(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((r) => document.addEventListener('ionToastDidPresent', () => r(), { once: true })),
+  );
+}
+
+test('a section with each kind of field shows each as it should, and finishing marks the missing ones', async ({
+  page,
+  bo,
+}) => {
   await withGps(page);
   const definition = {
     form_id: 'every_field',
@@ -491,13 +517,45 @@ test('screenshot: a section with each kind of field', async ({ page, bo }) => {
   await takePhoto(page, 'Photo', 'meter-label.png');
   await expect(frame(page, 'Photo').locator('.orva-thumb img')).toHaveCount(1);
   await expect(frame(page, 'Position').getByText('-26.20410, 28.04730')).toBeVisible();
-  await scrollTo(page, 0);
+
+  // Each kind of field, as drawn.
+  await expect(page.locator('.orva-note')).toHaveText('Note with cleaned mark-up');
+  await expect(frame(page, 'From the work order').locator('.orva-wo-value')).toHaveText('Ann Smith');
+  const edited = frame(page, 'Edited work order value');
+  await expect(edited.getByRole('textbox')).toHaveValue('Main Road 10');
+  await expect(edited.getByText('On the work order: Main Road 1')).toBeVisible();
+  const oneLine = frame(page, 'One line');
+  await expect(oneLine.locator('.orva-q-hint')).toHaveText('A hint');
+  await expect(oneLine.locator('.orva-required')).toHaveText('required');
+  await expect(frame(page, 'Four lines').locator('textarea')).toHaveAttribute('rows', '4');
+  await expect(frame(page, 'Whole number').getByRole('textbox')).toHaveAttribute('inputmode', 'numeric');
+  await expect(frame(page, 'Decimal').getByRole('textbox')).toHaveAttribute('inputmode', 'decimal');
+  await expect(frame(page, 'Serial').getByRole('button', { name: 'Scan the number' })).toBeVisible();
+  const radios = frame(page, 'One choice').locator('ion-radio');
+  await expect(radios).toHaveText(['Alpha', 'Bravo', 'Charlie']);
+  await expect(frame(page, 'One choice').locator('ion-radio-group')).toHaveJSProperty('value', 'bravo');
+  const boxes = frame(page, 'Several choices').locator('ion-checkbox');
+  await expect(boxes).toHaveText(['Alpha', 'Bravo', 'Charlie']);
+  for (const [i, ticked] of [true, false, true].entries())
+    await expect(boxes.nth(i)).toHaveJSProperty('checked', ticked);
+
+  await scrollTo(page, 0, page.locator('.orva-note'));
   await page.screenshot({ path: shot('form-every-field-top.png') });
+
+  // Finishing: the two required answers without a value are marked; the position is there.
+  const presented = noticePresented(page);
   await page.getByRole('button', { name: 'Finish this capture' }).click();
-  await expect(notice(page)).toBeVisible();
-  await page.waitForTimeout(600);
+  await expect(notice(page)).toHaveAttribute(
+    'message',
+    '2 answers are still needed. The first is marked in red.',
+  );
+  await expect(page.locator('.orva-q-red .orva-q-label')).toHaveText([/One line/, /Decimal/]);
+  await expect(frame(page, 'Position')).not.toHaveClass(/orva-q-red/);
+  await presented;
+  await scrollStopped(page);
+  await expect(oneLine).toBeInViewport();
   await page.screenshot({ path: shot('form-every-field-finish.png') });
-  await scrollTo(page, 100_000);
+  await scrollTo(page, 100_000, page.getByRole('button', { name: 'Finish this capture' }));
   await page.screenshot({ path: shot('form-every-field-bottom.png') });
 });
 

@@ -341,12 +341,14 @@ test.describe('help links', () => {
       'https://www.google.com/maps/dir/?api=1&destination=12.5,-3.25&travelmode=driving',
     ]);
     await failLinks(page);
-    // A screen that has gone meanwhile shows nothing.
-    await withData(page, (o) => o.openDirections({ shown: () => false }, 12.5, -3.25));
-    await page.waitForTimeout(300);
-    await expect(notice(page)).toHaveCount(0);
+    // A screen that has gone meanwhile shows nothing: notices come in the order they were asked for,
+    // so the first one to show is the one of the screen still shown.
+    await withData(page, (o) => o.openDirections({ shown: () => false }, 1.5, 2.5));
     await withData(page, (o) => o.openDirections({ shown: () => true }, 12.5, -3.25));
-    await expect(notice(page)).toHaveAttribute('message', 'Maps could not be opened. Site GPS: 12.5, -3.25');
+    await expect(notice(page)).toHaveCount(1);
+    expect(await notice(page).getAttribute('message')).toBe(
+      'Maps could not be opened. Site GPS: 12.5, -3.25',
+    );
   });
 });
 

@@ -10,10 +10,11 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
 import { setPlatform } from './platform';
-import { AppOpenElsewhereError, createWebPlatform } from './platform/web';
+import { createPlatform } from './platform/start';
+import { AppOpenElsewhereError } from './platform/web';
+import { forgetOfflineApp, registerOfflineApp, takeWaitingVersion } from './platform/web/offline_app';
 import { DraftJournal } from './ui/field/form/draft_journal';
 import { OrvaFieldApp, PlainMessageScreen, START_FAILED_MESSAGE, ThemeStyle } from './ui/shell/home';
-import { capacitorBackSource, historyBackSource } from './ui/nav/back';
 
 async function main() {
   // Material look on every platform; the back action is the app's own (see ui/nav).
@@ -27,9 +28,10 @@ async function main() {
       </IonApp>,
     );
 
+  const shell = Capacitor.isNativePlatform();
   let p;
   try {
-    p = await createWebPlatform();
+    p = await createPlatform(shell);
   } catch (e) {
     plain(
       e instanceof AppOpenElsewhereError
@@ -38,14 +40,17 @@ async function main() {
     );
     return;
   }
+  // A new version of the web app is taken now, before anything is shown or written.
+  if (!shell && (await takeWaitingVersion())) return;
   setPlatform(p);
   // Answers kept from a save that a reload or a killed app cut short go back into their drafts.
   void DraftJournal.recover().catch(() => undefined);
   if (__ORVA_E2E__) (window as unknown as { __orva: unknown }).__orva = await import('./e2e_build/e2e_hook');
   // Portrait only; where the platform refuses the lock, the app goes on.
   await p.device.lockPortrait().catch(() => undefined);
-  const backSource = Capacitor.isNativePlatform() ? capacitorBackSource() : historyBackSource();
-  root.render(<OrvaFieldApp backSource={backSource} />);
+  root.render(<OrvaFieldApp backSource={p.device.back} />);
+  if (shell) void forgetOfflineApp();
+  else registerOfflineApp();
 }
 
 void main();

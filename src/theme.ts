@@ -21,6 +21,8 @@ export const ToneColour = {
   red: '#C0392B',
   amber: '#B26A00',
   green: '#2E7D32',
+  /** The stores side's green: what the server recorded, a tool in the store, a photo taken. */
+  recorded: '#00873C',
 } as const;
 
 /** The light scheme grown from brand orange, with the brand's primary, secondary and tertiary. */

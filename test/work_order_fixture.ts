@@ -1,5 +1,5 @@
 // A work order row for rule tests: plausible values, overridden per case.
-import type { WorkOrderRow } from '../src/ui/field/work_orders_rules';
+import type { WorkOrderRow } from '../src/data/db';
 
 export function woRow(over: Partial<WorkOrderRow> = {}): WorkOrderRow {
   return {

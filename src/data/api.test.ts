@@ -9,6 +9,8 @@ import { isLosslessNumber } from 'lossless-json';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { Api, ApiError, ApiPaths } from './api';
+import { Db } from './db';
+import { startScreen } from './session';
 
 interface Received {
   method: string;
@@ -106,6 +108,18 @@ describe('the reply envelope', () => {
     expect([e.code, e.message, e.offline]).toEqual([code, message, offline]);
   });
 
+  it.each([301, 302, 307, 308])('a %i redirect is a server error, followed nowhere, whatever its body', async (status) => {
+    const elsewhere = await serve((_r, res) => reply(res, ok({ from: 'elsewhere' })));
+    const s = await serve((_r, res) => {
+      res.writeHead(status, { location: `${elsewhere.base}/field/submissions`, 'content-type': 'application/json' });
+      res.end(JSON.stringify(ok({ moved: true })));
+    });
+    use(s.base);
+    const e = await caught(Api.createSubmission({ answers: { meter: 'M-1' } }));
+    expect([e.code, e.message, e.offline]).toEqual(['SERVER_ERROR', 'The server sent a reply this app could not read.', false]);
+    expect(elsewhere.log).toEqual([]);
+  });
+
   it('keeps the text of numbers when asked, for form definitions', async () => {
     const s = await serve((_r, res) => reply(res, '{"success":true,"data":{"form":{"v":2.0,"n":3}}}'));
     use(s.base);
@@ -138,6 +152,17 @@ describe('requests', () => {
     });
     expect(r.headers.authorization).toBeUndefined();
     expect([await Api.accessToken(), await Api.refreshToken()]).toEqual(['A', 'R']);
+  });
+
+  it('a sign-in reply with a 1 MB token is unreadable and stores nothing', async () => {
+    const s = await serve((_r, res) =>
+      reply(res, ok({ tokens: { access_token: 'A', refresh_token: 'R'.repeat(1024 * 1024) } })),
+    );
+    use(s.base);
+    await Api.storeTokens({ access_token: 'old', refresh_token: 'old-r' });
+    const e = await caught(Api.login('ann', 'x', 'd', 'm'));
+    expect([e.code, e.message]).toEqual(['SERVER_ERROR', 'The server sent a reply this app could not read.']);
+    expect([await Api.accessToken(), await Api.refreshToken()]).toEqual(['old', 'old-r']);
   });
 
   it('a refused sign-in raises the server error and stores nothing', async () => {
@@ -246,29 +271,77 @@ describe('refresh', () => {
     expect(s.log.length).toBe(5);
   });
 
-  it('a refresh that meets no connection forgets both tokens and the request raises its first error', async () => {
+  it.each<[string, (res: ServerResponse) => void, string]>([
+    ['cut off', (res) => res.socket?.destroy(), 'No connection.'],
+    ['never answered', () => undefined, 'The connection timed out.'],
+  ])('a refresh %s keeps both tokens, the request raises its offline error, a restart opens the home', async (_n, answer, message) => {
     const s = await serve((r, res) => {
-      if (r.url.endsWith('auth/refresh')) res.socket?.destroy();
+      if (r.url.endsWith('auth/refresh')) answer(res);
       else reply(res, refused('UNAUTHENTICATED', 'Please sign in again.'), 401);
     });
     use(s.base);
+    Api.useTimeouts({ connectMs: 300, replyMs: 300 });
     await signIn();
+    await Db.saveSession('dev', { role: 'technician' });
     const e = await caught(Api.forms());
-    expect([e.code, e.message, e.offline]).toEqual(['UNAUTHENTICATED', 'Please sign in again.', false]);
-    expect([await Api.accessToken(), await Api.isSignedIn()]).toEqual([null, false]);
+    expect([e.code, e.message, e.offline]).toEqual(['OFFLINE', message, true]);
+    expect([await Api.accessToken(), await Api.refreshToken()]).toEqual(['acc-1', 'ref-1']);
+    // The next start needs no connection: the day's work stays reachable.
+    p.network.set(false);
+    expect(await startScreen()).toBe('workOrders');
+  });
+
+  it('requests joined to a refresh that is cut off all raise its offline error', async () => {
+    const held: (() => void)[] = [];
+    const s = await serve((r, res) => {
+      if (r.url.endsWith('auth/refresh')) {
+        res.socket?.destroy();
+        return;
+      }
+      held.push(() => reply(res, refused('UNAUTHENTICATED'), 401));
+      if (held.length === 2) held.forEach((f) => f());
+    });
+    use(s.base);
+    await signIn();
+    const errors = await Promise.all([caught(Api.forms()), caught(Api.package())]);
+    expect(errors.map((e) => [e.message, e.offline])).toEqual([
+      ['No connection.', true],
+      ['No connection.', true],
+    ]);
+    expect(s.log.filter((r) => r.url.endsWith('auth/refresh')).length).toBe(1);
+    expect(await Api.isSignedIn()).toBe(true);
   });
 
   it.each([
-    ['a refused refresh', refused('UNAUTHENTICATED')],
-    ['a refresh reply without tokens', ok({})],
-  ])('%s signs out and is not repeated', async (_name, refreshReply) => {
+    ['a refusal', refused('UNAUTHENTICATED')],
+    ['a refusal of another kind', refused('DEVICE_REVOKED')],
+  ])('a refresh answered with %s signs out and is not repeated', async (_name, refreshReply) => {
     const s = await serve((r, res) =>
       r.url.endsWith('auth/refresh') ? reply(res, refreshReply) : reply(res, refused('TOKEN_EXPIRED'), 401),
     );
     use(s.base);
     await signIn();
     expect((await caught(Api.forms())).code).toBe('TOKEN_EXPIRED');
-    expect(await Api.isSignedIn()).toBe(false);
+    expect([await Api.accessToken(), await Api.isSignedIn()]).toEqual([null, false]);
+    expect(s.log.length).toBe(2);
+  });
+
+  const big = 'a'.repeat(1024 * 1024);
+  it.each([
+    ['without tokens', {}],
+    ['with a 1 MB access token', { tokens: { access_token: big, refresh_token: 'R2' } }],
+    ['with a 1 MB refresh token', { tokens: { access_token: 'A2', refresh_token: big } }],
+    ['with a line break in a token', { tokens: { access_token: 'A2\r\nX-Evil: 1', refresh_token: 'R2' } }],
+    ['with a token beyond ASCII', { tokens: { access_token: 'A2', refresh_token: 'Ré' } }],
+  ])('a refresh reply %s is unreadable: the old tokens stay', async (_name, data) => {
+    const s = await serve((r, res) =>
+      r.url.endsWith('auth/refresh') ? reply(res, ok(data)) : reply(res, refused('TOKEN_EXPIRED'), 401),
+    );
+    use(s.base);
+    await signIn();
+    const e = await caught(Api.forms());
+    expect([e.code, e.message]).toEqual(['SERVER_ERROR', 'The server sent a reply this app could not read.']);
+    expect([await Api.accessToken(), await Api.refreshToken()]).toEqual(['acc-1', 'ref-1']);
     expect(s.log.length).toBe(2);
   });
 
@@ -308,15 +381,36 @@ describe('no reply', () => {
     expect(e2.message).toBe('The connection timed out.');
   });
 
-  it('reading the body has no time limit once the head is in', async () => {
+  it('a body that keeps coming is read to its end, however long it takes in all', async () => {
+    const s = await serve((_r, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const parts = ['{"success":true,', '"data":', '{"x":', '1}}'];
+      const next = () => {
+        const part = parts.shift();
+        if (part === undefined) return;
+        if (parts.length) res.write(part);
+        else res.end(part);
+        setTimeout(next, 150);
+      };
+      next();
+    });
+    use(s.base);
+    // Longer in all than each limit, but never more than one limit without progress.
+    Api.useTimeouts({ connectMs: 200, replyMs: 200, bodyIdleMs: 300 });
+    expect(await Api.forms()).toEqual({ x: 1 });
+  });
+
+  it('a body that stalls after the head fails as a time-out once it makes no progress', async () => {
     const s = await serve((_r, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"success":true,');
-      setTimeout(() => res.end('"data":{"x":1}}'), 600);
     });
     use(s.base);
-    Api.useTimeouts({ connectMs: 200, replyMs: 200 });
-    expect(await Api.forms()).toEqual({ x: 1 });
+    Api.useTimeouts({ connectMs: 200, replyMs: 200, bodyIdleMs: 300 });
+    const started = Date.now();
+    const e = await caught(Api.forms());
+    expect([e.code, e.message, e.offline]).toEqual(['OFFLINE', 'The connection timed out.', true]);
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('a certificate the client does not trust fails with "The secure connection failed."', async () => {
@@ -357,12 +451,25 @@ describe('sign-out', () => {
 });
 
 describe('token storage', () => {
-  it('a pair without a refresh token fails after storing the access token', async () => {
+  it('a pair without a text refresh token fails and stores neither token', async () => {
     await expect(Api.storeTokens({ access_token: 'A2' })).rejects.toBeInstanceOf(ApiError);
-    expect([await Api.accessToken(), await Api.isSignedIn()]).toEqual(['A2', false]);
+    expect([await Api.accessToken(), await Api.isSignedIn()]).toEqual([null, false]);
     await signIn('A', 'R');
     await expect(Api.storeTokens({ access_token: 'A3', refresh_token: 5 })).rejects.toBeInstanceOf(ApiError);
-    expect([await Api.accessToken(), await Api.refreshToken(), await Api.isSignedIn()]).toEqual(['A3', 'R', true]);
+    expect([await Api.accessToken(), await Api.refreshToken(), await Api.isSignedIn()]).toEqual(['A', 'R', true]);
+  });
+
+  it.each([
+    ['4096 characters', 'x'.repeat(4096), true],
+    ['4097 characters', 'x'.repeat(4097), false],
+    ['the characters of a bearer token', 'aZ09-._~+/=', true],
+    ['a blank', 'a b', false],
+    ['a control character', 'a\u0000b', false],
+  ])('a token of %s is stored: %s', async (_name, token, stored) => {
+    const attempt = Api.storeTokens({ access_token: token, refresh_token: token });
+    if (stored) await attempt;
+    else await expect(attempt).rejects.toMatchObject({ code: 'SERVER_ERROR' });
+    expect(await Api.accessToken()).toBe(stored ? token : null);
   });
 
   it('any stored refresh token, the empty text included, means signed in; forgetting clears both', async () => {

@@ -1,6 +1,6 @@
 // The app's only way to the server: requests, the reply envelope, ApiError, tokens and their refresh,
 // and the table of endpoints.
-import { parse as parseLossless, stringify as stringifyLossless, LosslessNumber } from 'lossless-json';
+import { stringify as stringifyLossless, LosslessNumber } from 'lossless-json';
 import { HttpFailure, onResetState, platform, type HttpRequest, type HttpResponse } from '../platform';
 import {
   ApiError,
@@ -10,7 +10,7 @@ import {
   TLS_FAILED_MESSAGE,
   UNREADABLE_MESSAGE,
 } from './api_error';
-import { losslessNumber } from './json';
+import { readJson } from './json';
 import { Tokens } from './tokens';
 
 export {
@@ -33,12 +33,16 @@ export const APP_VERSION = '0.2.3';
 /** Connecting, opening the request, and sending it until the reply's head: 45 seconds each. */
 export const CONNECT_TIMEOUT_MS = 45_000;
 export const REPLY_TIMEOUT_MS = 45_000;
+/** A reply body that brings no byte for this long has stalled, and fails as a time-out. */
+export const BODY_IDLE_TIMEOUT_MS = 30_000;
 
 export const BAD_SERVER_URL = 'BAD_SERVER_URL';
 
 export interface ApiTimeouts {
   connectMs: number;
   replyMs: number;
+  /** BODY_IDLE_TIMEOUT_MS when not given. */
+  bodyIdleMs?: number;
 }
 
 export type Method = 'GET' | 'POST';
@@ -95,6 +99,9 @@ export const ApiPaths = {
   storeOpPhoto: (uuid: string) => `stores/ops/${seg(uuid)}/photo`,
 } as const;
 
+/** The server's own refusals, told apart from the client's errors (no reply, an unreadable one). */
+const refusals = new WeakSet<ApiError>();
+
 let refreshInFlight: Promise<boolean> | null = null;
 let testTimeouts: ApiTimeouts | null = null;
 onResetState(() => {
@@ -131,9 +138,7 @@ function decodeBody(res: HttpResponse, lossless: boolean): Record<string, unknow
   let tree: unknown;
   try {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(res.body);
-    tree = lossless
-      ? parseLossless(text, null, losslessNumber)
-      : JSON.parse(text);
+    tree = readJson(text, lossless);
   } catch {
     throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
   }
@@ -158,7 +163,15 @@ async function buildRequest(method: Method, path: string, o: SendOptions): Promi
     headers['content-type'] = 'application/json';
     body = new TextEncoder().encode(stringifyLossless(o.jsonBody) ?? 'null');
   }
-  return { method, url, headers, body, connectTimeoutMs: t.connectMs, timeoutMs: t.replyMs };
+  return {
+    method,
+    url,
+    headers,
+    body,
+    connectTimeoutMs: t.connectMs,
+    timeoutMs: t.replyMs,
+    bodyIdleTimeoutMs: t.bodyIdleMs ?? BODY_IDLE_TIMEOUT_MS,
+  };
 }
 
 async function send(method: Method, path: string, o: SendOptions = {}): Promise<JsonObject> {
@@ -168,6 +181,9 @@ async function send(method: Method, path: string, o: SendOptions = {}): Promise<
   } catch (e) {
     throw e instanceof HttpFailure ? transportError(e) : e;
   }
+  // A redirect is never followed: it would carry the request (a capture's answers, the tokens) to an
+  // address the app was not given, so it is a reply the app cannot use.
+  if (res.status >= 300 && res.status < 400) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
   const reply = decodeBody(res, o.lossless ?? false);
   if (reply.success === true) {
     if (isObject(reply.data)) return reply.data as JsonObject;
@@ -181,9 +197,16 @@ async function send(method: Method, path: string, o: SendOptions = {}): Promise<
   if ((o.allowRefresh ?? true) && REFRESH_CODES.has(code) && (await Api.refreshOnce())) {
     return send(method, path, { ...o, allowRefresh: false });
   }
-  throw new ApiError(code, message, false);
+  const refusal = new ApiError(code, message, false);
+  refusals.add(refusal);
+  throw refusal;
 }
 
+/**
+ * One `auth/refresh`. Only the server's refusal ends the sign-in: without a reply (no connection,
+ * time-out, TLS) or with one the app cannot read, both tokens stay, so that the day's work stays
+ * reachable offline, and that failure is raised to the request that needed the refresh.
+ */
 async function refresh(): Promise<boolean> {
   try {
     const token = await Tokens.refreshToken();
@@ -195,8 +218,9 @@ async function refresh(): Promise<boolean> {
     });
     await Tokens.storeTokens(data.tokens);
     return true;
-  } catch {
-    // A failed refresh signs the user out for the next start; the work on the phone stays.
+  } catch (e) {
+    if (e instanceof ApiError && !refusals.has(e)) throw e;
+    // Refused: the user is signed out for the next start; the work on the phone stays.
     await Tokens.forgetTokens();
     return false;
   }
@@ -211,12 +235,17 @@ export class Api {
 
   /**
    * Renews the access token; concurrent callers join the refresh in flight. True when a fresh
-   * access token is now stored.
+   * access token is now stored; a refresh that got no reply or an unreadable one raises its ApiError
+   * to every caller that joined it.
    */
   static async refreshOnce(): Promise<boolean> {
     const flight = refreshInFlight;
     if (flight) {
-      await flight.catch(() => undefined);
+      try {
+        await flight;
+      } catch (e) {
+        if (e instanceof ApiError) throw e;
+      }
       return (await Tokens.accessToken()) !== null;
     }
     const mine = refresh();

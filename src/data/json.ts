@@ -25,15 +25,19 @@ export function losslessNumber(lexeme: string): number | LosslessNumber {
 }
 
 /**
- * Decodes JSON text keeping number lexemes (2.0 stays distinct from 2). A repeated key keeps its
- * last value, as `JSON.parse` does. Returns undefined when the text is not JSON.
+ * The app's one JSON reader, for replies and stored texts alike. A repeated key keeps its last value.
+ * With `lossless`, numbers keep their text (2.0 stays distinct from 2); otherwise they are plain
+ * numbers, which is much faster for large replies. Raises SyntaxError when the text is not JSON.
  */
+export function readJson(text: string, lossless: boolean): unknown {
+  if (!lossless) return JSON.parse(text);
+  return parse(text, null, { parseNumber: losslessNumber, onDuplicateKey: ({ newValue }) => newValue });
+}
+
+/** Decodes JSON text keeping number lexemes; undefined when the text is not JSON. */
 export function decodeJsonText(text: string): JsonValue | undefined {
   try {
-    return parse(text, null, {
-      parseNumber: losslessNumber,
-      onDuplicateKey: ({ newValue }) => newValue,
-    }) as JsonValue;
+    return readJson(text, true) as JsonValue;
   } catch {
     return undefined;
   }

@@ -110,6 +110,53 @@ describe('drafts and photos', () => {
     expect((await Outbox.pending()).map((r) => r.submission_uuid)).toEqual([made.ready5, made.ready2, made.sending0]);
     expect(await Outbox.pendingCount()).toBe(3);
   });
+
+  it('reads a capture back for its form: the answers object, its photos in order, none for anything else', async () => {
+    const uuid = await Outbox.begin('f1', null, null, { answers: { meter: 'M-1' } });
+    expect(await Outbox.answers(uuid)).toEqual({ meter: 'M-1' });
+    expect(await Outbox.answers('no-such-uuid')).toBeNull();
+    const db = await Db.instance();
+    for (const stored of ['[1,2]', '{"broken":', '"text"']) {
+      await db.run('UPDATE submissions SET answers = ? WHERE submission_uuid = ?', [stored, uuid]);
+      expect(await Outbox.answers(uuid)).toBeNull();
+    }
+
+    await Outbox.attachPhoto(await writePhoto(p.files, 'a.jpg', jpegVariant(1)), 'box', uuid);
+    await Outbox.attachPhoto(await writePhoto(p.files, 'b.jpg', jpegVariant(2)), null, uuid);
+    await db.run("UPDATE photos SET uploaded = 1 WHERE file_path LIKE '%b.jpg'");
+    const photos = await Outbox.photos(uuid);
+    expect(photos.map((x) => [x.questionName, x.filePath.split('/').at(-1), x.uploaded])).toEqual([
+      ['box', 'a.jpg', false],
+      [null, 'b.jpg', true],
+    ]);
+    expect(photos[0].id).toBeLessThan(photos[1].id);
+    expect(await Outbox.photos('no-such-uuid')).toEqual([]);
+  });
+
+  it('removes only a photo of that capture that has not reached the server', async () => {
+    const a = await Outbox.begin('f1', null, null);
+    const b = await Outbox.begin('f1', null, null);
+    await Outbox.attachPhoto(await writePhoto(p.files, 'a.jpg', jpegVariant(1)), 'box', a);
+    await Outbox.attachPhoto(await writePhoto(p.files, 'b.jpg', jpegVariant(2)), 'box', a);
+    const [sent, kept] = await Outbox.photos(a);
+    const db = await Db.instance();
+    await db.run('UPDATE photos SET uploaded = 1 WHERE id = ?', [sent.id]);
+    expect(await Outbox.removePhoto(a, sent.id)).toBe(false);
+    expect(await Outbox.removePhoto(b, kept.id)).toBe(false);
+    expect((await Outbox.photos(a)).map((x) => x.id)).toEqual([sent.id, kept.id]);
+    expect(await Outbox.removePhoto(a, kept.id)).toBe(true);
+    expect((await Outbox.photos(a)).map((x) => x.id)).toEqual([sent.id]);
+  });
+
+  it('answers kept for a draft are written while it is a draft, and never into a finished capture', async () => {
+    const uuid = await Outbox.begin('f1', null, null, { answers: { meter: 'M-1' } });
+    expect(await Outbox.saveDraftAnswers(uuid, { meter: 'M-2' })).toBe(true);
+    expect(await Outbox.answers(uuid)).toEqual({ meter: 'M-2' });
+    await Outbox.markReady(uuid);
+    expect(await Outbox.saveDraftAnswers(uuid, { meter: 'M-3' })).toBe(false);
+    expect(await Outbox.answers(uuid)).toEqual({ meter: 'M-2' });
+    expect(await Outbox.saveDraftAnswers('no-such-uuid', { meter: 'M-4' })).toBe(false);
+  });
 });
 
 describe('drain against the back office', () => {
@@ -197,10 +244,11 @@ describe('drain against the back office', () => {
     expect(await Outbox.drain()).toEqual({ failed: 0, offline: true, sent: 0 });
     expect(await sub(a)).toMatchObject({ state: 'sending', attempts: 0 });
     expect((await sub(later))?.state).toBe('ready');
+    // A lost connection is no verdict on the photo: nothing is counted against it.
     const photos = await photoRows(a);
     expect(photos.map((r) => [r.uploaded, r.attempts, r.last_error])).toEqual([
       [1, 0, null],
-      [0, 1, 'No connection.'],
+      [0, 0, null],
       [0, 0, null],
     ]);
 
@@ -269,7 +317,7 @@ describe('drain against the back office', () => {
     expect((await sub(later))?.state).toBe('sent');
   });
 
-  it('a photo the server refuses holds back only its own submission, as a retry', async () => {
+  it('a photo the server refuses holds back only its own submission; the fifth refusal blocks it', async () => {
     const a = await capture(1);
     const b = await capture(1);
     phone.bo.faults.failEndpoint(`field/submissions/${a}/photos`, 'VALIDATION_FAILED', 'The photo arrived damaged.');
@@ -278,14 +326,43 @@ describe('drain against the back office', () => {
     expect((await photoRows(a))[0]).toMatchObject({ uploaded: 0, attempts: 1, last_error: 'The photo arrived damaged.' });
     expect((await sub(b))?.state).toBe('sent');
 
-    for (let i = 2; i <= 5; i++) await Outbox.drain();
-    expect((await photoRows(a))[0].attempts).toBe(5);
-    // Five refusals: the photo is not sent again, the submission keeps coming back as a retry.
-    phone.clear();
+    for (let i = 2; i <= 4; i++) expect(await Outbox.drain()).toEqual({ failed: 1, offline: false, sent: 0 });
+    expect(await sub(a)).toMatchObject({ state: 'ready', attempts: 4 });
+    // The fifth refusal: the submission is blocked with the server's message, where the user can see it.
     expect(await Outbox.drain()).toEqual({ failed: 1, offline: false, sent: 0 });
-    expect(phone.requests()).toEqual(['POST field/submissions', `POST field/submissions/${a}/photos/check`]);
-    expect(await sub(a)).toMatchObject({ state: 'ready', attempts: 6 });
+    expect((await photoRows(a))[0].attempts).toBe(5);
+    expect(await sub(a)).toMatchObject({ state: 'blocked', attempts: 5, last_error: 'The photo arrived damaged.' });
+    phone.clear();
+    expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 0 });
+    expect(phone.requests()).toEqual([]);
   });
+
+  it('five drains with a dropped upload, then a good one, complete the submission', async () => {
+    const a = await capture(1);
+    for (let i = 1; i <= 5; i++) {
+      phone.bo.faults.dropConnection('field/submissions/*/photos', 1, 'before-body');
+      expect(await Outbox.drain()).toEqual({ failed: 0, offline: true, sent: 0 });
+    }
+    expect((await photoRows(a))[0]).toMatchObject({ uploaded: 0, attempts: 0 });
+    expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 1 });
+    expect(await sub(a)).toMatchObject({ state: 'sent', attempts: 0 });
+    expect(serverPhotos(a)).toHaveLength(1);
+  });
+
+  it.each(['UNAUTHENTICATED', 'TOKEN_EXPIRED', 'DEVICE_REVOKED', 'ACCOUNT_DISABLED'])(
+    '%s at a photo upload stops the drain with the submission and the photo untouched',
+    async (code) => {
+      const a = await capture(1);
+      const b = await capture(0);
+      phone.bo.faults.failEndpoint('field/submissions/*/photos', code, 'Sign in again.');
+      // A refused refresh leaves the upload's own refusal standing.
+      phone.bo.faults.failEndpoint('auth/refresh', 'UNAUTHENTICATED', 'Sign in again.');
+      expect(await Outbox.drain()).toEqual({ failed: 0, offline: true, sent: 0 });
+      expect(await sub(a)).toMatchObject({ state: 'sending', attempts: 0, last_error: null });
+      expect((await photoRows(a))[0]).toMatchObject({ uploaded: 0, attempts: 0, last_error: null });
+      expect((await sub(b))?.state).toBe('ready');
+    },
+  );
 
   it('SERVER_ERROR on completion puts the submission back; the next drain sends it from the start', async () => {
     const a = await capture(1);

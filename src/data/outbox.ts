@@ -3,12 +3,14 @@ import { onResetState, platform } from '../platform';
 import { Api } from './api';
 import { ApiError } from './api_error';
 import { Db, type Row } from './db';
-import { decodeJsonText, encodeJson, isJsonObject } from './db/cache';
+import { decodeJsonText, encodeJson, isJsonObject, type JsonObject } from './db/cache';
 import { nowStamp } from './time';
 
 export const PHOTOS_NOT_UPLOADED_MESSAGE = 'Some photos have not uploaded yet.';
 /** Client code of the failure above: a retry, not a stop (the server refused a photo, it was reachable). */
 export const PHOTOS_NOT_UPLOADED = 'PHOTOS_NOT_UPLOADED';
+/** Client code of a photo the server refused MAX_PHOTO_ATTEMPTS times: its submission is blocked. */
+export const PHOTO_REFUSED = 'PHOTO_REFUSED';
 export const FILE_GONE_MESSAGE = 'the file was no longer on the device';
 /** A photo that failed this often is not tried again. */
 export const MAX_PHOTO_ATTEMPTS = 5;
@@ -24,6 +26,16 @@ export interface DrainResult {
 
 export interface BeginOptions {
   answers?: Record<string, unknown> | null;
+}
+
+/** A photo of a capture, as its form shows it. */
+export interface PhotoRow {
+  readonly id: number;
+  /** Null for a photo recorded without a question. */
+  readonly questionName: string | null;
+  readonly filePath: string;
+  /** True once the server holds it (or it can no longer be sent). */
+  readonly uploaded: boolean;
 }
 
 let draining = false;
@@ -61,7 +73,8 @@ function createBody(row: Row): Record<string, unknown> {
 }
 
 const isStop = (e: unknown) => e instanceof ApiError && (e.offline || STOP_CODES.has(e.code));
-const isPermanent = (e: unknown) => e instanceof ApiError && PERMANENT_CODES.has(e.code);
+const isPermanent = (e: unknown) =>
+  e instanceof ApiError && (PERMANENT_CODES.has(e.code) || e.code === PHOTO_REFUSED);
 
 export class Outbox {
   /** A new draft; its UUID. */
@@ -99,6 +112,52 @@ export class Outbox {
       submissionUuid,
       'draft',
     ]);
+  }
+
+  /** The stored answers of a capture: the object, or null when the row is missing or holds no object. */
+  static async answers(submissionUuid: string): Promise<JsonObject | null> {
+    const db = await Db.instance();
+    const row = await db.get('SELECT answers FROM submissions WHERE submission_uuid = ?', [submissionUuid]);
+    const stored = typeof row?.answers === 'string' ? decodeJsonText(row.answers) : undefined;
+    return isJsonObject(stored) ? stored : null;
+  }
+
+  /**
+   * Writes the answers only while the capture is still a draft, in one statement, so that a capture
+   * that was finished or sent meanwhile is never changed. True when it was written.
+   */
+  static async saveDraftAnswers(submissionUuid: string, answers: Record<string, unknown>): Promise<boolean> {
+    const db = await Db.instance();
+    const r = await db.run(
+      "UPDATE submissions SET answers = ? WHERE submission_uuid = ? AND state = 'draft'",
+      [encodeJson(answers), submissionUuid],
+    );
+    return r.changes > 0;
+  }
+
+  /** The photos of a capture, in the order they were taken. */
+  static async photos(submissionUuid: string): Promise<PhotoRow[]> {
+    const db = await Db.instance();
+    const rows = await db.all(
+      'SELECT id, question_name, file_path, uploaded FROM photos WHERE submission_uuid = ? ORDER BY id',
+      [submissionUuid],
+    );
+    return rows.map((r) => ({
+      id: Number(r.id),
+      questionName: typeof r.question_name === 'string' ? r.question_name : null,
+      filePath: String(r.file_path),
+      uploaded: Number(r.uploaded) === 1,
+    }));
+  }
+
+  /** Forgets a photo of the capture; one that has reached the server stays. True when it was removed. */
+  static async removePhoto(submissionUuid: string, photoId: number): Promise<boolean> {
+    const db = await Db.instance();
+    const r = await db.run('DELETE FROM photos WHERE id = ? AND submission_uuid = ? AND uploaded = 0', [
+      photoId,
+      submissionUuid,
+    ]);
+    return r.changes > 0;
   }
 
   /**
@@ -223,17 +282,28 @@ export class Outbox {
             uuid,
           );
         } catch (e) {
-          if (!(e instanceof ApiError)) throw e;
+          // A lost connection or sign-in is no verdict on the photo: stop, as at every other step,
+          // and count nothing against it. Only the server's refusal is an attempt.
+          if (!(e instanceof ApiError) || isStop(e)) throw e;
           await db.run('UPDATE photos SET attempts = attempts + 1, last_error = ? WHERE id = ?', [e.message, photo.id]);
-          if (e.offline) throw e;
           continue;
         }
         await db.run('UPDATE photos SET uploaded = 1, last_error = NULL WHERE id = ?', [photo.id]);
       }
 
-      const left = await db.get('SELECT COUNT(*) c FROM photos WHERE submission_uuid = ? AND uploaded = 0', [uuid]);
+      const left = await db.all(
+        'SELECT attempts, last_error FROM photos WHERE submission_uuid = ? AND uploaded = 0 ORDER BY id',
+        [uuid],
+      );
+      // A photo refused for good blocks its submission with the server's message, so that it shows
+      // instead of coming back in silence at every drain.
+      const refused = left.find((photo) => Number(photo.attempts ?? 0) >= MAX_PHOTO_ATTEMPTS);
+      if (refused) {
+        const message = typeof refused.last_error === 'string' ? refused.last_error : PHOTOS_NOT_UPLOADED_MESSAGE;
+        throw new ApiError(PHOTO_REFUSED, message, false);
+      }
       // The server answered but kept a photo back: try this submission again later, go on with the rest.
-      if (Number(left?.c ?? 0) > 0) throw new ApiError(PHOTOS_NOT_UPLOADED, PHOTOS_NOT_UPLOADED_MESSAGE, false);
+      if (left.length) throw new ApiError(PHOTOS_NOT_UPLOADED, PHOTOS_NOT_UPLOADED_MESSAGE, false);
     }
 
     const done = await Api.completeSubmission(uuid);

@@ -5,14 +5,17 @@ import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { Api } from './api';
 import { Db } from './db';
 import { Outbox } from './outbox';
-import { Sync } from './sync';
+import { Sync, type SyncResult } from './sync';
 import { startFieldPhone, type FieldPhone } from '../../test/field_backoffice';
 
 const wo = (id: number) => ({ id, number: `WO-${id}`, stage: { number: 1 } });
 const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => wo(from + i));
 const ids = async () => (await Db.workOrders()).map((r) => r.id);
 
-type Reply = Record<string, unknown> | ((query: URLSearchParams) => Record<string, unknown>);
+/** How a scripted reply can go wrong: the connection cut, a refusal, a body that is not JSON. */
+type Fault = 'cut' | 'refused' | 'unreadable';
+/** The reply's `data`: an object, one made from the query (or a fault), or raw JSON text a serialiser cannot write. */
+type Reply = Record<string, unknown> | string | ((query: URLSearchParams) => Record<string, unknown> | Fault);
 
 /** A server made in the test for replies the back office never gives: answers `data` per endpoint. */
 async function scripted(routes: Record<string, Reply>) {
@@ -22,11 +25,15 @@ async function scripted(routes: Record<string, Reply>) {
     const endpoint = url.pathname.replace(/^\/api\/v1\//, '');
     log.push(`${req.method} ${endpoint}${url.search}`);
     const route = routes[endpoint];
-    const body =
-      route === undefined
-        ? { success: false, error: { code: 'NOT_FOUND', message: 'Not here.' } }
-        : { success: true, data: typeof route === 'function' ? route(url.searchParams) : route };
+    const data = typeof route === 'function' ? route(url.searchParams) : route;
+    if (data === 'cut') return req.socket.destroy();
     res.writeHead(200, { 'content-type': 'application/json' });
+    if (data === 'unreadable') return res.end('<html>Bad gateway</html>');
+    if (typeof route === 'string') return res.end(`{"success":true,"data":${route}}`);
+    const body =
+      data === undefined || data === 'refused'
+        ? { success: false, error: { code: 'NOT_FOUND', message: 'Not here.' } }
+        : { success: true, data };
     res.end(JSON.stringify(body));
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -145,6 +152,19 @@ describe('sync run against the back office', () => {
     expect((await Db.session())?.last_sync_at).toBeNull();
   });
 
+  it('a connection cut while the work orders are paged keeps every work order the phone had', async () => {
+    const ph = await phone({ fieldPackageLimit: 10 });
+    ph.p.clock.fixed = new Date(2025, 4, 1, 7, 0, 0, 0);
+    expect((await Sync.run()).offline).toBe(false);
+    const before = await ids();
+    expect(before).toHaveLength(30);
+    ph.p.clock.fixed = new Date(2025, 4, 1, 9, 0, 0, 0);
+    ph.bo.faults.dropConnection('field/work-orders', 1, 'before-body');
+    expect(await Sync.run()).toEqual({ error: null, failed: 0, offline: true, sent: 0 });
+    expect(await ids()).toEqual(before);
+    expect((await Db.session())?.last_sync_at).toBe('2025-05-01T07:00:00.000');
+  });
+
   it('a drain stopped by a lost connection downloads nothing', async () => {
     const ph = await phone();
     const uuid = await Outbox.begin('orva_site_report_v1', '1', null);
@@ -192,6 +212,27 @@ describe('sync run against a scripted server', () => {
     expect(await Db.workOrder(9000)).toBeNull();
   });
 
+  it.each<[Fault, Partial<SyncResult>]>([
+    ['cut', { offline: true, error: null }],
+    ['refused', { offline: false, error: 'Not here.' }],
+    ['unreadable', { offline: false, error: 'The server sent a reply this app could not read.' }],
+  ])('page 2 of 3 %s: the work orders and stages the phone had stay, and last_sync_at', async (fault, result) => {
+    await script({
+      'field/package': { stages, work_orders: range(500, 10), complete: false },
+      'field/work-orders': (q) =>
+        q.get('page') === '2' ? fault : { work_orders: range(Number(q.get('page')) * 100, 10), page: { pages: 3 } },
+      'field/forms': {},
+    });
+    const db = await Db.instance();
+    await Db.saveSession('dev', { role: 'technician' });
+    await Db.replaceStages({ old: [{ number: 1, name: 'Before' }] });
+    await Db.replaceWorkOrders(range(1, 30));
+    expect(await Sync.run()).toMatchObject(result);
+    expect(await ids()).toEqual(range(1, 30).map((w) => w.id));
+    expect(await db.all('SELECT pipeline, name FROM stages')).toEqual([{ pipeline: 'old', name: 'Before' }]);
+    expect((await Db.session())?.last_sync_at).toBeNull();
+  });
+
   it('every page empty keeps the package’s work orders', async () => {
     await script({
       'field/package': { stages, work_orders: range(1, 2), complete: false },
@@ -227,15 +268,61 @@ describe('sync run against a scripted server', () => {
     expect(await Db.formVersion('no_version')).toBeNull();
   });
 
+  it('a form definition with a repeated key is stored with the last value, its number lexemes kept', async () => {
+    await script({
+      'field/package': { work_orders: [] },
+      'field/forms': { forms: [{ form_id: 'dup', version: '2' }] },
+      'field/forms/dup':
+        '{"form":{"form_id":"dup","title":"Old","title":"Site check","version":"2","questions":[{"name":"q","min":2.0}]}}',
+    });
+    expect(await Sync.run()).toEqual({ error: null, failed: 0, offline: false, sent: 0 });
+    expect((await Db.forms()).map((r) => [r.form_id, r.title, r.version])).toEqual([['dup', 'Site check', '2']]);
+    const form = (await Db.form('dup')) as { questions: { min: { value: string } }[] };
+    expect(form.questions[0].min.value).toBe('2.0');
+  });
+
+  it('stage entries that are not objects or have no number are skipped; the sync goes on', async () => {
+    await script({
+      'field/package': {
+        stages: { installation: [{ number: 1, name: 'Survey' }, 'junk', null, { name: 'Nameless' }, { number: null }] },
+        work_orders: range(1, 2),
+        complete: true,
+      },
+      'field/forms': {},
+    });
+    expect(await Sync.run()).toEqual({ error: null, failed: 0, offline: false, sent: 0 });
+    const db = await Db.instance();
+    expect(await db.all('SELECT pipeline, number, name FROM stages')).toEqual([
+      { pipeline: 'installation', number: 1, name: 'Survey' },
+    ]);
+    expect(await ids()).toEqual([1, 2]);
+  });
+
+  it('a form reply for another form id is refused and asked for again at the next run', async () => {
+    const s = await script({
+      'field/package': { work_orders: [] },
+      'field/forms': { forms: [{ form_id: 'asked', version: '1' }] },
+      'field/forms/asked': { form: { form_id: 'other', title: 'Other', version: '1' } },
+    });
+    expect(await Sync.run()).toMatchObject({ error: null, offline: false });
+    expect(await Db.forms()).toEqual([]);
+    s.log.length = 0;
+    await Sync.run();
+    expect(s.log.filter((r) => r.startsWith('GET field/forms/'))).toEqual(['GET field/forms/asked']);
+  });
+
   it('a work order without an integer id refuses the download and keeps the cached set', async () => {
     const s = await script({
-      'field/package': { work_orders: [wo(5), { id: '6 OR 1=1' }], complete: true },
+      'field/package': { stages, work_orders: [wo(5), { id: '6 OR 1=1' }], complete: true },
       'field/forms': {},
     });
     await Db.replaceWorkOrders([wo(1)]);
+    await Db.replaceStages({ old: [{ number: 1 }] });
     const r = await Sync.run();
     expect(r).toMatchObject({ offline: false, error: expect.stringMatching(/could not read/) });
     expect(await ids()).toEqual([1]);
+    // Stages and work orders of one package go in together or not at all.
+    expect((await (await Db.instance()).all('SELECT pipeline FROM stages')).map((r) => r.pipeline)).toEqual(['old']);
     expect(s.log).toEqual(['GET field/package?assigned=me']);
   });
 });

@@ -5,6 +5,7 @@ import { ApiError, UNREADABLE_MESSAGE } from './api_error';
 import { Db } from './db';
 import { isJsonObject } from './db/cache';
 import { Outbox } from './outbox';
+import { SyncGate, type SyncPass } from './sync_gate';
 
 /** Work orders are paged 100 at a time; page 21 is the last one fetched. */
 export const LAST_PAGE = 21;
@@ -39,6 +40,16 @@ export class Sync {
   }
 
   static async run(): Promise<SyncResult> {
+    // Taken before the first wait, so that a sign-out from here on keeps this run from writing.
+    const pass = SyncGate.enter();
+    try {
+      return await Sync.exchange(pass);
+    } finally {
+      pass.end();
+    }
+  }
+
+  private static async exchange(pass: SyncPass): Promise<SyncResult> {
     if (!(await Sync.online)) return { error: null, failed: 0, offline: true, sent: 0 };
     const drained = await Outbox.drain();
     const { failed, sent } = drained;
@@ -47,21 +58,16 @@ export class Sync {
       const pkg = await Api.package();
       const stages = pkg.stages ?? {};
       if (!isJsonObject(stages)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
-      const first = listOf(pkg.work_orders);
-      await Db.replaceStages(stages);
-      await Db.replaceWorkOrders(first);
+      let workOrders = listOf(pkg.work_orders);
       if (pkg.complete === false) {
-        const all: unknown[] = [];
-        for (let n = 1; n <= LAST_PAGE; n += 1) {
-          const page = await Api.send('GET', ApiPaths.workOrders(n));
-          all.push(...listOf(page.work_orders));
-          const info = isJsonObject(page.page) ? page.page : {};
-          const pages = typeof info.pages === 'number' ? info.pages : 1;
-          if (n >= pages) break;
-        }
-        if (all.length) await Db.replaceWorkOrders(all);
+        // The set is replaced only once every page is in: a run cut off in the middle keeps what the
+        // phone had rather than leaving part of the day's work.
+        const paged = await Sync.allPages();
+        if (paged.length) workOrders = paged;
       }
-      await Sync.refreshForms();
+      await Db.replaceFieldWork(stages, workOrders, pass.check);
+      await Sync.refreshForms(pass.check);
+      pass.check();
       await Db.touchSync();
       return { error: null, failed, offline: false, sent };
     } catch (e) {
@@ -70,8 +76,21 @@ export class Sync {
     }
   }
 
+  /** Every page of the assigned work orders, at most LAST_PAGE of them; any failure raises. */
+  static async allPages(): Promise<unknown[]> {
+    const all: unknown[] = [];
+    for (let n = 1; n <= LAST_PAGE; n += 1) {
+      const page = await Api.send('GET', ApiPaths.workOrders(n));
+      all.push(...listOf(page.work_orders));
+      const info = isJsonObject(page.page) ? page.page : {};
+      const pages = typeof info.pages === 'number' ? info.pages : 1;
+      if (n >= pages) break;
+    }
+    return all;
+  }
+
   /** Downloads each listed form whose version differs from the cached one; a failed one waits for next time. */
-  static async refreshForms(): Promise<void> {
+  static async refreshForms(beforeSave: () => void = () => {}): Promise<void> {
     const list = listOf((await Api.forms()).forms);
     for (const entry of list) {
       if (!isJsonObject(entry) || typeof entry.form_id !== 'string') continue;
@@ -86,7 +105,11 @@ export class Sync {
         if (e instanceof ApiError) continue;
         throw e;
       }
-      if (isJsonObject(form) && typeof form.form_id === 'string') await Db.saveForm(form);
+      // A definition under another id would be stored in the wrong place: wait for a good reply.
+      if (isJsonObject(form) && form.form_id === entry.form_id) {
+        beforeSave();
+        await Db.saveForm(form);
+      }
     }
   }
 }

@@ -14,3 +14,5 @@ export { harnessBackAction, mountCameraHarness } from './camera_harness';
 export { formHarnessBack, mountFormHarness } from './form_harness';
 // The navigator and overlay kit on a stack of their own.
 export { mountNavHarness, navHarnessBack } from './nav_harness';
+// The store kit's dialogs and pickers, on a store screen of their own.
+export { mountStoreKitHarness } from './store_kit_harness';

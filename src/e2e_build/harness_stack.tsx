@@ -2,7 +2,7 @@
 // stack needs, so browser tests can drive a stack without the app's screens in the way.
 import type { ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { BackSource } from '../ui/nav/back';
+import type { BackSource } from '../platform';
 import { Navigator } from '../ui/nav/navigator';
 
 export interface HarnessStack {

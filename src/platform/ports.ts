@@ -58,8 +58,10 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Time allowed to connect. */
   connectTimeoutMs: number;
-  /** Time allowed after connecting for sending the request and receiving the reply's head; the body has no limit. */
+  /** Time allowed after connecting for sending the request and receiving the reply's head. */
   timeoutMs: number;
+  /** Time the body may go without a byte arriving; the whole body has no limit while it keeps coming. */
+  bodyIdleTimeoutMs: number;
 }
 
 export interface HttpResponse {
@@ -96,11 +98,32 @@ export interface FilesPort {
   releaseUrl(url: string): void;
 }
 
+/** Where the system back action comes from. */
+export interface BackSource {
+  /** Calls `onBack` for each back action; `onBack` returns false when nothing took it. Returns the stop. */
+  listen(onBack: () => boolean): () => void;
+}
+
 export interface DevicePort {
   /** The operating system's version text, e.g. "Android 14". */
   osVersion(): Promise<string>;
   /** Asks for portrait-up only; a refusal is ignored. */
   lockPortrait(): Promise<void>;
+  /** The system back action: the browser's back on the web, the back button in the Android shell. */
+  readonly back: BackSource;
+}
+
+/**
+ * A small store of texts by key, written at once and kept across a reload and a killed app. Calls are
+ * synchronous, so that a write has landed before the page can go. Not for secrets: values sit in the clear.
+ */
+export interface KeyValuePort {
+  get(key: string): string | null;
+  /** Raises when the store is full or refused. */
+  set(key: string, value: string): void;
+  delete(key: string): void;
+  /** The keys that begin with `prefix`. */
+  keys(prefix: string): string[];
 }
 
 export interface ClockPort {
@@ -191,6 +214,7 @@ export interface Platform {
   settings: Settings;
   sql: SqlPort;
   secureStore: SecureStorePort;
+  keyValue: KeyValuePort;
   http: HttpPort;
   network: NetworkPort;
   files: FilesPort;

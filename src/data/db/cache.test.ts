@@ -69,8 +69,8 @@ describe('work order cache', () => {
       gate_message: null,
       changed_at: '2025-03-01T10:00:00Z',
     });
-    expect(Db.decoded(row, 'job_json')).toEqual({ label: 'Meter install', priority: 2 });
-    expect(Db.decoded(row, 'cc_json')).toEqual({ label: 'Arrears', due_at: '2025-03-02' });
+    expect(row?.job).toEqual({ label: 'Meter install', priority: 2 });
+    expect(row?.cc).toEqual({ label: 'Arrears', due_at: '2025-03-02' });
     expect(row).not.toHaveProperty('unknown_key');
   });
 
@@ -106,7 +106,16 @@ describe('work order cache', () => {
     ],
     ['site null, stage null', { site: null, stage: null }, { address: null, stage_number: null, overdue: 0 }],
     ['gps null', { site: { address: 'x', gps: null } }, { address: 'x', gps_lat: null, gps_lng: null }],
-    ['cc null, job absent', { credit_control: null, job: undefined }, { cc_json: null, job_json: null }],
+    [
+      'cc null, job absent',
+      { credit_control: null, job: undefined },
+      { cc_json: null, job_json: null, cc: null, job: null },
+    ],
+    [
+      'numbers that are not numbers',
+      { stage: { number: 'three', sla_hours: '48', hours_over: '' } },
+      { stage_number: null, sla_hours: 48, hours_over: null },
+    ],
   ])('%s', async (_name, extra, expected) => {
     await Db.replaceWorkOrders([wo(3, extra)]);
     expect(await Db.workOrder(3)).toMatchObject(expected);
@@ -122,7 +131,7 @@ describe('work order cache', () => {
 
   it('a credit-control array decodes to none', async () => {
     await Db.replaceWorkOrders([wo(4, { credit_control: [1, 2] })]);
-    expect(Db.decoded(await Db.workOrder(4), 'cc_json')).toBeNull();
+    expect(await Db.workOrder(4)).toMatchObject({ cc: null, job: { label: 'Meter install', priority: 2 } });
   });
 
   it('orders overdue first, then by stage number, then by id', async () => {

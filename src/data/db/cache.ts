@@ -10,6 +10,122 @@ export { decodeJsonText, encodeJson, isJsonObject, type JsonObject, type JsonVal
 
 export const BAD_WORK_ORDER_MESSAGE = 'The server sent a work order this app could not read.';
 
+/** One `work_orders` row, its columns typed. */
+export interface WorkOrderRow {
+  id: number;
+  number: string | null;
+  status: string | null;
+  pipeline: string | null;
+  stage_number: number | null;
+  stage_name: string | null;
+  stage_type: string | null;
+  sla_hours: number | null;
+  overdue: number;
+  hours_over: number | null;
+  address: string | null;
+  zone: string | null;
+  erf_number: string | null;
+  gps_lat: number | null;
+  gps_lng: number | null;
+  legacy_meter: string | null;
+  customer_name: string | null;
+  account_number: string | null;
+  municipality: string | null;
+  project: string | null;
+  gate_can_advance: number | null;
+  gate_code: string | null;
+  gate_message: string | null;
+  changed_at: string | null;
+  synced_at: string;
+  job_json: string | null;
+  cc_json: string | null;
+  customer_phone: string | null;
+  customer_email: string | null;
+}
+
+/** A work order with its two nested objects decoded (none when absent or not an object). */
+export interface WorkOrder extends WorkOrderRow {
+  job: JsonObject | null;
+  cc: JsonObject | null;
+}
+
+/** One `forms` row. */
+export interface FormRow {
+  form_id: string;
+  title: string | null;
+  destination: string | null;
+  work_order: string | null;
+  version: string | null;
+  body: string;
+  fetched_at?: string;
+}
+
+/** A text column's value; numbers read as their text. */
+function textColumn(v: SqlValue | undefined): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  return null;
+}
+
+/** A number column's value; a text that is not a number reads as none. */
+function numberColumn(v: SqlValue | undefined): number | null {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** A stored work order as the screens read it. */
+function workOrderOf(r: Row): WorkOrder {
+  return {
+    id: Number(r.id),
+    number: textColumn(r.number),
+    status: textColumn(r.status),
+    pipeline: textColumn(r.pipeline),
+    stage_number: numberColumn(r.stage_number),
+    stage_name: textColumn(r.stage_name),
+    stage_type: textColumn(r.stage_type),
+    sla_hours: numberColumn(r.sla_hours),
+    overdue: numberColumn(r.overdue) ?? 0,
+    hours_over: numberColumn(r.hours_over),
+    address: textColumn(r.address),
+    zone: textColumn(r.zone),
+    erf_number: textColumn(r.erf_number),
+    gps_lat: numberColumn(r.gps_lat),
+    gps_lng: numberColumn(r.gps_lng),
+    legacy_meter: textColumn(r.legacy_meter),
+    customer_name: textColumn(r.customer_name),
+    account_number: textColumn(r.account_number),
+    municipality: textColumn(r.municipality),
+    project: textColumn(r.project),
+    gate_can_advance: numberColumn(r.gate_can_advance),
+    gate_code: textColumn(r.gate_code),
+    gate_message: textColumn(r.gate_message),
+    changed_at: textColumn(r.changed_at),
+    synced_at: textColumn(r.synced_at) ?? '',
+    job_json: textColumn(r.job_json),
+    cc_json: textColumn(r.cc_json),
+    customer_phone: textColumn(r.customer_phone),
+    customer_email: textColumn(r.customer_email),
+    job: DbCache.decoded(r, 'job_json'),
+    cc: DbCache.decoded(r, 'cc_json'),
+  };
+}
+
+function formRowOf(r: Row): FormRow {
+  return {
+    form_id: String(r.form_id),
+    title: textColumn(r.title),
+    destination: textColumn(r.destination),
+    work_order: textColumn(r.work_order),
+    version: textColumn(r.version),
+    body: textColumn(r.body) ?? '',
+    fetched_at: textColumn(r.fetched_at) ?? undefined,
+  };
+}
+
 /** A nested object of the server's reply; absent, null or not an object reads as empty. */
 function objectAt(parent: JsonObject, key: string): JsonObject {
   const v = parent[key];
@@ -119,6 +235,25 @@ export function workOrderRow(wo: unknown, syncedAt: string): SqlValue[] {
   ];
 }
 
+const INSERT_STAGE = 'INSERT INTO stages (pipeline, number, name, type, sla_hours) VALUES (?, ?, ?, ?, ?)';
+
+/**
+ * The `stages` rows of the server's stages object. An entry that is not an object or has no number
+ * cannot be a stage row and is passed over, so that one bad entry does not hold back the download.
+ */
+export function stageRows(stages: unknown): SqlValue[][] {
+  const rows: SqlValue[][] = [];
+  if (!isJsonObject(stages)) return rows;
+  for (const [pipeline, list] of Object.entries(stages)) {
+    if (!Array.isArray(list)) continue;
+    for (const st of list) {
+      if (!isJsonObject(st) || st.number === undefined || st.number === null) continue;
+      rows.push([pipeline, columnValue(st.number), columnValue(st.name), columnValue(st.type), columnValue(st.sla_hours)]);
+    }
+  }
+  return rows;
+}
+
 export const DbCache = {
   /**
    * Replaces the cached work orders with exactly this set, in one transaction. A set holding a work
@@ -136,45 +271,50 @@ export const DbCache = {
     });
   },
 
-  /** Replaces every stage; a pipeline listing one stage number twice rolls back and raises. */
-  async replaceStages(stages: unknown): Promise<void> {
-    const rows: SqlValue[][] = [];
-    if (isJsonObject(stages)) {
-      for (const [pipeline, list] of Object.entries(stages)) {
-        if (!Array.isArray(list)) continue;
-        for (const s of list) {
-          const st = isJsonObject(s) ? s : {};
-          rows.push([
-            pipeline,
-            columnValue(st.number),
-            columnValue(st.name),
-            columnValue(st.type),
-            columnValue(st.sla_hours),
-          ]);
-        }
-      }
-    }
+  /**
+   * Replaces the stages and the work orders of one download together, in one transaction: a work order
+   * the app cannot read leaves both as they were. `beforeWrite` runs inside the transaction, before
+   * anything is written, and may raise to refuse the whole replacement.
+   */
+  async replaceFieldWork(stages: unknown, workOrders: readonly unknown[], beforeWrite?: () => void): Promise<void> {
+    const syncedAt = nowStamp();
+    const orderRows = workOrders.map((wo) => workOrderRow(wo, syncedAt));
+    const rows = stageRows(stages);
     const db = await DbCore.instance();
     await db.transaction(async (tx) => {
+      beforeWrite?.();
       await tx.run('DELETE FROM stages');
-      if (rows.length)
-        await tx.runMany('INSERT INTO stages (pipeline, number, name, type, sla_hours) VALUES (?, ?, ?, ?, ?)', rows);
+      if (rows.length) await tx.runMany(INSERT_STAGE, rows);
+      await tx.run('DELETE FROM work_orders');
+      if (orderRows.length) await tx.runMany(INSERT_WORK_ORDER, orderRows);
     });
   },
 
-  async workOrders(): Promise<Row[]> {
+  /** Replaces every stage; a pipeline listing one stage number twice rolls back and raises. */
+  async replaceStages(stages: unknown): Promise<void> {
+    const rows = stageRows(stages);
     const db = await DbCore.instance();
-    return db.all('SELECT * FROM work_orders ORDER BY overdue DESC, stage_number ASC, id ASC');
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM stages');
+      if (rows.length) await tx.runMany(INSERT_STAGE, rows);
+    });
   },
 
-  async workOrder(id: number): Promise<Row | null> {
+  async workOrders(): Promise<WorkOrder[]> {
     const db = await DbCore.instance();
-    return db.get('SELECT * FROM work_orders WHERE id = ?', [id]);
+    const rows = await db.all('SELECT * FROM work_orders ORDER BY overdue DESC, stage_number ASC, id ASC');
+    return rows.map(workOrderOf);
   },
 
-  async forms(): Promise<Row[]> {
+  async workOrder(id: number): Promise<WorkOrder | null> {
     const db = await DbCore.instance();
-    return db.all('SELECT * FROM forms ORDER BY title');
+    const row = await db.get('SELECT * FROM work_orders WHERE id = ?', [id]);
+    return row ? workOrderOf(row) : null;
+  },
+
+  async forms(): Promise<FormRow[]> {
+    const db = await DbCore.instance();
+    return (await db.all('SELECT * FROM forms ORDER BY title')).map(formRowOf);
   },
 
   /** The whole stored form object, or null when no form has that id. */

@@ -2,7 +2,14 @@
 import { DbCore } from './core';
 import { DbCache } from './cache';
 
-export { isJsonObject, type JsonObject, type JsonValue } from './cache';
+export {
+  isJsonObject,
+  type FormRow,
+  type JsonObject,
+  type JsonValue,
+  type WorkOrder,
+  type WorkOrderRow,
+} from './cache';
 export { DbHandle, Tx, DB_FILE, SCHEMA_VERSION, type Row, type SessionFields } from './core';
 
 export const Db = {

@@ -9,7 +9,7 @@ import { PHOTO_BYTES, writePhoto } from '../../../test/fixtures/photos';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { Api, type JsonObject } from '../api';
 import { Db } from '../db';
-import { buildMove } from './payloads';
+import { buildMove, buildReceive } from './payloads';
 import { StoreData } from './queue';
 import { MAX_ATTEMPTS, StoreSync } from './sync';
 
@@ -88,6 +88,27 @@ async function queueReturn(p: NodePlatform, itemId = 6, qty = 1, photo: string |
   return StoreData.queue(built.payload, 'return', 1, built.summary, photo);
 }
 
+/** A delivery of one seal on PR-2025-0101, line 1: the back office applies it and keeps its photo. */
+async function queueReceive(p: NodePlatform, photo: string | null) {
+  p.clock.fixed = new Date(2025, 0, 1, 8, 0, second++);
+  const built = buildReceive({
+    pr: { id: 1, pr_number: 'PR-2025-0101' },
+    deliveryNoteNo: `DN-${second}`,
+    collectedBy: '',
+    note: '',
+    lines: [
+      {
+        line: { id: 1, item_id: 5, description: 'Seal', outstanding: 500, serialised: false },
+        accepted: 1,
+        rejected: 0,
+        reason: '',
+        serials: [],
+      },
+    ],
+  });
+  return StoreData.queue(built.payload, 'receive', 1, built.summary, photo);
+}
+
 async function row(uuid: string) {
   const db = await Db.instance();
   return db.get('SELECT * FROM store_ops WHERE uuid = ?', [uuid]);
@@ -157,8 +178,8 @@ describe('store sync against the back office', () => {
   it('uploads the photo of an applied receive; a deleted photo is given up without a request', async () => {
     const { p, sent } = await storePhone();
     const kept = await writePhoto(p.files, 'dn1.jpg', PHOTO_BYTES.jpeg);
-    const withPhoto = await queueReturn(p, 6, 1, kept);
-    const gone = await queueReturn(p, 6, 1, 'photos/deleted.jpg');
+    const withPhoto = await queueReceive(p, kept);
+    const gone = await queueReceive(p, 'photos/deleted.jpg');
     expect(await StoreData.waitingCount()).toBe(2);
     expect(await StoreSync.run()).toMatchObject({ applied: 2, error: null });
     expect(sent).toEqual(['POST stores/ops', `POST stores/ops/${withPhoto}/photo`, 'GET stores/package']);

@@ -6,6 +6,7 @@ import { ApiError, UNREADABLE_MESSAGE } from '../api_error';
 import { Db } from '../db';
 import { Sync } from '../sync';
 import { packageReadable } from './package';
+import { SyncGate, type SyncPass } from '../sync_gate';
 import { StoreData } from './queue';
 
 export interface StoreSyncResult {
@@ -142,7 +143,7 @@ async function sendPhotos(): Promise<void> {
 }
 
 /** One run, with the mark already set: batches, photos, then the package. */
-async function runOnce(): Promise<StoreSyncResult> {
+async function runOnce(pass: SyncPass): Promise<StoreSyncResult> {
   const c: Counters = { applied: 0, refused: 0 };
   try {
     if (!(await Sync.online)) return { ...c, offline: true, error: null };
@@ -150,6 +151,7 @@ async function runOnce(): Promise<StoreSyncResult> {
     await sendPhotos();
     const pkg = await Api.storesPackage();
     if (!packageReadable(pkg)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
+    pass.check(); // a sign-out since the start: the package is not the next user's to see
     await StoreData.savePackage(pkg);
     await Db.touchSync();
     return { ...c, offline: false, error: null };
@@ -173,12 +175,14 @@ export class StoreSync {
     // Read and set before the first wait, so two runs never overlap.
     if (running) return { applied: 0, refused: 0, offline: false, error: null };
     running = true;
+    const pass = SyncGate.enter();
     let result: StoreSyncResult | null = null;
     try {
-      result = await runOnce();
+      result = await runOnce(pass);
       return result;
     } finally {
       running = false;
+      pass.end();
       tellRunEnded(result);
     }
   }

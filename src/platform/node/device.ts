@@ -1,8 +1,10 @@
 // Node adapters of the device and the clock: a fixed OS version, a clock a test can stop.
 import { createHash, randomUUID } from 'node:crypto';
 import type { ClockPort, DevicePort } from '../ports';
+import { ManualBack } from './back';
 
 export class FixedDevice implements DevicePort {
+  readonly back = new ManualBack();
   constructor(public version = 'Android 14') {}
   portraitLocked = false;
   async osVersion() {

@@ -10,6 +10,7 @@ const get = (url: string): HttpRequest => ({
   headers: {},
   connectTimeoutMs: 2000,
   timeoutMs: 2000,
+  bodyIdleTimeoutMs: 2000,
 });
 
 let server: Server | null = null;

@@ -40,11 +40,13 @@ export class NodeHttpPort implements HttpPort {
       const url = new URL(req.url);
       const lib = url.protocol === 'https:' ? https : http;
       let done = false;
+      let idleTimer: ReturnType<typeof setTimeout> | undefined;
       const fail = (f: HttpFailure) => {
         if (done) return;
         done = true;
         clearTimeout(connectTimer);
         clearTimeout(totalTimer);
+        clearTimeout(idleTimer);
         r.destroy();
         reject(f);
       };
@@ -76,10 +78,22 @@ export class NodeHttpPort implements HttpPort {
         fail(new HttpFailure(tls ? 'tls' : 'socket', e.message));
       });
       r.on('response', (res) => {
-        // The head is in: reading the body has no time limit.
+        // The head is in: the body may take as long as it needs while it keeps coming, but a body that
+        // stalls would hold the caller for ever.
         clearTimeout(totalTimer);
+        const idle = () => {
+          clearTimeout(idleTimer);
+          idleTimer = setTimeout(
+            () => fail(new HttpFailure('timeout', 'body time-out')),
+            req.bodyIdleTimeoutMs,
+          );
+        };
+        idle();
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          idle();
+        });
         res.on('error', (e) => fail(new HttpFailure('socket', e.message)));
         res.on('aborted', () => fail(new HttpFailure('socket', 'connection closed')));
         res.on('end', () => {
@@ -87,6 +101,7 @@ export class NodeHttpPort implements HttpPort {
           done = true;
           clearTimeout(connectTimer);
           clearTimeout(totalTimer);
+          clearTimeout(idleTimer);
           const h: Record<string, string> = {};
           for (const [k, v] of Object.entries(res.headers))
             if (v !== undefined) h[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;

@@ -9,6 +9,7 @@ import { FixtureCamera } from './camera';
 import { FixedDevice, NodeClock } from './device';
 import { NodeFiles } from './files';
 import { NodeHttpPort } from './http';
+import { MemoryKeyValue } from './key_value';
 import { RecordingLinks } from './links';
 import { FixedLocation } from './location';
 import { SwitchNetwork } from './network';
@@ -21,6 +22,8 @@ export { FixtureCamera } from './camera';
 export { FixedDevice, NodeClock } from './device';
 export { NodeFiles } from './files';
 export { NodeHttpPort } from './http';
+export { ManualBack } from './back';
+export { MemoryKeyValue } from './key_value';
 export { RecordingLinks } from './links';
 export { FixedLocation } from './location';
 export { SwitchNetwork } from './network';
@@ -33,6 +36,7 @@ export interface NodePlatform extends Platform {
   dataDir: string;
   sql: NodeSqlPort;
   secureStore: MemorySecureStore;
+  keyValue: MemoryKeyValue;
   http: NodeHttpPort;
   network: SwitchNetwork;
   files: NodeFiles;
@@ -65,6 +69,7 @@ export function installNodePlatform(opts: NodePlatformOptions = {}): NodePlatfor
     settings: { apiBaseUrl: opts.apiBaseUrl ?? 'http://127.0.0.1:9/api/v1' },
     sql: new NodeSqlPort(join(dataDir, 'databases')),
     secureStore: new MemorySecureStore(),
+    keyValue: new MemoryKeyValue(),
     http: new NodeHttpPort(),
     network: new SwitchNetwork(opts.online ?? true),
     files: new NodeFiles(join(dataDir, 'files')),

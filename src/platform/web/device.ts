@@ -1,4 +1,5 @@
-import type { ClockPort, DevicePort } from '../ports';
+import type { BackSource, ClockPort, DevicePort } from '../ports';
+import { webBackSource } from './back';
 
 /** The operating system's version text from the user agent, e.g. "Android 14". */
 export function osVersionFrom(userAgent: string): string {
@@ -16,6 +17,8 @@ export function osVersionFrom(userAgent: string): string {
 const LOCK_WAIT_MS = 1000;
 
 export class WebDevice implements DevicePort {
+  readonly back: BackSource = webBackSource();
+
   async osVersion(): Promise<string> {
     return osVersionFrom(navigator.userAgent);
   }

@@ -4,6 +4,7 @@ import { WebCamera } from './camera';
 import { WebClock, WebDevice } from './device';
 import { WebFiles } from './files';
 import { WebHttpPort } from './http';
+import { WebKeyValue } from './key_value';
 import { createWebLinks } from './links';
 import { WebLocation } from './location';
 import { WebNetwork } from './network';
@@ -71,6 +72,7 @@ export async function createWebPlatform(): Promise<Platform> {
     settings: { apiBaseUrl: webApiBaseUrl() },
     sql: new WebSqlPort(),
     secureStore: new WebSecureStore(),
+    keyValue: new WebKeyValue(),
     http: new WebHttpPort(),
     network: new WebNetwork(),
     files,

@@ -38,6 +38,44 @@ async function photo(name: string, text: string): Promise<string> {
 
 const on = { shown: () => true };
 
+/** Resolves with the path of the next file the flow deletes, once it is gone. */
+function nextDelete(): Promise<string> {
+  const files = p.files;
+  const remove = files.delete.bind(files);
+  return new Promise((resolve) => {
+    files.delete = async (path) => {
+      await remove(path);
+      files.delete = remove;
+      resolve(path);
+    };
+  });
+}
+
+/** One promise per engine opened from now on, settled when that engine has been closed. */
+function closings(): Promise<void>[] {
+  const engines = p.textRecognition;
+  const open = engines.open.bind(engines);
+  const closed: Promise<void>[] = [];
+  engines.open = () => {
+    const started = open();
+    // Registered first, so the engine's close is watched before anyone can call it.
+    closed.push(
+      started.then(
+        (engine) =>
+          new Promise<void>((resolve) => {
+            const close = engine.close;
+            engine.close = async () => {
+              await close();
+              resolve();
+            };
+          }),
+      ),
+    );
+    return started;
+  };
+  return closed;
+}
+
 beforeEach(() => {
   p = installNodePlatform();
   shown = [];
@@ -61,12 +99,14 @@ describe('runReading', () => {
   it('retakes with a new engine and drops the photo of the dropped attempt', async () => {
     const a = await photo('a', 'blurred');
     const b = await photo('b', LABEL_TEXT);
+    const deleted = nextDelete();
     const read = await runReading(on, 'Seal', screens([retake, use('0123-4567')]));
     expect(read).toEqual({ value: '0123-4567', photoPath: b });
     expect(shown.map((s) => s.candidates)).toEqual([[], ['0123-4567', '12345678']]);
     expect([p.textRecognition.openCount, p.textRecognition.closed]).toEqual([2, 2]);
-    await new Promise((r) => setTimeout(r, 10));
+    expect(await deleted).toBe(a);
     expect(await p.files.exists(a)).toBe(false);
+    expect(await p.files.exists(b)).toBe(true);
   });
 
   it.each([
@@ -96,10 +136,11 @@ describe('runReading', () => {
     ['the scan after "Barcode" is cancelled', [scan], [null], true],
   ])('gives nothing when %s', async (_case, answers, scanned, tookPhoto) => {
     const a = tookPhoto ? await photo('a', LABEL_TEXT) : null;
+    const deleted = nextDelete();
     expect(await runReading(on, 'Meter', screens(answers, scanned))).toBeNull();
     expect(shown.length).toBe(tookPhoto ? 1 : 0);
     if (a) {
-      await new Promise((r) => setTimeout(r, 10));
+      expect(await deleted).toBe(a);
       expect(await p.files.exists(a)).toBe(false);
     }
   });
@@ -109,11 +150,14 @@ describe('runReading', () => {
       o.onChosen?.();
       throw new Error('not a picture');
     };
+    const closed = closings();
     expect(await runReading(on, 'Meter', screens([]))).toBeNull();
     expect(failures).toBe(1);
     expect(shown).toEqual([]);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(p.textRecognition.closed).toBe(p.textRecognition.openCount);
+    // The engine started when the photo was chosen is closed once its start has finished.
+    expect(closed).toHaveLength(1);
+    await Promise.all(closed);
+    expect([p.textRecognition.openCount, p.textRecognition.closed]).toEqual([1, 1]);
   });
 
   it('gives nothing, without a dialog, when the screen closed during the reading', async () => {

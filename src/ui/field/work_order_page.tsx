@@ -9,7 +9,7 @@ import {
   powerOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Db, type Row } from '../../data/db';
+import { Db, type FormRow, type WorkOrder } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { platform } from '../../platform';
 import { Brand, ToneColour } from '../../theme';
@@ -30,10 +30,11 @@ import {
   jobBox,
   prefillValues,
   telLink,
+  workOrderView,
+  type WorkOrderRead,
 } from './work_order_rules';
 import { AppBar, BarAction } from '../kit/app_bar';
 import { FormButton } from '../kit/display';
-import { withObjects, type FormRow, type WorkOrder, type WorkOrderRow } from './work_orders_rules';
 
 interface Loaded {
   row: WorkOrder;
@@ -42,24 +43,24 @@ interface Loaded {
 
 export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
   const nav = useNav();
-  const [data, setData] = useState<Loaded | null>(null);
+  const [read, setRead] = useState<WorkOrderRead<Loaded>>({ status: 'reading' });
   // One form opens at a time: a second tap during the first is not a second capture.
   const opening = useRef(false);
 
   const load = useCallback(async () => {
-    const found = (await Db.workOrder(workOrderId)) as unknown as WorkOrderRow | null;
-    const forms = (await Db.forms()) as unknown as FormRow[];
-    if (!nav.shown()) return;
-    if (!found) {
-      setData(null);
-      return;
+    let next: WorkOrderRead<Loaded>;
+    try {
+      const row = await Db.workOrder(workOrderId);
+      const forms = await Db.forms();
+      next = { status: 'read', found: row && { row, forms: formsToOffer(forms, row.cc !== null) } };
+    } catch {
+      next = { status: 'failed' };
     }
-    const row = withObjects(found, (r, column) => Db.decoded(r as unknown as Row, column));
-    setData({ row, forms: formsToOffer(forms, row.cc !== null) });
+    if (nav.shown()) setRead(next);
   }, [nav, workOrderId]);
 
   useEffect(() => {
-    load().catch(() => undefined);
+    void load();
   }, [load]);
 
   async function open(form: FormRow, row: WorkOrder) {
@@ -78,7 +79,7 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
         subtitle: row.number ?? '',
         prefill: prefillValues(row),
       });
-      if (nav.shown()) await load().catch(() => undefined);
+      if (nav.shown()) await load();
     } finally {
       opening.current = false;
     }
@@ -94,7 +95,8 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
     if (!opened && nav.shown()) void notice(`Calls could not be opened. Customer phone: ${phone}`);
   }
 
-  const row = data?.row ?? null;
+  const view = workOrderView(read);
+  const row = view.kind === 'shown' ? view.data.row : null;
   const dial = row ? telLink(row.customer_phone) : null;
 
   return (
@@ -114,14 +116,20 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
         }
       />
       <IonContent>
-        {!data ? (
+        {view.kind === 'loading' ? (
           <div className="orva-center">
             <IonSpinner name="circular" color="primary" aria-label="Loading" />
           </div>
+        ) : view.kind === 'message' ? (
+          <div className="orva-center">
+            <p className="orva-body-medium" role="status">
+              {view.text}
+            </p>
+          </div>
         ) : (
           <Body
-            data={data}
-            onOpen={(f) => void open(f, data.row)}
+            data={view.data}
+            onOpen={(f) => void open(f, view.data.row)}
             onNavigate={(lat, lng) => void openDirections(nav, lat, lng)}
           />
         )}

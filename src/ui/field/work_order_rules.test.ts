@@ -18,9 +18,11 @@ import {
   prefillValues,
   telLink,
   when,
+  workOrderView,
+  type WorkOrderRead,
 } from './work_order_rules';
 import { woRow } from '../../../test/work_order_fixture';
-import type { FormRow } from './work_orders_rules';
+import type { FormRow } from '../../data/db';
 
 function form(form_id: string, title: string | null, destination = 'visit'): FormRow {
   return { form_id, title, destination, work_order: 'required', version: '1', body: '{}' };
@@ -191,6 +193,15 @@ describe('case box', () => {
     });
   });
 
+  it.each<[string, JsonObject, string]>([
+    ['absent', {}, 'Disconnect instruction: —'],
+    ['null', { disconnect_reference: null }, 'Disconnect instruction: —'],
+    ['the empty text', { disconnect_reference: '' }, 'Disconnect instruction: '],
+    ['a number', { disconnect_reference: 0 }, 'Disconnect instruction: 0'],
+  ])('disconnect instruction %s', (_name, cc, line) => {
+    expect(caseBox(cc).details[0]).toBe(line);
+  });
+
   it.each<[string, JsonObject, boolean]>([
     ['0', { illegal_reconnections: 0 }, false],
     ['0 written as 0.0', { illegal_reconnections: new LosslessNumber('0.0') }, false],
@@ -266,5 +277,27 @@ describe('rows and lines', () => {
     [null, null],
   ])('phone %j dials %j', (phone, link) => {
     expect(telLink(phone)).toBe(link);
+  });
+});
+
+describe('page state', () => {
+  it.each<[string, WorkOrderRead<string>, ReturnType<typeof workOrderView<string>>]>([
+    ['while reading', { status: 'reading' }, { kind: 'loading' }],
+    ['found', { status: 'read', found: 'WO-1' }, { kind: 'shown', data: 'WO-1' }],
+    [
+      'no longer there',
+      { status: 'read', found: null },
+      { kind: 'message', text: 'This work order is no longer on this phone.' },
+    ],
+    [
+      'a failed read',
+      { status: 'failed' },
+      {
+        kind: 'message',
+        text: 'This work order could not be read on this phone. Go back and open it again.',
+      },
+    ],
+  ])('%s', (_name, read, view) => {
+    expect(workOrderView(read)).toEqual(view);
   });
 });

@@ -2,7 +2,8 @@
 import { format } from 'date-fns';
 import { isLosslessNumber } from 'lossless-json';
 import { textOf, type Answers, type JsonObject, type JsonValue } from '../../forms/condition';
-import { isoTime, stageText, type FormRow, type WorkOrderRow } from './work_orders_rules';
+import type { FormRow, WorkOrderRow } from '../../data/db';
+import { isoTime, stageText } from './work_orders_rules';
 
 export const DISCONNECTION_FORM = 'orva_disconnection_v1';
 
@@ -115,7 +116,9 @@ export function caseBox(cc: JsonObject): CaseBox {
   const overdue = present(cc, 'overdue') === true;
   const next = present(cc, 'next_action');
   const dueAt = present(cc, 'due_at');
-  const details = [`Disconnect instruction: ${textOf(present(cc, 'disconnect_reference')) || '—'}`];
+  // Only an absent or null reference reads as missing; an empty one is shown as the office sent it.
+  const disconnect = present(cc, 'disconnect_reference');
+  const details = [`Disconnect instruction: ${disconnect === undefined ? '—' : textOf(disconnect)}`];
   const reconnect = present(cc, 'reconnect_reference');
   if (reconnect !== undefined) details.push(`Reconnect instruction: ${textOf(reconnect)}`);
   const disconnected = present(cc, 'disconnected_at');
@@ -183,4 +186,28 @@ export function telLink(phone: string | null): string | null {
   if (phone === null) return null;
   const dial = phone.replace(/[^\d+*#]/g, '').replace(/(?!^)\+/g, '');
   return /\d/.test(dial) ? `tel:${dial}` : null;
+}
+
+export const WORK_ORDER_GONE_TEXT = 'This work order is no longer on this phone.';
+export const WORK_ORDER_UNREADABLE_TEXT =
+  'This work order could not be read on this phone. Go back and open it again.';
+
+/** How the page's read of its work order went: still under way, done (the row or none), or failed. */
+export type WorkOrderRead<T> =
+  | { status: 'reading' }
+  | { status: 'read'; found: T | null }
+  | { status: 'failed' };
+
+export type WorkOrderView<T> =
+  | { kind: 'loading' }
+  | { kind: 'message'; text: string }
+  | { kind: 'shown'; data: T };
+
+/** The spinner only while reading; a work order that is gone or cannot be read says so instead. */
+export function workOrderView<T>(read: WorkOrderRead<T>): WorkOrderView<T> {
+  if (read.status === 'reading') return { kind: 'loading' };
+  if (read.status === 'failed') return { kind: 'message', text: WORK_ORDER_UNREADABLE_TEXT };
+  return read.found === null
+    ? { kind: 'message', text: WORK_ORDER_GONE_TEXT }
+    : { kind: 'shown', data: read.found };
 }

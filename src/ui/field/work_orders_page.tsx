@@ -20,7 +20,7 @@ import {
   swapHorizontalOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Db, type Row } from '../../data/db';
+import { Db, type FormRow, type Row, type WorkOrder } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { Sync, type SyncResult } from '../../data/sync';
 import { Brand, ToneColour } from '../../theme';
@@ -46,12 +46,8 @@ import {
   title,
   vehicleForms,
   waitingText,
-  withObjects,
   workSectionState,
   type FormIcon,
-  type FormRow,
-  type WorkOrder,
-  type WorkOrderRow,
 } from './work_orders_rules';
 import './work_orders.css';
 
@@ -75,12 +71,12 @@ interface Loaded {
 const EMPTY: Loaded = { rows: [], vehicle: [], field: [], session: null, pending: 0 };
 
 async function read(): Promise<Loaded> {
-  const rows = (await Db.workOrders()) as unknown as WorkOrderRow[];
-  const forms = (await Db.forms()) as unknown as FormRow[];
+  const rows = await Db.workOrders();
+  const forms = await Db.forms();
   const session = await Db.session();
   const pending = await Outbox.pendingCount();
   return {
-    rows: rows.map((r) => withObjects(r, (row, column) => Db.decoded(row as unknown as Row, column))),
+    rows,
     vehicle: vehicleForms(forms),
     field: fieldForms(forms),
     session,

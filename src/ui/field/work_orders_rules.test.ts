@@ -2,7 +2,7 @@
 process.env.TZ = 'Africa/Johannesburg';
 
 import { describe, expect, it } from 'vitest';
-import { Db, type Row } from '../../data/db';
+import type { FormRow, WorkOrder, WorkOrderRow } from '../../data/db';
 import type { JsonObject } from '../../forms/condition';
 import {
   ccRows,
@@ -17,13 +17,9 @@ import {
   title,
   vehicleForms,
   waitingText,
-  withObjects,
   workSectionState,
   tileLine,
   tileTitle,
-  type FormRow,
-  type WorkOrder,
-  type WorkOrderRow,
 } from './work_orders_rules';
 import { woRow } from '../../../test/work_order_fixture';
 
@@ -61,21 +57,6 @@ describe('splitting and sorting the rows', () => {
     ];
     expect(ccRows(rows).map((r) => r.id)).toEqual([4, 7, 6, 3, 2, 5]);
     expect(otherRows(rows).map((r) => r.id)).toEqual([1, 8]);
-  });
-
-  it('decodes the nested objects through the given reader, treating anything but an object as none', () => {
-    const row = woRow({ job_json: '{"label":"Fit meter"}', cc_json: '[1,2]' });
-    const item = withObjects(row, (r, c) => Db.decoded(r as unknown as Row, c));
-    expect(item.job).toEqual({ label: 'Fit meter' });
-    expect(item.cc).toBeNull();
-    expect(
-      withObjects(woRow({ job_json: '', cc_json: '{not json' }), (r, c) =>
-        Db.decoded(r as unknown as Row, c),
-      ),
-    ).toMatchObject({
-      job: null,
-      cc: null,
-    });
   });
 
   it.each([

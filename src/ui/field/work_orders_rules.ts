@@ -2,56 +2,7 @@
 import { format, isValid, parseISO } from 'date-fns';
 import { isJsonObject, textOf, type JsonObject, type JsonValue } from '../../forms/condition';
 import { decodeJson } from '../../forms/definition';
-
-/** One `work_orders` row as the database hands it back. */
-export interface WorkOrderRow {
-  id: number;
-  number: string | null;
-  status: string | null;
-  pipeline: string | null;
-  stage_number: number | null;
-  stage_name: string | null;
-  stage_type: string | null;
-  sla_hours: number | null;
-  overdue: number;
-  hours_over: number | null;
-  address: string | null;
-  zone: string | null;
-  erf_number: string | null;
-  gps_lat: number | null;
-  gps_lng: number | null;
-  legacy_meter: string | null;
-  customer_name: string | null;
-  account_number: string | null;
-  municipality: string | null;
-  project: string | null;
-  gate_can_advance: number | null;
-  gate_code: string | null;
-  gate_message: string | null;
-  changed_at: string | null;
-  synced_at: string;
-  job_json: string | null;
-  cc_json: string | null;
-  customer_phone: string | null;
-  customer_email: string | null;
-}
-
-/** A work order with its two nested objects decoded (none when absent or not an object). */
-export interface WorkOrder extends WorkOrderRow {
-  job: JsonObject | null;
-  cc: JsonObject | null;
-}
-
-/** One `forms` row. */
-export interface FormRow {
-  form_id: string;
-  title: string | null;
-  destination: string | null;
-  work_order: string | null;
-  version: string | null;
-  body: string;
-  fetched_at?: string;
-}
+import type { FormRow, WorkOrder, WorkOrderRow } from '../../data/db';
 
 /** What a sync run reports. */
 export interface RunOutcome {
@@ -81,14 +32,6 @@ const LATEST_MS = 8_640_000_000_000_000;
 
 export function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
-}
-
-/** A row with its nested objects, decoded by the given reader (the database's `decoded`). */
-export function withObjects(
-  row: WorkOrderRow,
-  decoded: (row: WorkOrderRow, column: 'job_json' | 'cc_json') => JsonObject | null | undefined,
-): WorkOrder {
-  return { ...row, job: decoded(row, 'job_json') ?? null, cc: decoded(row, 'cc_json') ?? null };
 }
 
 /** An ISO-8601 text as a time, or null when it is not a readable time. */

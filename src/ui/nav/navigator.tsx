@@ -46,7 +46,7 @@ import {
   type ReactElement,
 } from 'react';
 import { dismissTopOverlay } from '../kit/overlays';
-import type { BackSource } from './back';
+import type { BackSource } from '../../platform';
 import { ScreenStack, type BackHandler, type StackChange, type StackEntry } from './stack';
 
 export interface Nav<R = unknown> {

@@ -5,7 +5,7 @@ import { startScreen, StoreRoles } from '../../data/session';
 import { T } from '../../theme';
 import { OverlayHost } from '../kit/overlays';
 import { LoginPage } from './login_page';
-import type { BackSource } from '../nav/back';
+import type { BackSource } from '../../platform';
 import { Navigator } from '../nav/navigator';
 import { registerStartRoutes } from '../nav/routes';
 import { StoresHomePage } from '../stores/stores_home_page';

@@ -2,34 +2,13 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { chatbubbleEllipses, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useRef, useState, type FormEvent } from 'react';
-import { Api, ApiError } from '../../data/api';
-import { Db } from '../../data/db';
-import { platform } from '../../platform';
+import { ApiError } from '../../data/api';
+import { signIn, SIGN_IN_FAILED_MESSAGE } from '../../data/sign_in';
 import { Brand } from '../../theme';
 import { BrandStripe, BrandWordmark } from '../kit/brand';
 import { openWhatsAppHelp } from './help';
 import { useNav } from '../nav/navigator';
 import { StartRoutes } from '../nav/routes';
-
-/** Shown when sign-in fails for a reason other than the server or the network (e.g. storage). */
-export const SIGN_IN_FAILED_MESSAGE = 'Signing in did not finish on this phone. Please try again.';
-
-function obj(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-const int = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
-
-/** The device identity kept in the session row, made and stored once when there is none yet. */
-export async function deviceUuid(): Promise<string> {
-  const row = await Db.session();
-  const stored = row?.device_uuid;
-  if (typeof stored === 'string' && stored !== '') return stored;
-  const uuid = platform().clock.randomUUID();
-  await Db.saveSession(uuid);
-  return uuid;
-}
 
 export function LoginPage() {
   const nav = useNav();
@@ -47,29 +26,11 @@ export function LoginPage() {
     busyNow.current = true;
     setBusy(true);
     setError(null);
-    const name = username.trim();
-    const typed = password;
     try {
-      const uuid = await deviceUuid();
-      const model = await platform().device.osVersion();
-      const data = await Api.login(name, typed, uuid, model);
-      const user = obj(data.user);
-      const device = obj(data.device);
-      const serverUuid = text(device.uuid);
-      if (serverUuid === null) {
-        // Without a device identity the sign-in cannot be completed: do not stay half signed in.
-        await Api.forgetTokens();
-        throw new ApiError('SERVER_ERROR', SIGN_IN_FAILED_MESSAGE, false);
-      }
-      await Db.saveSession(serverUuid, {
-        userId: int(user.id),
-        username: text(user.username),
-        fullName: text(user.full_name),
-        role: text(user.role),
-      });
+      const { role } = await signIn(username, password);
       if (!nav.shown()) return;
       setPassword('');
-      nav.replaceAll(StartRoutes.homeForRole(text(user.role)));
+      nav.replaceAll(StartRoutes.homeForRole(role));
     } catch (e) {
       if (nav.shown()) setError(e instanceof ApiError ? e.message : SIGN_IN_FAILED_MESSAGE);
     } finally {

@@ -1,6 +1,5 @@
 // The sign-out procedure both homes share; each passes its own count and question.
-import { Api } from '../../data/api';
-import { Db } from '../../data/db';
+import { endSession } from '../../data/sign_in';
 import { confirmDialog } from '../kit/overlays';
 import type { Nav } from '../nav/navigator';
 import { StartRoutes } from '../nav/routes';
@@ -34,8 +33,7 @@ export async function signOut(
       });
       if (!yes) return false;
     }
-    await Api.logout();
-    await Db.clearCachedWork();
+    await endSession();
     if (home.shown()) home.replaceAll(StartRoutes.signIn());
     return true;
   } finally {

@@ -247,7 +247,7 @@ export interface SearchSheetProps<T> {
 }
 
 /** Rows are at most this tall before they wrap; the list measures each one as it comes into view. */
-const ROW_ESTIMATE = 64;
+const ROW_ESTIMATE = 68;
 
 /**
  * A list with a search field: the first 80 entries whose label and sub-line hold the query (letter case

@@ -1,15 +1,212 @@
-// The stores home ("Stores"). For now: its app bar, the brand stripe, sign-out and help.
-import { IonContent } from '@ionic/react';
-import { logOutOutline } from 'ionicons/icons';
+// The stores home ("Stores"): the chosen store's figures and tasks, synced on opening, on demand, quietly
+// every two minutes and after each task screen closes, and reloaded whenever any store sync ends.
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  banOutline,
+  checkboxOutline,
+  chevronForward,
+  clipboardOutline,
+  cloudUploadOutline,
+  constructOutline,
+  cubeOutline,
+  downloadOutline,
+  informationCircleOutline,
+  logOutOutline,
+  pushOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
-import { StoreData } from '../../data/stores';
-import { AppBar, BarAction } from '../kit/app_bar';
+import { StoreData, StoreSync, type StorePackage, type StoreSyncResult } from '../../data/stores';
+import { ToneColour } from '../../theme';
+import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { WhatsAppHelpButton } from '../shell/help';
-import { useNav } from '../nav/navigator';
 import { signOut, storesSignOutQuestion } from '../shell/sign_out';
+import { useNav, type Nav } from '../nav/navigator';
+import { PlaceholderPage, StoreStrip, toast } from './common';
+import { lorryOutline } from './icons';
+import { StoreQueuePage } from './queue_page';
+import {
+  chooseStore,
+  figuresLine,
+  nameLine,
+  NO_STORE_NOTICE,
+  NOT_SYNCED_TEXT,
+  noticeAfter,
+  QUIET_SYNC_MS,
+  refusedStrip,
+  storeView,
+  SYNC_BROKE_NOTICE,
+  tiles,
+  waitingStrip,
+  type Tile,
+  type TileKey,
+} from './stores_home_rules';
+import './stores.css';
+
+const TILE_ICONS: Record<TileKey, string> = {
+  issue: pushOutline,
+  return: downloadOutline,
+  receive: lorryOutline,
+  tools: constructOutline,
+  jobs: clipboardOutline,
+  stock: cubeOutline,
+  count: checkboxOutline,
+  queue: timeOutline,
+};
+
+interface Loaded {
+  pkg: StorePackage | null;
+  waiting: number;
+  refused: number;
+  session: Row | null;
+}
+
+async function read(): Promise<Loaded> {
+  const pkg = await StoreData.package();
+  const waiting = await StoreData.waitingCount();
+  const refused = await StoreData.refusedCount();
+  const session = await Db.session();
+  return { pkg, waiting, refused, session };
+}
+
+/** The screen a tile opens, for the chosen store. Screens still to come show their title only. */
+function screenFor(tile: Tile, _storeId: number): ReactElement {
+  if (tile.key === 'queue') return <StoreQueuePage />;
+  return <PlaceholderPage title={tile.title} />;
+}
+
+function TileCard({ tile, onOpen }: { tile: Tile; onOpen: () => void }) {
+  return (
+    <IonItem button detail={false} lines="none" className="orva-store-tile" onClick={onOpen}>
+      <span
+        slot="start"
+        className="orva-store-badge"
+        style={{ color: tile.colour, background: `${tile.colour}1F` }}
+        aria-hidden="true"
+      >
+        <IonIcon icon={TILE_ICONS[tile.key]} />
+      </span>
+      <IonLabel className="ion-text-wrap">
+        <div className="orva-store-tile-title">{tile.title}</div>
+        <div className="orva-store-tile-line">{tile.line}</div>
+      </IonLabel>
+      <IonIcon slot="end" icon={chevronForward} className="orva-store-chevron" aria-hidden="true" />
+    </IonItem>
+  );
+}
 
 export function StoresHomePage() {
   const nav = useNav();
+  const [data, setData] = useState<Loaded | null>(null);
+  const [storeId, setStoreId] = useState<number | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  // The flag and the notice as of now, for the guard and for quiet runs that keep the notice.
+  const busyNow = useRef(false);
+  const noticeNow = useRef<string | null>(null);
+  const opening = useRef(false);
+
+  const showNotice = useCallback((text: string | null) => {
+    noticeNow.current = text;
+    setNotice(text);
+  }, []);
+
+  const load = useCallback(async () => {
+    const next = await read();
+    if (!nav.shown()) return;
+    setData(next);
+    setStoreId((current) => chooseStore(next.pkg?.stores ?? null, current));
+  }, [nav]);
+
+  const sync = useCallback(
+    async ({ quiet = false }: { quiet?: boolean } = {}) => {
+      // A screen that has left the stack (sign-out) starts nothing, even before it is unmounted.
+      if (busyNow.current || !nav.shown()) return;
+      busyNow.current = true;
+      setBusy(true);
+      if (!quiet) showNotice(null);
+      let result: StoreSyncResult | null = null;
+      try {
+        result = await StoreSync.run();
+      } catch {
+        // An unreadable reply or a database fault: what the phone holds is shown again below.
+      }
+      try {
+        await load();
+      } catch {
+        // The last figures stay on screen.
+      }
+      busyNow.current = false;
+      if (!nav.shown()) return;
+      setBusy(false);
+      showNotice(result ? noticeAfter(result, quiet, noticeNow.current) : SYNC_BROKE_NOTICE);
+    },
+    [load, nav, showNotice],
+  );
+
+  useEffect(() => {
+    load().catch(() => undefined);
+    void sync({ quiet: true });
+    const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
+    // Runs started by the task screens change the counts too; the home's own run reloads by itself.
+    const off = StoreSync.onRunEnded(() => {
+      if (!busyNow.current && nav.shown()) load().catch(() => undefined);
+    });
+    return () => {
+      clearInterval(timer);
+      off();
+    };
+  }, [load, nav, sync]);
+
+  // One screen opens from here at a time: a second tap during the first opens nothing more.
+  async function open(screen: ReactElement) {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await nav.push(screen);
+    } finally {
+      opening.current = false;
+    }
+    if (!nav.shown()) return;
+    await load().catch(() => undefined);
+    void sync({ quiet: true });
+  }
+
+  function openTile(tile: Tile) {
+    if (tile.needsStore && storeId === null) {
+      void toast(NO_STORE_NOTICE, { colour: ToneColour.amber });
+      return;
+    }
+    void open(screenFor(tile, storeId ?? 0));
+  }
+
+  async function pulled(e: CustomEvent<RefresherEventDetail>) {
+    try {
+      await sync();
+    } finally {
+      e.detail.complete();
+    }
+  }
+
+  const pkg = data?.pkg ?? null;
+  const view = storeView(pkg, storeId);
+  const name = nameLine(data?.session);
+  const waiting = waitingStrip(data?.waiting ?? 0);
+  const refused = refusedStrip(data?.refused ?? 0);
+  const openQueue = () => void open(<StoreQueuePage />);
+
   return (
     <>
       <AppBar
@@ -17,23 +214,72 @@ export function StoresHomePage() {
         stripe
         className="orva-home-header"
         actions={
-          <BarAction
-            label="Sign out"
-            icon={logOutOutline}
-            onClick={() =>
-              // The store operations still waiting, and the captures too: both are sent after the next sign-in.
-              void signOut(nav, {
-                count: async () => (await StoreData.waitingCount()) + (await Outbox.pendingCount()),
-                question: storesSignOutQuestion,
-              })
-            }
-          />
+          <>
+            <SyncAction busy={busy} onSync={() => void sync()} />
+            <BarAction label="Sign out" icon={logOutOutline} onClick={() => void signOutHere(nav)} />
+          </>
         }
       />
-      <IonContent>
-        <div className="orva-column orva-home-empty orva-muted">Your stores will show here.</div>
+      <IonContent className="orva-home">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void pulled(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="orva-stores-home">
+          {name && <p className="orva-home-name">{name}</p>}
+          {pkg && pkg.stores.length > 1 && (
+            <IonSelect
+              className="orva-store-choice"
+              label="Store"
+              labelPlacement="floating"
+              fill="outline"
+              interface="popover"
+              value={storeId}
+              onIonChange={(e) => {
+                const id: unknown = e.detail.value;
+                if (typeof id === 'number') setStoreId(id);
+              }}
+            >
+              {pkg.stores.map((s) => (
+                <IonSelectOption key={s.id} value={s.id}>
+                  {s.name}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          )}
+          {waiting && (
+            <StoreStrip
+              icon={cloudUploadOutline}
+              colour={ToneColour.amber}
+              text={waiting}
+              onTap={openQueue}
+            />
+          )}
+          {refused && (
+            <StoreStrip icon={banOutline} colour={ToneColour.red} text={refused} onTap={openQueue} />
+          )}
+          {notice && <StoreStrip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
+          {data && !pkg && <p className="orva-stores-unsynced">{NOT_SYNCED_TEXT}</p>}
+          {pkg && (
+            <>
+              <p className="orva-stores-figures">{figuresLine(view.name, pkg.fetchedAt)}</p>
+              <div className="orva-store-tiles">
+                {tiles(view).map((t) => (
+                  <TileCard key={t.key} tile={t} onOpen={() => openTile(t)} />
+                ))}
+              </div>
+            </>
+          )}
+        </div>
         <WhatsAppHelpButton screen={nav} />
       </IonContent>
     </>
   );
+}
+
+/** Sign-out asks about the store operations still waiting and the captures too: both send after the next sign-in. */
+function signOutHere(nav: Nav): Promise<boolean> {
+  return signOut(nav, {
+    count: async () => (await StoreData.waitingCount()) + (await Outbox.pendingCount()),
+    question: storesSignOutQuestion,
+  });
 }

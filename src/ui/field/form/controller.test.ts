@@ -277,3 +277,129 @@ describe('FormController', () => {
     expect(c.fix).toBeNull();
   });
 });
+
+describe('FormController keystrokes', () => {
+  const TYPED = readDefinition({
+    form_id: 'f2',
+    title: 'Typing',
+    questions: [
+      { type: 'text', name: 'name', label: 'Name', required: true },
+      { type: 'barcode', name: 'serial', label: 'Serial' },
+      { type: 'text', name: 'why', label: 'Why', relevant: { field: 'name', op: 'eq', value: 'other' } },
+    ],
+  });
+  const q = (name: string) => TYPED.questions.find((x) => x.name === name)!;
+  const typing = (uuid: string, screen: ScreenHooks) =>
+    new FormController({ submissionUuid: uuid, definition: TYPED, subtitle: '', prefill: {} }, screen);
+
+  /** Hooks whose frames the test draws, counting redraws. */
+  function framed() {
+    const frames: (() => void)[] = [];
+    const h = hooks();
+    let redraws = 0;
+    const screen: ScreenHooks = {
+      ...h,
+      redraw: () => void redraws++,
+      afterPaint: (fn) => void frames.push(fn),
+    };
+    return {
+      screen,
+      frames,
+      redraws: () => redraws,
+      draw: () => frames.splice(0).forEach((fn) => fn()),
+    };
+  }
+
+  async function opened(answers: Record<string, unknown> = {}) {
+    installNodePlatform();
+    const uuid = await Outbox.begin('f2', null, null, { answers });
+    const f = framed();
+    const c = typing(uuid, f.screen);
+    c.open();
+    await c.persist();
+    return { uuid, c, ...f };
+  }
+
+  it('keeps the text at once and sets the answers of every box typed into once the frame is drawn', async () => {
+    const { uuid, c, frames, draw } = await opened();
+    c.type(q('name'), 'A');
+    c.type(q('name'), 'An');
+    c.type(q('serial'), ' SN-1 ');
+    expect([c.box('name'), c.box('serial')]).toEqual(['An', ' SN-1 ']);
+    expect(c.answers).not.toHaveProperty('name');
+    // One frame for the whole burst, not one per keystroke.
+    expect(frames).toHaveLength(1);
+
+    draw();
+    // The box keeps what was typed; the answer is what its type stores.
+    expect(c.answers).toMatchObject({ name: 'An', serial: 'SN-1' });
+    await c.persist();
+    expect((await row(uuid)).answers).toMatchObject({ name: 'An', serial: 'SN-1' });
+
+    c.type(q('name'), 'Ann');
+    expect(frames).toHaveLength(1);
+  });
+
+  it('redraws the page only when a keystroke changes more than its own box', async () => {
+    const { c, draw, redraws } = await opened();
+    const seen = () => {
+      const before = redraws();
+      draw();
+      return redraws() - before;
+    };
+    c.type(q('serial'), 'S');
+    expect(seen()).toBe(0);
+    // The first letter of a required answer changes its missing mark and the progress.
+    c.type(q('name'), 'o');
+    expect(seen()).toBe(1);
+    c.type(q('name'), 'ot');
+    expect(seen()).toBe(0);
+    // An answer that shows another question changes the section.
+    c.type(q('name'), 'other');
+    expect(seen()).toBe(1);
+    expect(c.sections()[0].questions.map((x) => x.name)).toEqual(['name', 'serial', 'why']);
+  });
+
+  it('a move, a save, finishing or the back action takes the typed text without waiting for the frame', async () => {
+    const { uuid, c, frames } = await opened();
+    c.type(q('serial'), 'SN-2');
+    await c.persist();
+    expect((await row(uuid)).answers.serial).toBe('SN-2');
+
+    c.type(q('name'), 'Ann');
+    await c.finish();
+    expect((await row(uuid)).answers).toMatchObject({ name: 'Ann', serial: 'SN-2' });
+    expect((await row(uuid)).state).toBe('ready');
+    // The frame that comes late finds nothing left to set, and a done page takes no more typing.
+    frames.splice(0).forEach((fn) => fn());
+    c.type(q('name'), 'Bob');
+    expect(c.answers.name).toBe('Ann');
+    expect(frames).toHaveLength(0);
+  });
+
+  it('a keystroke made before the stored answers are in stays on top of them', async () => {
+    installNodePlatform();
+    const uuid = await Outbox.begin('f2', null, null, { answers: { name: 'stored', serial: 'SN-OLD' } });
+    const f = framed();
+    const c = typing(uuid, f.screen);
+    c.open();
+    c.type(q('name'), 'typed');
+    await c.persist();
+    f.draw();
+    await c.persist();
+    expect(c.box('name')).toBe('typed');
+    expect((await row(uuid)).answers).toMatchObject({ name: 'typed', serial: 'SN-OLD' });
+  });
+
+  it('without a frame hook the answer follows on the next turn', async () => {
+    installNodePlatform();
+    const uuid = await Outbox.begin('f2', null, null);
+    const c = typing(uuid, hooks());
+    c.open();
+    await c.persist();
+    c.type(q('name'), 'Ann');
+    expect(c.answers).not.toHaveProperty('name');
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    expect(c.answers.name).toBe('Ann');
+  });
+});

@@ -1,15 +1,12 @@
 // The form page's state and operations, apart from React: what opening, answering, moving, photos,
 // the position and finishing do. The view draws from it and calls it; the screen gives it `hooks`.
-import { Db } from '../../../data/db';
-import { Outbox } from '../../../data/outbox';
+import { Outbox, type PhotoRow } from '../../../data/outbox';
 import {
   answerOf,
   applyPosition,
   applyPrefill,
   clampIndex,
   collectMissing,
-  decodeJson,
-  isJsonObject,
   isMissing,
   missingCount,
   missingNotice,
@@ -44,12 +41,7 @@ export const PHOTO_FAILED = 'The photo could not be kept. Try again.';
 /** Photos without a question name are grouped under this key. */
 export const NO_QUESTION = '_';
 
-export interface PhotoRow {
-  readonly id: number;
-  readonly questionName: string;
-  readonly filePath: string;
-  readonly uploaded: boolean;
-}
+export type { PhotoRow } from '../../../data/outbox';
 
 export interface Fix {
   readonly lat: number;
@@ -182,14 +174,12 @@ export class FormController {
 
   async restore(): Promise<void> {
     const { submissionUuid, definition, prefill } = this.input;
-    const db = await Db.instance();
-    const row = await db.get('SELECT answers FROM submissions WHERE submission_uuid = ?', [submissionUuid]);
-    const stored = typeof row?.answers === 'string' ? decodeJson(row.answers) : undefined;
+    const stored = await Outbox.answers(submissionUuid);
     // A copy kept from a save cut short is newer than the row; whatever was set since opening (a
     // position, a first keystroke) is newer than both.
     const kept = DraftJournal.read(submissionUuid);
     this.commitTyped();
-    const base = kept ?? (isJsonObject(stored) ? stored : null);
+    const base = kept ?? stored;
     if (base) this.answers = { ...base, ...this.answers };
     this.restoredIn = true;
     const pre = applyPrefill(definition, this.answers, prefill);
@@ -393,20 +383,9 @@ export class FormController {
   }
 
   async reloadPhotos(): Promise<void> {
-    const db = await Db.instance();
-    const rows = await db.all(
-      'SELECT id, question_name, file_path, uploaded FROM photos WHERE submission_uuid = ? ORDER BY id',
-      [this.input.submissionUuid],
-    );
     const groups = new Map<string, PhotoRow[]>();
-    for (const r of rows) {
-      const questionName = typeof r.question_name === 'string' ? r.question_name : NO_QUESTION;
-      const photo: PhotoRow = {
-        id: Number(r.id),
-        questionName,
-        filePath: String(r.file_path),
-        uploaded: Number(r.uploaded) === 1,
-      };
+    for (const photo of await Outbox.photos(this.input.submissionUuid)) {
+      const questionName = photo.questionName ?? NO_QUESTION;
       const group = groups.get(questionName);
       if (group) group.push(photo);
       else groups.set(questionName, [photo]);
@@ -440,9 +419,8 @@ export class FormController {
 
   async removePhoto(id: number): Promise<void> {
     if (this.done) return;
-    const db = await Db.instance();
     // A photo that has reached the server stays.
-    await db.run('DELETE FROM photos WHERE id = ? AND uploaded = 0', [id]);
+    await Outbox.removePhoto(this.input.submissionUuid, id);
     await this.reloadPhotos();
     if (this.hooks.shown()) this.hooks.redraw();
   }

@@ -1,13 +1,15 @@
 // Where the system back action comes from: the browser's history in the web app, the hardware back
-// button in the Android shell. Start-up picks one and hands it to the Navigator.
+// button in the Android shell.
 import { App } from '@capacitor/app';
-
-export interface BackSource {
-  /** Calls `onBack` for each back action; `onBack` returns false when nothing took it. Returns the stop. */
-  listen(onBack: () => boolean): () => void;
-}
+import { Capacitor } from '@capacitor/core';
+import type { BackSource } from '../ports';
 
 const GUARD = 'orva-guard';
+
+/** The back source of the place the app runs in. */
+export function webBackSource(): BackSource {
+  return Capacitor.isNativePlatform() ? capacitorBackSource() : historyBackSource();
+}
 
 /**
  * The browser's back: one guard entry sits on top of the app's own history entry; each back lands on

@@ -1,35 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localStamp } from './schema';
-import { startBackoffice, type Backoffice } from './server';
-import { DEMO } from './seed';
-import { call, signIn } from './testkit';
+import { describe, expect, it } from 'vitest';
+import { localStamp } from '../schema';
+import { DEMO } from '../seed';
+import { call, signIn } from '../testkit';
+import { issue, op, stockOf, storeBackoffice } from './testkit';
 
-let bo: Backoffice;
-let token: string;
-
-// A fresh company for every test: operations change it.
-beforeEach(async () => {
-  bo = await startBackoffice();
-  token = (await signIn(bo, DEMO.storeController)).access_token;
-});
-afterEach(() => bo.close());
-
-type Pkg = Record<string, any[]>; // eslint-disable-line @typescript-eslint/no-explicit-any
-const pkg = async (t = token) => (await call(bo, 'GET', 'stores/package', { token: t })).body.data as Pkg;
-const stockOf = (p: Pkg, storeId: number, itemId: number) =>
-  p.stock.find((s) => s.store_id === storeId && s.item_id === itemId);
-
-function op(kind: string, data: object, over: object = {}) {
-  return { uuid: randomUUID(), kind, store_id: 1, captured_at: localStamp(), data, ...over };
-}
-async function send(...ops: object[]) {
-  const r = await call(bo, 'POST', 'stores/ops', { token, json: { ops } });
-  expect(r.body.success).toBe(true);
-  return r.body.data.results as { uuid: string; status: string; message: string | null; result: any }[]; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-const issue = (lines: object[], extra: object = {}) =>
-  op('issue', { person_user_id: 1, note: '', lines, ...extra });
+const t = storeBackoffice();
+const pkg = (token?: string) => t.pkg(token);
+const send = (...ops: object[]) => t.send(ops);
+const storeAction = (a: object) => t.storeAction(a);
 
 describe('store package', () => {
   it('is built for the user’s stores, with every member the screens read', async () => {
@@ -67,11 +46,11 @@ describe('store package', () => {
   });
 
   it('a runner sees only the store they work in, and cannot record for another', async () => {
-    const runner = (await signIn(bo, DEMO.storeRunner)).access_token;
+    const runner = (await signIn(t.bo, DEMO.storeRunner)).access_token;
     const p = await pkg(runner);
     expect(p.stores.map((s) => s.id)).toEqual([1]);
     expect(p.tools.every((t) => t.store_id === 1)).toBe(true);
-    const r = await call(bo, 'POST', 'stores/ops', {
+    const r = await call(t.bo, 'POST', 'stores/ops', {
       token: runner,
       json: { ops: [op('count', { note: '', lines: [{ item_id: 5, counted: '1' }] }, { store_id: 2 })] },
     });
@@ -87,7 +66,7 @@ describe('store operations', () => {
     const ops = Array.from({ length: 21 }, () =>
       op('count', { note: '', lines: [{ item_id: 5, counted: '1' }] }),
     );
-    const r = await call(bo, 'POST', 'stores/ops', { token, json: { ops } });
+    const r = await call(t.bo, 'POST', 'stores/ops', { token: t.token, json: { ops } });
     expect(r.body.error?.code).toBe('VALIDATION_FAILED');
   });
 
@@ -199,10 +178,10 @@ describe('store operations', () => {
     const pr = p.prs.find((x) => x.pr_number === 'PR-2025-0102');
     const line = pr.lines.find((l: { item_id: number }) => l.item_id === 9);
     expect(line.outstanding).toBe(15);
-    const rec = (accepted: string, rejected = '0', reason = '') =>
+    const rec = (accepted: string, rejected = '0', reason = '', dn = 'DN-7781') =>
       op('receive', {
         pr_id: pr.id,
-        delivery_note_no: 'DN-7781',
+        delivery_note_no: dn,
         collected_by: '',
         note: '',
         lines: [{ pr_line_id: line.id, item_id: 9, accepted, rejected, reason, serials: [] }],
@@ -219,10 +198,11 @@ describe('store operations', () => {
     const [ok] = await send(rec('10', '2', 'dented'));
     expect(ok.status).toBe('applied');
     expect(ok.result.grn_number).toMatch(/^GRN-\d{4}-\d{5}$/);
+    expect(ok.message).toBe(`Delivery received as ${ok.result.grn_number}.`);
     const after = await pkg();
     expect(after.prs.find((x) => x.id === pr.id).lines[0].outstanding).toBe(5);
     expect(stockOf(after, 1, 9).on_hand).toBe(stockOf(p, 1, 9).on_hand + 10);
-    const [rest] = await send(rec('5'));
+    const [rest] = await send(rec('5', '0', '', 'DN-7790'));
     expect(rest.result.pr_status).toBe('received');
     expect((await pkg()).prs.some((x) => x.id === pr.id)).toBe(false);
   });
@@ -246,26 +226,32 @@ describe('store operations', () => {
     expect((await pkg()).serials).toContainEqual({ store_id: 1, item_id: line.item_id, serial: 'NEW-2' });
   });
 
-  it('a count is held against the register as it stood when the shelf was counted', async () => {
+  it('a count changes no stock until approved, and is held against the register of its own time', async () => {
     const start = stockOf(await pkg(), 1, 10).on_hand;
     const countedAt = localStamp(new Date(Date.now() - 60_000));
     // Issued after the count was taken: not part of the difference.
     await send(issue([{ item_id: 10, code: 'LUG-10', qty: '4', serials: [] }]));
-    const [v] = await send(
-      op(
-        'count',
-        { note: 'shelf B', lines: [{ item_id: 10, counted: String(start - 1) }] },
-        { captured_at: countedAt },
-      ),
+    const o = op(
+      'count',
+      { note: 'shelf B', lines: [{ item_id: 10, counted: String(start - 1) }] },
+      { captured_at: countedAt },
     );
-    expect(v.status).toBe('applied');
+    const [v] = await send(o);
+    expect(v).toMatchObject({ status: 'applied', message: expect.stringMatching(/approves/) });
     expect(v.result.lines[0]).toEqual({
       item_id: 10,
       counted: String(start - 1),
       register: String(start),
       difference: '-1',
     });
+    expect(stockOf(await pkg(), 1, 10).on_hand).toBe(start - 4);
+    const approved = await storeAction({ action: 'approveCount', uuid: o.uuid });
+    expect(approved.data.count).toMatchObject({
+      status: 'approved',
+      lines: [{ item_id: 10, difference: -1 }],
+    });
     expect(stockOf(await pkg(), 1, 10).on_hand).toBe(start - 4 - 1);
+    expect((await storeAction({ action: 'approveCount', uuid: o.uuid })).error?.code).toBe('CONFLICT');
   });
 
   it('tools sign out only from the store and back in only when out', async () => {
@@ -311,19 +297,35 @@ describe('store operations', () => {
     ).toBe('refused');
   });
 
-  it('keeps the photo of an applied operation only', async () => {
-    const [applied] = await send(op('count', { note: '', lines: [{ item_id: 5, counted: '1' }] }));
-    const [refused] = await send(issue([{ item_id: 99999, code: 'X', qty: '1', serials: [] }]));
+  it('keeps one photo of an applied receive, and none of any other operation', async () => {
+    const pr = (await pkg()).prs.find((x) => x.pr_number === 'PR-2025-0101');
+    const rec = (dn: string, accepted: string) =>
+      op('receive', {
+        pr_id: pr.id,
+        delivery_note_no: dn,
+        collected_by: '',
+        note: '',
+        lines: [{ pr_line_id: 1, item_id: 5, accepted, rejected: '0', reason: '', serials: [] }],
+      });
+    const [applied] = await send(rec('DN-1', '10'));
+    const [refused] = await send(rec('DN-2', '100000'));
+    const [count] = await send(op('count', { note: '', lines: [{ item_id: 5, counted: '1' }] }));
+    expect([applied.status, refused.status, count.status]).toEqual(['applied', 'refused', 'applied']);
     const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
     const photo = (uuid: string, raw = jpeg) =>
-      call(bo, 'POST', `stores/ops/${uuid}/photo`, { token, raw, headers: { 'content-type': 'image/jpeg' } });
-    expect((await photo(applied.uuid)).body.success).toBe(true);
-    expect((await photo(applied.uuid)).body.success).toBe(true);
-    expect((await photo(refused.uuid)).body.error?.code).toBe('CONFLICT');
-    expect((await photo(randomUUID())).body.error?.code).toBe('NOT_FOUND');
+      call(t.bo, 'POST', `stores/ops/${uuid}/photo`, {
+        token: t.token,
+        raw,
+        headers: { 'content-type': 'image/jpeg' },
+      });
     expect((await photo(applied.uuid, Uint8Array.from([1, 2, 3]))).body.error?.code).toBe(
       'VALIDATION_FAILED',
     );
-    expect((bo.db.prepare('SELECT COUNT(*) AS n FROM store_op_photos').get() as { n: number }).n).toBe(1);
+    expect((await photo(applied.uuid)).body.success).toBe(true);
+    expect((await photo(applied.uuid)).body.error).toMatchObject({ code: 'CONFLICT', message: /already/ });
+    expect((await photo(refused.uuid)).body.error?.code).toBe('CONFLICT');
+    expect((await photo(count.uuid)).body.error).toMatchObject({ code: 'CONFLICT', message: /delivery/ });
+    expect((await photo(randomUUID())).body.error?.code).toBe('NOT_FOUND');
+    expect(t.bo.db.prepare('SELECT op_uuid FROM store_op_photos').all()).toEqual([{ op_uuid: applied.uuid }]);
   });
 });

@@ -1,0 +1,117 @@
+// "Sent and refused": the store operations recorded on this phone, newest first, with what the server
+// made of each; a refused one can be marked as dealt with, and a sync started by hand.
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { banOutline, checkmarkCircleOutline, timeOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StoreData, StoreSync, type StoreOpRow, type StoreSyncResult } from '../../data/stores';
+import { ToneColour } from '../../theme';
+import { SyncAction } from '../kit/app_bar';
+import { useNav } from '../nav/navigator';
+import { storeBar, toast } from './common';
+import {
+  EMPTY_TEXT,
+  isRefused,
+  OFFLINE_NOTICE,
+  rowText,
+  stateLook,
+  SYNC_BROKE_NOTICE,
+  type StateIcon,
+} from './queue_rules';
+import './stores.css';
+
+const ICONS: Record<StateIcon, string> = {
+  tick: checkmarkCircleOutline,
+  ban: banOutline,
+  clock: timeOutline,
+};
+
+function OpRow({ row, last, onDealtWith }: { row: StoreOpRow; last: boolean; onDealtWith: () => void }) {
+  const look = stateLook(row.state);
+  const refused = isRefused(row);
+  return (
+    <IonItem lines={last ? 'none' : 'full'} className="orva-queue-row">
+      <IonIcon slot="start" icon={ICONS[look.icon]} style={{ color: look.colour }} aria-label={look.label} />
+      <IonLabel className="ion-text-wrap">
+        <div className="orva-queue-summary">{row.summary}</div>
+        <div className="orva-queue-text" style={refused ? { color: ToneColour.red } : undefined}>
+          {rowText(row)}
+        </div>
+      </IonLabel>
+      {refused && (
+        <IonButton slot="end" fill="outline" size="small" className="orva-queue-dealt" onClick={onDealtWith}>
+          Dealt with
+        </IonButton>
+      )}
+    </IonItem>
+  );
+}
+
+export function StoreQueuePage() {
+  const nav = useNav();
+  const [rows, setRows] = useState<StoreOpRow[] | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+
+  const load = useCallback(async () => {
+    const next = await StoreData.ops();
+    if (nav.shown()) setRows(next);
+  }, [nav]);
+
+  useEffect(() => {
+    load().catch(() => undefined);
+  }, [load]);
+
+  const sync = useCallback(async () => {
+    if (busyNow.current || !nav.shown()) return;
+    busyNow.current = true;
+    setBusy(true);
+    let result: StoreSyncResult | null = null;
+    try {
+      result = await StoreSync.run();
+    } catch {
+      // An unreadable reply or a database fault: the rows are read again below.
+    }
+    try {
+      await load();
+    } catch {
+      // The last rows stay on screen.
+    }
+    busyNow.current = false;
+    if (!nav.shown()) return;
+    setBusy(false);
+    if (!result) void toast(SYNC_BROKE_NOTICE, { colour: ToneColour.amber });
+    else if (result.offline) void toast(OFFLINE_NOTICE);
+    else if (result.error) void toast(result.error, { colour: ToneColour.red });
+  }, [load, nav]);
+
+  async function dealtWith(row: StoreOpRow) {
+    try {
+      await StoreData.dismiss(row.uuid);
+      await load();
+    } catch {
+      if (nav.shown())
+        void toast('That could not be saved on this phone. Try again.', { colour: ToneColour.amber });
+    }
+  }
+
+  return (
+    <>
+      {storeBar('Sent and refused', <SyncAction busy={busy} onSync={() => void sync()} />)}
+      <IonContent>
+        {rows !== null && rows.length === 0 && <div className="orva-queue-empty">{EMPTY_TEXT}</div>}
+        {rows !== null && rows.length > 0 && (
+          <IonList className="orva-queue-list" aria-label="Sent and refused">
+            {rows.map((r, i) => (
+              <OpRow
+                key={r.uuid}
+                row={r}
+                last={i === rows.length - 1}
+                onDealtWith={() => void dealtWith(r)}
+              />
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,145 @@
+// Phone two hours ahead of UTC, all year round; set before any date is made.
+process.env.TZ = 'Africa/Johannesburg';
+
+import { describe, expect, it } from 'vitest';
+import type { StoreSyncResult } from '../../data/stores';
+import { storesSignOutQuestion } from '../shell/sign_out_texts';
+import {
+  chooseStore,
+  figuresLine,
+  noticeAfter,
+  OFFLINE_NOTICE,
+  refusedStrip,
+  storeView,
+  tiles,
+  waitingStrip,
+} from './stores_home_rules';
+
+const run = (over: Partial<StoreSyncResult> = {}): StoreSyncResult => ({
+  applied: 0,
+  refused: 0,
+  offline: false,
+  error: null,
+  ...over,
+});
+
+describe('the notice after a run', () => {
+  const before = 'earlier notice';
+  it.each([
+    ['offline, quiet', run({ offline: true }), true, null],
+    ['offline, asked for', run({ offline: true }), false, OFFLINE_NOTICE],
+    ['error, quiet', run({ error: 'Server busy.' }), true, 'Server busy.'],
+    ['error, asked for', run({ error: 'Server busy.' }), false, 'Server busy.'],
+    [
+      '2 applied, 1 refused',
+      run({ applied: 2, refused: 1 }),
+      true,
+      '1 operation was refused by the server — see "Sent and refused".',
+    ],
+    [
+      '2 refused',
+      run({ refused: 2 }),
+      false,
+      '2 operations were refused by the server — see "Sent and refused".',
+    ],
+    ['3 applied', run({ applied: 3 }), true, '3 operations recorded.'],
+    ['1 applied', run({ applied: 1 }), false, '1 operation recorded.'],
+    ['nothing, quiet', run(), true, before],
+    ['nothing, asked for', run(), false, null],
+  ])('%s', (_, result, quiet, notice) => {
+    expect(noticeAfter(result, quiet, before)).toBe(notice);
+  });
+});
+
+describe('texts built from counts', () => {
+  it.each([
+    [0, null, null, '0 purchase requests waiting for delivery', '0 work orders with materials to issue'],
+    [
+      1,
+      '1 operation waiting to send',
+      '1 refused by the server — tap to see why',
+      '1 purchase request waiting for delivery',
+      '1 work order with materials to issue',
+    ],
+    [
+      2,
+      '2 operations waiting to send',
+      '2 refused by the server — tap to see why',
+      '2 purchase requests waiting for delivery',
+      '2 work orders with materials to issue',
+    ],
+  ])('%i', (n, waiting, refused, receive, jobs) => {
+    expect(waitingStrip(n)).toBe(waiting);
+    expect(refusedStrip(n)).toBe(refused);
+    const t = tiles({ prsWaiting: n, jobsWaiting: n });
+    expect(t.find((x) => x.key === 'receive')?.line).toBe(receive);
+    expect(t.find((x) => x.key === 'jobs')?.line).toBe(jobs);
+  });
+
+  it('the eight tiles in their order; only "Sent and refused" works without a store', () => {
+    const t = tiles({ prsWaiting: 0, jobsWaiting: 0 });
+    expect(t.map((x) => x.title)).toEqual([
+      'Issue stock',
+      'Return stock',
+      'Receive a delivery',
+      'Tools',
+      'Jobs waiting on the store',
+      'Stock on hand',
+      'Stock count',
+      'Sent and refused',
+    ]);
+    expect(t.filter((x) => !x.needsStore).map((x) => x.key)).toEqual(['queue']);
+  });
+
+  it.each([
+    [1, '1 item are still waiting to send.'],
+    [2, '2 items are still waiting to send.'],
+  ])('the sign-out question for %i', (n, start) => {
+    const q = storesSignOutQuestion(n);
+    expect(q.title).toBe('Some work has not been sent');
+    expect(q.message).toBe(
+      `${start} They stay on this phone and send when you sign in again. Sign out anyway?`,
+    );
+  });
+});
+
+describe('the figures line', () => {
+  it.each([
+    ['2025-03-03T14:05:09.123', 'Main · figures as at 3 Mar 14:05'],
+    ['2025-12-24T07:00:00.000123', 'Main · figures as at 24 Dec 07:00'],
+    ['yesterday', 'Main · figures as at —'],
+    ['', 'Main · figures as at —'],
+    [null, 'Main · figures as at —'],
+  ])('%j', (fetchedAt, line) => {
+    expect(figuresLine('Main', fetchedAt)).toBe(line);
+  });
+});
+
+describe('the store choice', () => {
+  const two = [
+    { id: 7, name: 'Main' },
+    { id: 9, name: 'Yard' },
+  ];
+  it.each([
+    ['first load takes the first store', two, null, 7],
+    ['a listed choice stays over a reload', two, 9, 9],
+    ['a store no longer listed falls back to the first', two, 3, 7],
+    ['no package leaves the choice as it was', null, 9, 9],
+    ['a package without stores leaves it too', [], null, null],
+  ])('%s', (_, stores, current, chosen) => {
+    expect(chooseStore(stores, current)).toBe(chosen);
+  });
+
+  it('counts and name follow the store; none without a package or store', () => {
+    const pkg = {
+      stores: two,
+      prs: [{ store_id: 7 }, { store_id: 9 }, { store_id: 9 }],
+      jobs: [{ store_id: 9 }, {}],
+    };
+    expect(storeView(pkg, 7)).toEqual({ name: 'Main', prsWaiting: 1, jobsWaiting: 0 });
+    expect(storeView(pkg, 9)).toEqual({ name: 'Yard', prsWaiting: 2, jobsWaiting: 1 });
+    expect(storeView(pkg, 4)).toEqual({ name: '', prsWaiting: 0, jobsWaiting: 0 });
+    expect(storeView(pkg, null)).toEqual({ name: '', prsWaiting: 0, jobsWaiting: 0 });
+    expect(storeView(null, 7)).toEqual({ name: '', prsWaiting: 0, jobsWaiting: 0 });
+  });
+});
