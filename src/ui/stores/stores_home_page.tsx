@@ -36,7 +36,9 @@ import { signOut, storesSignOutQuestion } from '../shell/sign_out';
 import { useNav, type Nav } from '../nav/navigator';
 import { PlaceholderPage, StoreStrip, toast } from './common';
 import { lorryOutline } from './icons';
+import { CountPage } from './count_page';
 import { StoreQueuePage } from './queue_page';
+import { StockPage } from './stock_page';
 import {
   chooseStore,
   figuresLine,
@@ -82,8 +84,10 @@ async function read(): Promise<Loaded> {
 }
 
 /** The screen a tile opens, for the chosen store. Screens still to come show their title only. */
-function screenFor(tile: Tile, _storeId: number): ReactElement {
+function screenFor(tile: Tile, storeId: number): ReactElement {
   if (tile.key === 'queue') return <StoreQueuePage />;
+  if (tile.key === 'stock') return <StockPage storeId={storeId} />;
+  if (tile.key === 'count') return <CountPage storeId={storeId} />;
   return <PlaceholderPage title={tile.title} />;
 }
 
