@@ -107,7 +107,7 @@ export function CountPage({ storeId }: { storeId: number }) {
           <div className="orva-count">
             <p className="orva-count-explain">{EXPLANATION}</p>
             <div className="orva-count-find">
-              <IonButton fill="outline" size="small" onClick={() => void find()}>
+              <IonButton fill="outline" className="orva-count-find-button" onClick={() => void find()}>
                 <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
                 Find an item
               </IonButton>
