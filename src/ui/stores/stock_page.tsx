@@ -3,6 +3,7 @@
 import { IonContent, IonFab, IonFabButton, IonIcon, IonLabel, IonSearchbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { scanOutline } from 'ionicons/icons';
+import { flushSync } from 'react-dom';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StoreData, type StoreItem, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
@@ -18,8 +19,10 @@ import {
   notAnItemText,
   rowSubLine,
   SEARCH_HINT,
-  searchTexts,
+  searchIndex,
   sheetText,
+  type Found,
+  type SearchIndex,
 } from './stock_rules';
 import './stock_page.css';
 
@@ -40,7 +43,6 @@ const END_ROOM = 88;
 export function StockPage({ storeId }: { storeId: number }) {
   const nav = useNav();
   const [data, setData] = useState<Loaded>(NOTHING);
-  const [query, setQuery] = useState('');
 
   useEffect(() => {
     // Read once: a sync while the screen is open changes nothing here until it is opened again.
@@ -56,9 +58,6 @@ export function StockPage({ storeId }: { storeId: number }) {
   }, [nav, storeId]);
 
   const { pkg, pending } = data;
-  const items = useMemo(() => pkg?.items ?? [], [pkg]);
-  const texts = useMemo(() => searchTexts(items), [items]);
-  const matches = useMemo(() => matchingItems(items, texts, query), [items, texts, query]);
 
   const show = useCallback(
     (item: StoreItem) => {
@@ -100,23 +99,7 @@ export function StockPage({ storeId }: { storeId: number }) {
     <>
       {storeBar('Stock on hand')}
       <IonContent scrollY={false}>
-        <div className="orva-stock">
-          <IonSearchbar
-            className="orva-stock-search"
-            placeholder={SEARCH_HINT}
-            value={query}
-            debounce={0}
-            onIonInput={(e) => setQuery(e.detail.value ?? '')}
-          />
-          <StockList
-            pkg={pkg}
-            storeId={storeId}
-            pending={pending}
-            matches={matches}
-            query={query}
-            onShow={show}
-          />
-        </div>
+        <StockSearch pkg={pkg} storeId={storeId} pending={pending} onShow={show} />
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton className="orva-stock-scan" onClick={() => void scan()}>
             <IonIcon icon={scanOutline} aria-hidden="true" />
@@ -128,15 +111,47 @@ export function StockPage({ storeId }: { storeId: number }) {
   );
 }
 
-/** The matches, made only as they scroll into view; each row looks its figures up as it is made. */
-const StockList = memo(function StockList(props: {
+interface ListProps {
   pkg: StorePackage | null;
   storeId: number;
   pending: ReadonlyMap<number, number>;
-  matches: readonly StoreItem[];
-  query: string;
   onShow: (item: StoreItem) => void;
-}) {
+}
+
+/** The search field and its matches: a keystroke redraws these two and nothing else of the screen. */
+const StockSearch = memo(function StockSearch(props: ListProps) {
+  const { pkg } = props;
+  const [query, setQuery] = useState('');
+  const items = useMemo(() => pkg?.items ?? [], [pkg]);
+  const index = useMemo(() => searchIndex(items), [items]);
+  // The last search, so that a letter typed looks only at what the query before it found.
+  const last = useRef<{ index: SearchIndex; found: Found } | null>(null);
+  const matches = useMemo(() => {
+    const before = last.current?.index === index ? last.current.found : null;
+    const found = matchingItems(index, query, before);
+    last.current = { index, found };
+    return found.items;
+  }, [index, query]);
+
+  return (
+    <div className="orva-stock">
+      <IonSearchbar
+        className="orva-stock-search"
+        placeholder={SEARCH_HINT}
+        value={query}
+        // No debounce (even 0 puts the event behind a timer), and drawn at once: React takes the
+        // searchbar's own event for one that may wait, and the matches would come a frame late.
+        onIonInput={(e) => flushSync(() => setQuery(e.detail.value ?? ''))}
+      />
+      <StockList {...props} matches={matches} query={query} />
+    </div>
+  );
+});
+
+/** The matches, made only as they scroll into view; each row looks its figures up as it is made. */
+const StockList = memo(function StockList(
+  props: ListProps & { matches: readonly StoreItem[]; query: string },
+) {
   const { pkg, storeId, pending, matches, query, onShow } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useVirtualizer({
@@ -144,12 +159,13 @@ const StockList = memo(function StockList(props: {
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
     paddingEnd: END_ROOM,
-    overscan: 4,
+    overscan: 2,
   });
 
+  // Back to the top for new matches; the virtualizer knows the offset, so nothing is laid out when at it.
   useEffect(() => {
-    scroller.current?.scrollTo({ top: 0 });
-  }, [query]);
+    if ((rows.scrollOffset ?? 0) > 0) scroller.current?.scrollTo({ top: 0 });
+  }, [query, rows]);
 
   return (
     <div className="orva-stock-scroll" ref={scroller}>

@@ -8,9 +8,10 @@ import {
   matchingItems,
   notAnItemText,
   rowSubLine,
-  searchTexts,
+  searchIndex,
   sheetText,
   type Figures,
+  type Found,
 } from './stock_rules';
 
 const STORE = 1;
@@ -141,22 +142,36 @@ describe('search', () => {
     { id: 5, code: 'MT-2', description: 'Meter box', unit: 'ea', category: 'Boxes' },
     meter,
     seal,
+    { id: 6, code: 'TP-1', description: 'Tape\nroll', unit: 'roll', category: 'Consumables' },
   ];
-  const texts = searchTexts(items);
-  const codes = (q: string) => matchingItems(items, texts, q).map((i) => i.code);
+  const index = searchIndex(items);
+  const codes = (q: string) => matchingItems(index, q).items.map((i) => i.code);
 
   it.each([
-    ['', ['CB-10', 'CB-16', 'MT-2', 'MT-1', 'SL-9']],
+    ['', ['CB-10', 'CB-16', 'MT-2', 'MT-1', 'SL-9', 'TP-1']],
     ['METER', ['MT-2', 'MT-1']],
     ['boxes', ['MT-2']],
+    // Listed once, though the word is in both description and category.
     ['cable', ['CB-10', 'CB-16']],
     // Code, description and category are joined by blanks: "meter " needs a text after the word.
     ['meter ', ['MT-2']],
     ['seal ', ['SL-9']],
     ['mm c', ['CB-10', 'CB-16']],
     ['null', []],
+    // A text that holds a line break (no field types one, but a paste might).
+    ['tape\nroll', ['TP-1']],
   ])('%j finds %j', (q, found) => {
     expect(codes(q)).toEqual(found);
+  });
+
+  it('typed letter by letter, and back, each step finds what a search from scratch finds', () => {
+    const steps = ['c', 'ca', 'cab', 'cable 1', 'cable 16', 'cable 1', 'able', 'b', '', 'm', 'mt-', 'mt-2'];
+    let before: Found | null = null;
+    for (const q of steps) {
+      const found = matchingItems(index, q, before);
+      expect(found.items.map((i) => i.code)).toEqual(codes(q));
+      before = found;
+    }
   });
 });
 
