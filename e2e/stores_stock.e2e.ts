@@ -184,7 +184,10 @@ test('stock on hand: rows and sheet, then an issue queued offline shows at once,
   await closeSheet(page);
 
   // The narrow phone: rows keep to the screen, cut short rather than running off.
-  await search(page).fill('');
+  await page.getByRole('button', { name: 'Clear the search' }).click();
+  await expect(search(page)).toHaveValue('');
+  await expect(search(page)).toBeFocused();
+  await expect(rows(page).first()).toHaveAttribute('aria-setsize', '300');
   await page.setViewportSize({ width: 360, height: 740 });
   await settled(page);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);

@@ -1,8 +1,8 @@
 // "Stock on hand": what the chosen store holds of each item, with what this phone has recorded and not yet
 // sent already added; found by searching the catalogue or by scanning a label. It only reads.
-import { IonContent, IonFab, IonFabButton, IonIcon, IonLabel, IonSearchbar } from '@ionic/react';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonLabel } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { scanOutline } from 'ionicons/icons';
+import { closeOutline, scanOutline, searchOutline } from 'ionicons/icons';
 import { flushSync } from 'react-dom';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StoreData, type StoreItem, type StorePackage } from '../../data/stores';
@@ -135,17 +135,53 @@ const StockSearch = memo(function StockSearch(props: ListProps) {
 
   return (
     <div className="orva-stock">
-      <IonSearchbar
-        className="orva-stock-search"
-        placeholder={SEARCH_HINT}
-        value={query}
-        // No debounce (even 0 puts the event behind a timer), and drawn at once: React takes the
-        // searchbar's own event for one that may wait, and the matches would come a frame late.
-        onIonInput={(e) => flushSync(() => setQuery(e.detail.value ?? ''))}
-      />
+      <SearchField value={query} onChange={setQuery} />
       <StockList {...props} matches={matches} query={query} />
     </div>
   );
+});
+
+/**
+ * The search field: a plain text box with a search icon (Ionic's searchbar redraws itself on every letter,
+ * on a timer of its own). Each change is drawn before the next frame, matches and all.
+ */
+function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const box = useRef<HTMLInputElement>(null);
+  return (
+    <div className="orva-stock-search">
+      <SearchIcon />
+      <input
+        ref={box}
+        type="search"
+        placeholder={SEARCH_HINT}
+        aria-label={SEARCH_HINT}
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="search"
+        value={value}
+        onChange={(e) => flushSync(() => onChange(e.target.value))}
+      />
+      {value !== '' && (
+        <button
+          type="button"
+          className="orva-stock-clear"
+          aria-label="Clear the search"
+          title="Clear the search"
+          onClick={() => {
+            onChange('');
+            box.current?.focus();
+          }}
+        >
+          <IonIcon icon={closeOutline} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+const SearchIcon = memo(function SearchIcon() {
+  return <IonIcon icon={searchOutline} aria-hidden="true" />;
 });
 
 /** The matches, made only as they scroll into view; each row looks its figures up as it is made. */
@@ -177,34 +213,56 @@ const StockList = memo(function StockList(
         style={{ height: rows.getTotalSize() }}
       >
         {pkg &&
-          rows.getVirtualItems().map((v) => {
-            const item = matches[v.index];
-            const f = figures(pkg, storeId, item, pending);
-            return (
-              <div
+          rows
+            .getVirtualItems()
+            .map((v) => (
+              <StockRow
                 key={v.key}
-                role="listitem"
-                aria-posinset={v.index + 1}
-                aria-setsize={matches.length}
-                className="orva-stock-row"
-                style={{ transform: `translateY(${v.start}px)` }}
-              >
-                <button type="button" className="orva-stock-row-button" onClick={() => onShow(item)}>
-                  <span className="orva-stock-row-text">
-                    <span className="orva-stock-row-title">{itemTitle(item)}</span>
-                    <span className="orva-stock-row-sub">{rowSubLine(item, f)}</span>
-                  </span>
-                  <b
-                    className="orva-stock-row-free"
-                    style={freeIsShort(f) ? { color: ToneColour.red } : undefined}
-                  >
-                    {freeText(item, f)}
-                  </b>
-                </button>
-              </div>
-            );
-          })}
+                pkg={pkg}
+                storeId={storeId}
+                pending={pending}
+                item={matches[v.index]}
+                position={v.index + 1}
+                count={matches.length}
+                start={v.start}
+                onShow={onShow}
+              />
+            ))}
       </div>
+    </div>
+  );
+});
+
+/** One row; redrawn only when its item, place or count changes (a letter typed often keeps the first rows). */
+const StockRow = memo(function StockRow(props: {
+  pkg: StorePackage;
+  storeId: number;
+  pending: ReadonlyMap<number, number>;
+  item: StoreItem;
+  position: number;
+  count: number;
+  start: number;
+  onShow: (item: StoreItem) => void;
+}) {
+  const { item, onShow } = props;
+  const f = figures(props.pkg, props.storeId, item, props.pending);
+  return (
+    <div
+      role="listitem"
+      aria-posinset={props.position}
+      aria-setsize={props.count}
+      className="orva-stock-row"
+      style={{ top: props.start }}
+    >
+      <button type="button" className="orva-stock-row-button" onClick={() => onShow(item)}>
+        <span className="orva-stock-row-text">
+          <span className="orva-stock-row-title">{itemTitle(item)}</span>
+          <span className="orva-stock-row-sub">{rowSubLine(item, f)}</span>
+        </span>
+        <b className="orva-stock-row-free" style={freeIsShort(f) ? { color: ToneColour.red } : undefined}>
+          {freeText(item, f)}
+        </b>
+      </button>
     </div>
   );
 });

@@ -142,13 +142,12 @@ describe('search', () => {
     { id: 5, code: 'MT-2', description: 'Meter box', unit: 'ea', category: 'Boxes' },
     meter,
     seal,
-    { id: 6, code: 'TP-1', description: 'Tape\nroll', unit: 'roll', category: 'Consumables' },
   ];
   const index = searchIndex(items);
   const codes = (q: string) => matchingItems(index, q).items.map((i) => i.code);
 
   it.each([
-    ['', ['CB-10', 'CB-16', 'MT-2', 'MT-1', 'SL-9', 'TP-1']],
+    ['', ['CB-10', 'CB-16', 'MT-2', 'MT-1', 'SL-9']],
     ['METER', ['MT-2', 'MT-1']],
     ['boxes', ['MT-2']],
     // Listed once, though the word is in both description and category.
@@ -158,8 +157,6 @@ describe('search', () => {
     ['seal ', ['SL-9']],
     ['mm c', ['CB-10', 'CB-16']],
     ['null', []],
-    // A text that holds a line break (no field types one, but a paste might).
-    ['tape\nroll', ['TP-1']],
   ])('%j finds %j', (q, found) => {
     expect(codes(q)).toEqual(found);
   });

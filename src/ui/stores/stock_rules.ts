@@ -10,28 +10,19 @@ export const SERIALS_SHOWN = 60;
 export const SEARCH_HINT = 'Code, description or category';
 
 /**
- * The lower-case text each item is searched in (code, description and category, blank-separated), made
- * once per package so that a keystroke only looks for the query: all texts joined by line breaks, which
- * a query from the one-line field cannot hold, so one pass of indexOf finds every item that holds it.
+ * The lower-case text each item is searched in: code, description and category, blank-separated. Made
+ * once per package, so that a keystroke only looks for the query in ready texts.
  */
 export interface SearchIndex {
   items: readonly StoreItem[];
   texts: readonly string[];
-  joined: string;
-  /** Where each item's text starts in `joined`, and one more past the end. */
-  starts: Int32Array;
 }
 
 export function searchIndex(items: readonly StoreItem[]): SearchIndex {
-  const texts = items.map((it) => `${it.code} ${text(it.description)} ${text(it.category)}`.toLowerCase());
-  const starts = new Int32Array(items.length + 1);
-  let at = 0;
-  texts.forEach((t, i) => {
-    starts[i] = at;
-    at += t.length + 1;
-  });
-  starts[items.length] = at;
-  return { items, texts, joined: texts.join('\n'), starts };
+  return {
+    items,
+    texts: items.map((it) => `${it.code} ${text(it.description)} ${text(it.category)}`.toLowerCase()),
+  };
 }
 
 /** What a query found, kept so that the next keystroke can search within it. */
@@ -45,25 +36,18 @@ export interface Found {
 /**
  * The items whose search text holds the query, in package order, all of them. The query is not trimmed,
  * so a word typed with a blank after it finds only texts that go on past the word. When the query holds
- * the one before (a letter typed) and that found few, only those are looked at.
+ * the one before (a letter typed), only what that one found can match, so only that is looked at.
  */
 export function matchingItems(index: SearchIndex, query: string, before: Found | null = null): Found {
-  const { items, texts, joined, starts } = index;
+  const { items, texts } = index;
   const q = query.toLowerCase();
   if (q === '') return { query: q, at: null, items };
   const within = before?.at && q.includes(before.query) ? before.at : null;
   const at: number[] = [];
-  if (within && within.length * 4 < items.length) {
+  if (within) {
     for (const i of within) if (texts[i].includes(q)) at.push(i);
-  } else if (q.includes('\n')) {
-    for (let i = 0; i < items.length; i++) if (texts[i].includes(q)) at.push(i);
   } else {
-    let i = 0;
-    for (let pos = joined.indexOf(q); pos >= 0; pos = joined.indexOf(q, starts[i])) {
-      while (starts[i + 1] <= pos) i++;
-      at.push(i);
-      i++;
-    }
+    for (let i = 0; i < texts.length; i++) if (texts[i].includes(q)) at.push(i);
   }
   return { query: q, at, items: at.map((i) => items[i]) };
 }
