@@ -378,6 +378,11 @@ test('a count of three items, one recounted, made offline, is held against the r
   await expect(send).not.toHaveAttribute('disabled');
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/stock-count.png` });
+  await page.setViewportSize({ width: 360, height: 740 });
+  await settled(page);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  await page.screenshot({ path: `${SHOTS}/stock-count-360.png` });
+  await page.setViewportSize({ width: 412, height: 915 });
 
   await send.click();
   await expect(notice(page)).toHaveAttribute(

@@ -3,7 +3,6 @@
 import { IonContent, IonFab, IonFabButton, IonIcon, IonLabel } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { closeOutline, scanOutline, searchOutline } from 'ionicons/icons';
-import { flushSync } from 'react-dom';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StoreData, type StoreItem, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
@@ -143,7 +142,8 @@ const StockSearch = memo(function StockSearch(props: ListProps) {
 
 /**
  * The search field: a plain text box with a search icon (Ionic's searchbar redraws itself on every letter,
- * on a timer of its own). Each change is drawn before the next frame, matches and all.
+ * on a timer of its own). A typed letter is an event React draws at once, so its matches are in the
+ * next frame.
  */
 function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   const box = useRef<HTMLInputElement>(null);
@@ -160,7 +160,7 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
         spellCheck={false}
         enterKeyHint="search"
         value={value}
-        onChange={(e) => flushSync(() => onChange(e.target.value))}
+        onChange={(e) => onChange(e.target.value)}
       />
       {value !== '' && (
         <button
