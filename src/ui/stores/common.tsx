@@ -22,7 +22,6 @@
 import {
   IonButton,
   IonCheckbox,
-  IonContent,
   IonIcon,
   IonInput,
   IonItem,
@@ -74,7 +73,7 @@ interface Focusable {
 }
 
 /** Gives the field the focus once its dialog or sheet has finished opening (earlier, Ionic drops it). */
-function useFocusOnPresent(field: RefObject<Focusable | null>, enabled = true): void {
+export function useFocusOnPresent(field: RefObject<Focusable | null>, enabled = true): void {
   useEffect(() => {
     if (!enabled) return;
     const el = field.current as unknown as HTMLElement | null;
@@ -439,15 +438,5 @@ export function StoreStrip(props: {
 }) {
   return (
     <Strip icon={props.icon} colour={props.colour} text={props.text} onClick={props.onTap ?? undefined} />
-  );
-}
-
-/** For tiles whose screen is still to come: the tile's title over an empty page. */
-export function PlaceholderPage({ title }: { title: string }) {
-  return (
-    <>
-      {storeBar(title)}
-      <IonContent />
-    </>
   );
 }

@@ -34,11 +34,13 @@ import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { WhatsAppHelpButton } from '../shell/help';
 import { signOut, storesSignOutQuestion } from '../shell/sign_out';
 import { useNav, type Nav } from '../nav/navigator';
-import { PlaceholderPage, StoreStrip, toast } from './common';
+import { StoreStrip, toast } from './common';
 import { lorryOutline } from './icons';
+import { CountPage } from './count_page';
 import { JobsPage, MovePage } from './move_page';
 import { StoreQueuePage } from './queue_page';
 import { ReceiveListPage } from './receive_page';
+import { StockPage } from './stock_page';
 import { ToolsPage } from './tools_page';
 import {
   chooseStore,
@@ -84,14 +86,25 @@ async function read(): Promise<Loaded> {
   return { pkg, waiting, refused, session };
 }
 
-/** The screen a tile opens, for the chosen store. Screens still to come show their title only. */
+/** The screen a tile opens, for the chosen store. */
 function screenFor(tile: Tile, storeId: number): ReactElement {
-  if (tile.key === 'queue') return <StoreQueuePage />;
-  if (tile.key === 'issue' || tile.key === 'return') return <MovePage kind={tile.key} storeId={storeId} />;
-  if (tile.key === 'jobs') return <JobsPage storeId={storeId} />;
-  if (tile.key === 'receive') return <ReceiveListPage storeId={storeId} />;
-  if (tile.key === 'tools') return <ToolsPage storeId={storeId} />;
-  return <PlaceholderPage title={tile.title} />;
+  switch (tile.key) {
+    case 'queue':
+      return <StoreQueuePage />;
+    case 'issue':
+    case 'return':
+      return <MovePage kind={tile.key} storeId={storeId} />;
+    case 'jobs':
+      return <JobsPage storeId={storeId} />;
+    case 'receive':
+      return <ReceiveListPage storeId={storeId} />;
+    case 'tools':
+      return <ToolsPage storeId={storeId} />;
+    case 'stock':
+      return <StockPage storeId={storeId} />;
+    case 'count':
+      return <CountPage storeId={storeId} />;
+  }
 }
 
 function TileCard({ tile, onOpen }: { tile: Tile; onOpen: () => void }) {

@@ -1,0 +1,214 @@
+// "Stock count": the figures found on the shelves of one store, item by item, sent as one count. The phone
+// sends only what was counted; the server compares it with the register as it stood at the count's time.
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonInput, IonLabel } from '@ionic/react';
+import { scanOutline, searchOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { buildCount, StoreData, StoreSync, type StoreItem, type StorePackage } from '../../data/stores';
+import { ToneColour } from '../../theme';
+import { DialogFrame, showDialog } from '../kit/overlays';
+import { useNav } from '../nav/navigator';
+import { pickItem, scanCode, storeBar, toast, useFocusOnPresent } from './common';
+import {
+  canSend,
+  cardLine,
+  cardTitle,
+  countedOnOk,
+  countFieldLabel,
+  countPrefill,
+  EXPLANATION,
+  NO_PACKAGE,
+  NOTE_LABEL,
+  SAVE_FAILED_NOTICE,
+  SAVED_NOTICE,
+  sendLabel,
+  withCount,
+  withoutCount,
+  type Counts,
+} from './count_rules';
+import { notAnItemText } from './stock_rules';
+import './count_page.css';
+
+const LOAD_FAILED = 'The store package could not be read on this phone.';
+
+export function CountPage({ storeId }: { storeId: number }) {
+  const nav = useNav();
+  const [pkg, setPkg] = useState<StorePackage | null>(null);
+  const [counts, setCounts] = useState<Counts>(() => new Map());
+  const [note, setNote] = useState('');
+  const [saving, setSaving] = useState(false);
+  // Read and set before the first wait, so a second tap while saving queues nothing.
+  const savingNow = useRef(false);
+  const latest = useRef(counts);
+  latest.current = counts;
+
+  useEffect(() => {
+    StoreData.package().then(
+      (p) => {
+        if (nav.shown()) setPkg(p);
+      },
+      () => {
+        if (nav.shown()) void toast(LOAD_FAILED, { colour: ToneColour.red });
+      },
+    );
+  }, [nav]);
+
+  async function count(item: StoreItem) {
+    const qty = await showDialog<number>((close) => (
+      <CountDialog item={item} prefill={countPrefill(latest.current, item.id)} onClose={close} />
+    ));
+    if (qty === undefined || !nav.shown()) return;
+    setCounts((c) => withCount(c, item.id, qty));
+  }
+
+  async function find() {
+    if (!pkg) return;
+    const item = await pickItem(pkg);
+    if (item && nav.shown()) await count(item);
+  }
+
+  async function scan() {
+    const text = await scanCode(nav);
+    if (text === null || !nav.shown()) return;
+    // A barcode's pack plays no part: what is on the shelf is typed in.
+    const found = pkg?.findItem(text) ?? null;
+    if (found) await count(found.item);
+    else void toast(notAnItemText(text), { colour: ToneColour.red });
+  }
+
+  async function save() {
+    const now = latest.current;
+    if (!canSend(now, savingNow.current)) return;
+    savingNow.current = true;
+    setSaving(true);
+    const { payload, summary } = buildCount({ note, counts: now });
+    try {
+      await StoreData.queue(payload, 'count', storeId, summary);
+    } catch {
+      // Nothing was stored: the counts stay on screen to be sent again.
+      savingNow.current = false;
+      if (!nav.shown()) return;
+      setSaving(false);
+      void toast(SAVE_FAILED_NOTICE, { colour: ToneColour.red });
+      return;
+    }
+    StoreSync.start();
+    if (!nav.shown()) return;
+    void toast(SAVED_NOTICE);
+    nav.pop();
+  }
+
+  return (
+    <>
+      {storeBar('Stock count')}
+      <IonContent>
+        {!pkg ? (
+          <p className="orva-count-empty orva-muted">{NO_PACKAGE}</p>
+        ) : (
+          <div className="orva-count">
+            <p className="orva-count-explain">{EXPLANATION}</p>
+            <div className="orva-count-find">
+              <IonButton fill="outline" className="orva-count-find-button" onClick={() => void find()}>
+                <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+                Find an item
+              </IonButton>
+            </div>
+            <div role="list" aria-label="Counted items">
+              {[...counts].map(([itemId, qty]) => {
+                const item = pkg.item(itemId);
+                return (
+                  <div role="listitem" className="orva-count-card" key={itemId}>
+                    <button
+                      type="button"
+                      className="orva-count-card-text"
+                      disabled={!item}
+                      onClick={() => item && void count(item)}
+                    >
+                      <span className="orva-count-card-title">{cardTitle(item, itemId, qty)}</span>
+                      <span className="orva-count-card-line">{cardLine(item)}</span>
+                    </button>
+                    <IonButton
+                      fill="clear"
+                      className="orva-count-remove"
+                      aria-label={`Remove ${item?.code ?? itemId}`}
+                      title="Remove"
+                      onClick={() => setCounts((c) => withoutCount(c, itemId))}
+                    >
+                      <IonIcon slot="icon-only" icon={trashOutline} />
+                    </IonButton>
+                  </div>
+                );
+              })}
+            </div>
+            <IonInput
+              className="orva-count-note"
+              label={NOTE_LABEL}
+              labelPlacement="floating"
+              fill="outline"
+              value={note}
+              onIonInput={(e) => setNote(e.detail.value ?? '')}
+            />
+            <IonButton
+              expand="block"
+              className="orva-count-send"
+              disabled={!canSend(counts, saving)}
+              onClick={() => void save()}
+            >
+              {sendLabel(counts)}
+            </IonButton>
+          </div>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton className="orva-count-scan" onClick={() => void scan()}>
+            <IonIcon icon={scanOutline} aria-hidden="true" />
+            <IonLabel>Scan item</IonLabel>
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </>
+  );
+}
+
+/** How many are on the shelf: 0 or more, a decimal comma is fine; anything else keeps the dialog open. */
+function CountDialog(props: { item: StoreItem; prefill: string; onClose: (qty?: number) => void }) {
+  const { item, onClose } = props;
+  const [entry, setEntry] = useState(props.prefill);
+  const field = useRef<HTMLIonInputElement>(null);
+  useFocusOnPresent(field);
+  const ok = () => {
+    const qty = countedOnOk(entry);
+    if (qty !== null) onClose(qty);
+  };
+  return (
+    <DialogFrame
+      title={item.code}
+      message={item.description ?? ''}
+      body={
+        <div className="orva-count-dialog-body">
+          <IonInput
+            ref={field}
+            label={countFieldLabel(item)}
+            labelPlacement="floating"
+            fill="outline"
+            inputmode="decimal"
+            enterkeyhint="done"
+            value={entry}
+            onIonInput={(e) => setEntry(e.detail.value ?? '')}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                ok();
+              }
+            }}
+          />
+        </div>
+      }
+    >
+      <IonButton fill="clear" onClick={() => onClose()}>
+        Cancel
+      </IonButton>
+      <IonButton fill="clear" onClick={ok}>
+        OK
+      </IonButton>
+    </DialogFrame>
+  );
+}

@@ -1,0 +1,268 @@
+// "Stock on hand": what the chosen store holds of each item, with what this phone has recorded and not yet
+// sent already added; found by searching the catalogue or by scanning a label. It only reads.
+import { IonContent, IonFab, IonFabButton, IonIcon, IonLabel } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { closeOutline, scanOutline, searchOutline } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StoreData, type StoreItem, type StorePackage } from '../../data/stores';
+import { ToneColour } from '../../theme';
+import { showSheet } from '../kit/overlays';
+import { useNav } from '../nav/navigator';
+import { scanCode, storeBar, toast } from './common';
+import {
+  figures,
+  freeIsShort,
+  freeText,
+  itemTitle,
+  matchingItems,
+  notAnItemText,
+  rowSubLine,
+  SEARCH_HINT,
+  searchIndex,
+  sheetText,
+  type Found,
+  type SearchIndex,
+} from './stock_rules';
+import './stock_page.css';
+
+const LOAD_FAILED = 'The store figures could not be read on this phone.';
+
+interface Loaded {
+  pkg: StorePackage | null;
+  pending: ReadonlyMap<number, number>;
+}
+
+const NOTHING: Loaded = { pkg: null, pending: new Map() };
+
+/** Every row is this tall: title and category on one line each, cut short with an ellipsis. */
+const ROW_HEIGHT = 64;
+/** Room after the last row, so that the scan button never covers it. */
+const END_ROOM = 88;
+
+export function StockPage({ storeId }: { storeId: number }) {
+  const nav = useNav();
+  const [data, setData] = useState<Loaded>(NOTHING);
+
+  useEffect(() => {
+    // Read once: a sync while the screen is open changes nothing here until it is opened again.
+    void (async () => {
+      try {
+        const pkg = await StoreData.package();
+        const pending = await StoreData.pendingDelta(storeId);
+        if (nav.shown()) setData({ pkg, pending });
+      } catch {
+        if (nav.shown()) void toast(LOAD_FAILED, { colour: ToneColour.red });
+      }
+    })();
+  }, [nav, storeId]);
+
+  const { pkg, pending } = data;
+
+  const show = useCallback(
+    (item: StoreItem) => {
+      if (!pkg) return;
+      const f = figures(pkg, storeId, item, pending);
+      const t = sheetText(item, f, pkg.serialsInStore(storeId, item.id));
+      void showSheet<void>(() => (
+        <div className="orva-stock-sheet">
+          <h2 className="orva-stock-sheet-title">{t.title}</h2>
+          <p>{t.shelf}</p>
+          <p>{t.reserved}</p>
+          {t.waiting !== null && <p>{t.waiting}</p>}
+          <p>
+            Free now: <b>{t.free}</b>
+          </p>
+          {t.serialsHead !== null && (
+            <p className="orva-stock-serials">
+              {t.serialsHead}
+              <br />
+              {t.serials}
+            </p>
+          )}
+        </div>
+      ));
+    },
+    [pkg, pending, storeId],
+  );
+
+  const scan = async () => {
+    const text = await scanCode(nav);
+    if (text === null || !nav.shown()) return;
+    const found = pkg?.findItem(text) ?? null;
+    // The pack a barcode stands for plays no part in looking stock up.
+    if (found) show(found.item);
+    else void toast(notAnItemText(text), { colour: ToneColour.red });
+  };
+
+  return (
+    <>
+      {storeBar('Stock on hand')}
+      <IonContent scrollY={false}>
+        <StockSearch pkg={pkg} storeId={storeId} pending={pending} onShow={show} />
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton className="orva-stock-scan" onClick={() => void scan()}>
+            <IonIcon icon={scanOutline} aria-hidden="true" />
+            <IonLabel>Scan</IonLabel>
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </>
+  );
+}
+
+interface ListProps {
+  pkg: StorePackage | null;
+  storeId: number;
+  pending: ReadonlyMap<number, number>;
+  onShow: (item: StoreItem) => void;
+}
+
+/** The search field and its matches: a keystroke redraws these two and nothing else of the screen. */
+const StockSearch = memo(function StockSearch(props: ListProps) {
+  const { pkg } = props;
+  const [query, setQuery] = useState('');
+  const items = useMemo(() => pkg?.items ?? [], [pkg]);
+  const index = useMemo(() => searchIndex(items), [items]);
+  // The last search, so that a letter typed looks only at what the query before it found.
+  const last = useRef<{ index: SearchIndex; found: Found } | null>(null);
+  const matches = useMemo(() => {
+    const before = last.current?.index === index ? last.current.found : null;
+    const found = matchingItems(index, query, before);
+    last.current = { index, found };
+    return found.items;
+  }, [index, query]);
+
+  return (
+    <div className="orva-stock">
+      <SearchField value={query} onChange={setQuery} />
+      <StockList {...props} matches={matches} query={query} />
+    </div>
+  );
+});
+
+/**
+ * The search field: a plain text box with a search icon (Ionic's searchbar redraws itself on every letter,
+ * on a timer of its own). A typed letter is an event React draws at once, so its matches are in the
+ * next frame.
+ */
+function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const box = useRef<HTMLInputElement>(null);
+  return (
+    <div className="orva-stock-search">
+      <SearchIcon />
+      <input
+        ref={box}
+        type="search"
+        placeholder={SEARCH_HINT}
+        aria-label={SEARCH_HINT}
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="search"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      {value !== '' && (
+        <button
+          type="button"
+          className="orva-stock-clear"
+          aria-label="Clear the search"
+          title="Clear the search"
+          onClick={() => {
+            onChange('');
+            box.current?.focus();
+          }}
+        >
+          <IonIcon icon={closeOutline} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+const SearchIcon = memo(function SearchIcon() {
+  return <IonIcon icon={searchOutline} aria-hidden="true" />;
+});
+
+/** The matches, made only as they scroll into view; each row looks its figures up as it is made. */
+const StockList = memo(function StockList(
+  props: ListProps & { matches: readonly StoreItem[]; query: string },
+) {
+  const { pkg, storeId, pending, matches, query, onShow } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: matches.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    paddingEnd: END_ROOM,
+    overscan: 2,
+  });
+
+  // Back to the top for new matches; the virtualizer knows the offset, so nothing is laid out when at it.
+  useEffect(() => {
+    if ((rows.scrollOffset ?? 0) > 0) scroller.current?.scrollTo({ top: 0 });
+  }, [query, rows]);
+
+  return (
+    <div className="orva-stock-scroll" ref={scroller}>
+      <div
+        role="list"
+        aria-label="Items"
+        data-query={query}
+        className="orva-stock-list"
+        style={{ height: rows.getTotalSize() }}
+      >
+        {pkg &&
+          rows
+            .getVirtualItems()
+            .map((v) => (
+              <StockRow
+                key={v.key}
+                pkg={pkg}
+                storeId={storeId}
+                pending={pending}
+                item={matches[v.index]}
+                position={v.index + 1}
+                count={matches.length}
+                start={v.start}
+                onShow={onShow}
+              />
+            ))}
+      </div>
+    </div>
+  );
+});
+
+/** One row; redrawn only when its item, place or count changes (a letter typed often keeps the first rows). */
+const StockRow = memo(function StockRow(props: {
+  pkg: StorePackage;
+  storeId: number;
+  pending: ReadonlyMap<number, number>;
+  item: StoreItem;
+  position: number;
+  count: number;
+  start: number;
+  onShow: (item: StoreItem) => void;
+}) {
+  const { item, onShow } = props;
+  const f = figures(props.pkg, props.storeId, item, props.pending);
+  return (
+    <div
+      role="listitem"
+      aria-posinset={props.position}
+      aria-setsize={props.count}
+      className="orva-stock-row"
+      style={{ top: props.start }}
+    >
+      <button type="button" className="orva-stock-row-button" onClick={() => onShow(item)}>
+        <span className="orva-stock-row-text">
+          <span className="orva-stock-row-title">{itemTitle(item)}</span>
+          <span className="orva-stock-row-sub">{rowSubLine(item, f)}</span>
+        </span>
+        <b className="orva-stock-row-free" style={freeIsShort(f) ? { color: ToneColour.red } : undefined}>
+          {freeText(item, f)}
+        </b>
+      </button>
+    </div>
+  );
+});
