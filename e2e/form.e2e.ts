@@ -582,23 +582,30 @@ test('a section with each kind of field shows each as it should, and finishing m
   await expect(frame(page, 'Photo').locator('.orva-thumb img')).toHaveCount(1);
   await expect(frame(page, 'Position').getByText('-26.20410, 28.04730')).toBeVisible();
 
-  // Each kind of field, as drawn.
+  // Each kind of field, as drawn, from the top: only the rows near the view are drawn.
+  await scrollSection(page, 0);
   await expect(page.locator('.orva-note')).toHaveText('Note with cleaned mark-up');
-  await expect(frame(page, 'From the work order').locator('.orva-wo-value')).toHaveText('Ann Smith');
-  const edited = frame(page, 'Edited work order value');
+  await expect((await reveal(page, 'From the work order')).locator('.orva-wo-value')).toHaveText('Ann Smith');
+  const edited = await reveal(page, 'Edited work order value');
   await expect(edited.getByRole('textbox')).toHaveValue('Main Road 10');
   await expect(edited.getByText('On the work order: Main Road 1')).toBeVisible();
-  const oneLine = frame(page, 'One line');
+  const oneLine = await reveal(page, 'One line');
   await expect(oneLine.locator('.orva-q-hint')).toHaveText('A hint');
   await expect(oneLine.locator('.orva-required')).toHaveText('required');
-  await expect(frame(page, 'Four lines').locator('textarea')).toHaveAttribute('rows', '4');
-  await expect(frame(page, 'Whole number').getByRole('textbox')).toHaveAttribute('inputmode', 'numeric');
-  await expect(frame(page, 'Decimal').getByRole('textbox')).toHaveAttribute('inputmode', 'decimal');
-  await expect(frame(page, 'Serial').getByRole('button', { name: 'Scan the number' })).toBeVisible();
-  const radios = frame(page, 'One choice').locator('ion-radio');
+  await expect((await reveal(page, 'Four lines')).locator('textarea')).toHaveAttribute('rows', '4');
+  await expect((await reveal(page, 'Whole number')).getByRole('textbox')).toHaveAttribute(
+    'inputmode',
+    'numeric',
+  );
+  await expect((await reveal(page, 'Decimal')).getByRole('textbox')).toHaveAttribute('inputmode', 'decimal');
+  await expect((await reveal(page, 'Serial')).getByRole('button', { name: 'Scan the number' })).toBeVisible();
+  const radios = (await reveal(page, 'One choice')).locator('ion-radio');
   await expect(radios).toHaveText(['Alpha', 'Bravo', 'Charlie']);
-  await expect(frame(page, 'One choice').locator('ion-radio-group')).toHaveJSProperty('value', 'bravo');
-  const boxes = frame(page, 'Several choices').locator('ion-checkbox');
+  await expect((await reveal(page, 'One choice')).locator('ion-radio-group')).toHaveJSProperty(
+    'value',
+    'bravo',
+  );
+  const boxes = (await reveal(page, 'Several choices')).locator('ion-checkbox');
   await expect(boxes).toHaveText(['Alpha', 'Bravo', 'Charlie']);
   for (const [i, ticked] of [true, false, true].entries())
     await expect(boxes.nth(i)).toHaveJSProperty('checked', ticked);
