@@ -12,7 +12,10 @@ export const INTEGER_LEXEME = /^-?\d+$/;
 
 /** True for a plain JSON object (not an array, not a lossless number, not null). */
 export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v);
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  // Every object a parser makes is plain, and a plain one is no lossless number: this is the common
+  // case, and much cheaper than looking for the lossless number's mark on objects of many shapes.
+  return Object.getPrototypeOf(v) === Object.prototype || !isLosslessNumber(v);
 }
 
 /** A number lexeme as decoded: integers that fit are numbers, every other one keeps its text. */

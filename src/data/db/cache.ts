@@ -126,16 +126,19 @@ function formRowOf(r: Row): FormRow {
   };
 }
 
+const NO_OBJECT: JsonObject = Object.freeze({});
+
 /** A nested object of the server's reply; absent, null or not an object reads as empty. */
 function objectAt(parent: JsonObject, key: string): JsonObject {
   const v = parent[key];
-  return isJsonObject(v) ? v : {};
+  return isJsonObject(v) ? v : NO_OBJECT;
 }
 
 /** A server value as a column value: SQLite takes texts and numbers as they are. */
 function columnValue(v: unknown): SqlValue {
-  if (v === undefined || v === null) return null;
+  // Texts first: most columns are texts.
   if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return null;
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v === 'boolean') return v ? 1 : 0;
   if (isLosslessNumber(v)) {
@@ -189,6 +192,11 @@ const WO_COLUMNS = [
 
 export const INSERT_WORK_ORDER = `INSERT OR REPLACE INTO work_orders (${WO_COLUMNS.join(', ')}) VALUES (${WO_COLUMNS.map(() => '?').join(', ')})`;
 
+/** A nested object of a work order as the JSON text of its column; none when absent or null. */
+function nested(v: JsonValue | undefined): string | null {
+  return v === undefined || v === null ? null : encodeJson(v);
+}
+
 /** The `work_orders` row of one work order of the server's reply, in `INSERT_WORK_ORDER`'s order. */
 export function workOrderRow(wo: unknown, syncedAt: string): SqlValue[] {
   const o = isJsonObject(wo) ? wo : null;
@@ -201,7 +209,6 @@ export function workOrderRow(wo: unknown, syncedAt: string): SqlValue[] {
   const customer = objectAt(o, 'customer');
   const gate = objectAt(o, 'gate');
   const block = objectAt(gate, 'block');
-  const nested = (v: JsonValue | undefined) => (v === undefined || v === null ? null : encodeJson(v));
   return [
     id,
     columnValue(o.number),
