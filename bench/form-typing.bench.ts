@@ -61,7 +61,7 @@ async function openForm(page: Page, definition: unknown) {
     o.mountFormHarness({ submissionUuid: id, definition: def, subtitle: 'Bench', prefill: {} });
   }, definition);
   await page.locator('#orva-form-harness').getByRole('button', { name: 'Open form', exact: true }).click();
-  await page.locator('.orva-form-title').waitFor();
+  await page.locator('.orva-app-title').waitFor();
   await page.waitForTimeout(800);
 }
 
