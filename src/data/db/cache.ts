@@ -129,8 +129,7 @@ function formRowOf(r: Row): FormRow {
 const NO_OBJECT: JsonObject = Object.freeze({});
 
 /** A nested object of the server's reply; absent, null or not an object reads as empty. */
-function objectAt(parent: JsonObject, key: string): JsonObject {
-  const v = parent[key];
+function objectOr(v: JsonValue | undefined): JsonObject {
   return isJsonObject(v) ? v : NO_OBJECT;
 }
 
@@ -203,12 +202,13 @@ export function workOrderRow(wo: unknown, syncedAt: string): SqlValue[] {
   const id = o ? workOrderId(o.id) : null;
   // Ids come from the server: one that is not an integer never reaches the database.
   if (o === null || id === null) throw new ApiError('SERVER_ERROR', BAD_WORK_ORDER_MESSAGE, false);
-  const stage = objectAt(o, 'stage');
-  const site = objectAt(o, 'site');
-  const gps = objectAt(site, 'gps');
-  const customer = objectAt(o, 'customer');
-  const gate = objectAt(o, 'gate');
-  const block = objectAt(gate, 'block');
+  // Named reads rather than a key in a variable: these run 2,100 times a sync, over objects of many shapes.
+  const stage = objectOr(o.stage);
+  const site = objectOr(o.site);
+  const gps = objectOr(site.gps);
+  const customer = objectOr(o.customer);
+  const gate = objectOr(o.gate);
+  const block = objectOr(gate.block);
   return [
     id,
     columnValue(o.number),
