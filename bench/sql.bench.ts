@@ -42,6 +42,9 @@ async function main() {
 
   // Baseline: the same table and rows straight on better-sqlite3, no queue, no promises.
   const raw = new Database(join(mkdtempSync(join(tmpdir(), 'orva-bench-')), 'raw.db'));
+  // The journal the app's connection uses, so that the ratio is the handle's own cost.
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
   const schema = (await db.get("SELECT sql FROM sqlite_master WHERE name = 'work_orders'"))!.sql as string;
   raw.exec(schema);
   const st = raw.prepare(INSERT_WORK_ORDER);
