@@ -57,7 +57,6 @@ async function main() {
     const rowsPerRun = Array.from({ length: RUNS }, (_, r) => workOrderRows(ROWS, r));
     const result = await page.evaluate(
       async ({ sql, rowsPerRun, statements }) => {
-        const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
         const med = (xs: number[]) => {
           const s = [...xs].sort((a, b) => a - b);
           const m = s.length >> 1;
@@ -83,17 +82,22 @@ async function main() {
             echo.postMessage({ id: i, op: 'run', args: { sql: sqlText, params: ['p', i % 50, `S${i}`] } });
           });
         const db = await window.__orva!.Db.instance();
-        // Each statement is timed right after a bare round trip, so that both meet the same load.
-        const bare: number[] = [];
+        // Blocks of 50 awaited statements take turns with blocks of 50 bare round trips, so that both
+        // meet the same load; a block is timed whole, as the page's clock is coarse.
+        const BLOCK = 50;
+        let bareMs = 0;
+        let inTxMs = 0;
         const inTx: number[] = [];
         await db.transaction(async (tx) => {
-          for (let i = 0; i < statements; i++) {
+          for (let i = 0; i < statements; i += BLOCK) {
             let t = performance.now();
-            await echoOnce(i);
-            bare.push(performance.now() - t);
+            for (let k = i; k < i + BLOCK; k++) await echoOnce(k);
+            bareMs += performance.now() - t;
             t = performance.now();
-            await tx.run(sqlText, ['p', i % 50, `S${i}`]);
-            inTx.push(performance.now() - t);
+            for (let k = i; k < i + BLOCK; k++) await tx.run(sqlText, ['p', k % 50, `S${k}`]);
+            const block = performance.now() - t;
+            inTxMs += block;
+            inTx.push(block / BLOCK);
           }
         });
         echo.terminate();
@@ -114,8 +118,8 @@ async function main() {
           bulk.push(performance.now() - t);
         }
         return {
-          bare: mean(bare),
-          inTx: mean(inTx),
+          bare: bareMs / statements,
+          inTx: inTxMs / statements,
           inTxMedian: med(inTx),
           alone: med(alone),
           bulk: med(bulk),
@@ -128,7 +132,7 @@ async function main() {
     console.log('Chromium (sqlite-wasm in a worker, opfs-sahpool)');
     console.log(`  bare worker round trip (floor), mean: ${f(result.bare)} ms (${STATEMENTS} runs)`);
     console.log(
-      `  awaited statement inside a transaction, mean: ${f(result.inTx)} ms, median ${f(result.inTxMedian)} ms (${STATEMENTS} runs; aim < 0.3 ms), ${(result.inTx / result.bare).toFixed(2)}x the floor`,
+      `  awaited statement inside a transaction, mean: ${f(result.inTx)} ms, median block ${f(result.inTxMedian)} ms (${STATEMENTS} runs; aim < 0.3 ms), ${(result.inTx / result.bare).toFixed(2)}x the floor`,
     );
     console.log(`  awaited statement on its own (one commit each), median: ${f(result.alone)} ms`);
     console.log(
