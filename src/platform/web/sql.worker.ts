@@ -333,11 +333,10 @@ function shape(e: unknown): SqlErrorShape {
   return { name: 'Error', message: String(e), code: null };
 }
 
-async function handle(call: SqlCall): Promise<SqlReply> {
+/** The answer to a call other than `open`; every one of them runs to its end at once. */
+function answer(call: Exclude<SqlCall, { op: 'open' }>): SqlReply {
   try {
     switch (call.op) {
-      case 'open':
-        return { id: call.id, ok: true, result: await open(call.args.fileName) };
       case 'all':
         return { id: call.id, ok: true, result: all(call.args.sql, call.args.params) };
       case 'run':
@@ -354,8 +353,28 @@ async function handle(call: SqlCall): Promise<SqlReply> {
   }
 }
 
-let queue: Promise<unknown> = Promise.resolve();
+async function opened(call: Extract<SqlCall, { op: 'open' }>): Promise<SqlReply> {
+  try {
+    return { id: call.id, ok: true, result: await open(call.args.fileName) };
+  } catch (e) {
+    return { id: call.id, ok: false, error: shape(e) };
+  }
+}
+
+// Calls are answered in arrival order. Only the opening waits; calls that come while it does wait
+// behind it, and every other call is answered within its own message event.
+let waiting: Promise<void> | null = null;
 self.onmessage = (ev: MessageEvent<SqlCall>) => {
   const call = ev.data;
-  queue = queue.then(async () => self.postMessage(await handle(call)));
+  if (call.op !== 'open' && waiting === null) {
+    self.postMessage(answer(call));
+    return;
+  }
+  const turn = (waiting ?? Promise.resolve()).then(async () => {
+    self.postMessage(call.op === 'open' ? await opened(call) : answer(call));
+  });
+  waiting = turn;
+  void turn.then(() => {
+    if (waiting === turn) waiting = null;
+  });
 };
