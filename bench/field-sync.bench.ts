@@ -69,7 +69,11 @@ async function main() {
     const raw: number[] = [];
     const replace: number[] = [];
     const building: number[] = [];
+    // Each timed write starts from an empty write-ahead log: a checkpoint (every thousand pages, here
+    // every other write or so) would otherwise land on the same side time after time.
+    const checkpoint = () => db.all('PRAGMA wal_checkpoint(TRUNCATE)');
     for (let i = 0; i < 15; i++) {
+      await checkpoint();
       let t = performance.now();
       await db.transaction(async (tx) => {
         await tx.run('DELETE FROM work_orders');
@@ -77,6 +81,7 @@ async function main() {
       });
       raw.push(performance.now() - t);
 
+      await checkpoint();
       t = performance.now();
       await Db.replaceWorkOrders(objects);
       replace.push(performance.now() - t);
