@@ -32,6 +32,17 @@ async function main() {
     }
   });
 
+  const alone: number[] = [];
+  for (let i = 0; i < 500; i++) {
+    const t = performance.now();
+    await db.run('INSERT OR REPLACE INTO stages (pipeline, number, name) VALUES (?, ?, ?)', [
+      'q',
+      i % 50,
+      `S${i}`,
+    ]);
+    alone.push(performance.now() - t);
+  }
+
   const app: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     const rs = workOrderRows(ROWS, r);
@@ -65,6 +76,7 @@ async function main() {
   console.log(
     `  awaited statement inside a transaction, median: ${f(median(single))} ms (${STATEMENTS} runs)`,
   );
+  console.log(`  awaited statement on its own (one commit each), median: ${f(median(alone))} ms (500 runs)`);
   console.log(`  ${ROWS}-row work_orders transaction, median: ${f(median(app))} ms (${RUNS} runs)`);
   console.log(`  same transaction on raw better-sqlite3, median: ${f(median(base))} ms`);
   console.log(`  ratio app / raw: ${(median(app) / median(base)).toFixed(2)}x (aim: within 1.5x)`);
