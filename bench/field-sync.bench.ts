@@ -1,9 +1,10 @@
 // The field sync of a full day's work: 2,100 work orders over 21 pages from the local back office.
 // Prints the run's time spent in the app apart from waiting on the server, and replaceWorkOrders of 2,100
-// rows against raw inserts of the same rows in one transaction. Run: npx tsx bench/field-sync.bench.ts
+// rows against raw inserts of the same rows in one transaction, both over the full set. Run: npx tsx bench/field-sync.bench.ts
 import { performance } from 'node:perf_hooks';
 import { Api } from '../src/data/api';
 import { Db } from '../src/data/db';
+import { workOrderRow } from '../src/data/db/cache';
 import { Sync } from '../src/data/sync';
 import { installNodePlatform } from '../src/platform/node';
 import type { SqlValue } from '../src/platform';
@@ -51,7 +52,8 @@ async function main() {
     console.log(`  whole run          ${ms(median(totals))}`);
     console.log(`  in the app         ${ms(median(app))} (apart from waiting on the server)`);
 
-    // replaceWorkOrders against raw inserts of the very rows it writes.
+    // replaceWorkOrders against raw inserts of the very rows it writes, like for like: both start from
+    // the full set and, in one transaction, empty the table and write every row.
     const objects: unknown[] = [];
     for (let n = 1; n <= 21; n++) {
       const page = await Api.send('GET', `field/work-orders?assigned=me&page=${n}&per_page=100`);
@@ -65,32 +67,36 @@ async function main() {
     const insert = `INSERT INTO work_orders (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
 
     const raw: number[] = [];
-    const replaceFull: number[] = [];
-    const replaceEmpty: number[] = [];
+    const replace: number[] = [];
+    const building: number[] = [];
+    // Each timed write starts from an empty write-ahead log: a checkpoint (every thousand pages, here
+    // every other write or so) would otherwise land on the same side time after time.
+    const checkpoint = () => db.all('PRAGMA wal_checkpoint(TRUNCATE)');
     for (let i = 0; i < 15; i++) {
-      await db.run('DELETE FROM work_orders');
+      await checkpoint();
       let t = performance.now();
-      await db.transaction((tx) => tx.runMany(insert, rawRows));
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM work_orders');
+        await tx.runMany(insert, rawRows);
+      });
       raw.push(performance.now() - t);
 
-      await db.run('DELETE FROM work_orders');
+      await checkpoint();
       t = performance.now();
       await Db.replaceWorkOrders(objects);
-      replaceEmpty.push(performance.now() - t);
+      replace.push(performance.now() - t);
 
       t = performance.now();
-      await Db.replaceWorkOrders(objects);
-      replaceFull.push(performance.now() - t);
+      for (const wo of objects) workOrderRow(wo, '2024-06-02T09:30:00.000');
+      building.push(performance.now() - t);
     }
     const base = median(raw);
-    console.log(`replaceWorkOrders of ${objects.length} rows, median of 15:`);
-    console.log(`  raw inserts (one transaction)    ${ms(base)}`);
+    console.log(`replaceWorkOrders of ${objects.length} rows over the full set, median of 15:`);
+    console.log(`  raw: empty the table and insert the rows (one transaction)  ${ms(base)}`);
     console.log(
-      `  replace into an empty table      ${ms(median(replaceEmpty))}  ${(median(replaceEmpty) / base).toFixed(2)}x`,
+      `  replaceWorkOrders                                           ${ms(median(replace))}  ${(median(replace) / base).toFixed(2)}x (aim: within 1.5x)`,
     );
-    console.log(
-      `  replace over the full set        ${ms(median(replaceFull))}  ${(median(replaceFull) / base).toFixed(2)}x`,
-    );
+    console.log(`    of which building the rows from the reply                 ${ms(median(building))}`);
   } finally {
     await bo.stop();
   }

@@ -1,6 +1,8 @@
 // Times the form engine's per-keystroke work on large generated forms.
 // Run: npx tsx bench/forms.bench.ts
+import { parse } from 'lossless-json';
 import { performance } from 'node:perf_hooks';
+import { losslessNumber } from '../src/data/json';
 import type { Answers } from '../src/forms/condition';
 import type { MissingFacts } from '../src/forms/answers';
 import { decodeDefinition, readDefinition } from '../src/forms/definition';
@@ -137,5 +139,43 @@ for (const [count, aim] of [
       `  progress + missing    median ${ms(counts)}\n` +
       `  whole keystroke       median ${ms(keystroke)}  (aim < ${aim} ms: ${keystroke < aim ? 'met' : 'MISSED'})\n` +
       `  decode at opening     median ${ms(decode)}  (JSON.parse + read ${ms(baseline)}, ratio ${(decode / baseline).toFixed(1)}x)`,
+  );
+}
+
+// A very large definition (about 12.6 MB, long labels and hints), decoded at opening: numbers whose text
+// a plain number keeps let JSON.parse decode it; one decimal written 2.0 takes the exact path; the
+// careful parser alone is what every definition cost before.
+{
+  const questions: Record<string, unknown>[] = [];
+  const filler = 'Read the meter and write down every digit shown on the display, left to right. ';
+  for (let i = 0; questions.length < 20000; i++) {
+    questions.push({
+      type: i % 3 ? 'text' : 'integer',
+      name: `q${i}`,
+      label: `Question ${i}: ${filler.repeat(3)}`,
+      hint: filler.repeat(4),
+      required: i % 2 === 0,
+      relevant: i % 5 ? null : { field: `q${i - 1}`, op: 'eq', value: i % 7 },
+    });
+  }
+  const plainBody = JSON.stringify({ form_id: 'big', version: '1', questions, choice_lists: {} });
+  const exactBody = plainBody.replace('"value":0}', '"value":2.0}');
+  const mb = (plainBody.length / 1e6).toFixed(1);
+  const baseline = median(() => readDefinition(JSON.parse(plainBody)), 7);
+  const plainDecode = median(() => decodeDefinition(plainBody), 7);
+  const exactDecode = median(() => decodeDefinition(exactBody), 7);
+  const careful = median(
+    () =>
+      readDefinition(
+        parse(exactBody, null, { parseNumber: losslessNumber, onDuplicateKey: ({ newValue }) => newValue }),
+      ),
+    3,
+  );
+  console.log(
+    `a ${mb} MB definition (${questions.length} questions):\n` +
+      `  JSON.parse + read                      median ${ms(baseline)}\n` +
+      `  decode, every number plain             median ${ms(plainDecode)}  ratio ${(plainDecode / baseline).toFixed(1)}x\n` +
+      `  decode, one decimal written 2.0        median ${ms(exactDecode)}  ratio ${(exactDecode / baseline).toFixed(1)}x\n` +
+      `  the careful parser alone (as before)   median ${ms(careful)}  ratio ${(careful / baseline).toFixed(1)}x`,
   );
 }

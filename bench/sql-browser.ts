@@ -14,7 +14,7 @@ import { INSERT_WORK_ORDER, workOrderRows } from './work_order_rows';
 const ROOT = join(process.cwd(), 'dist-e2e');
 const ROWS = 2100;
 const RUNS = 11;
-const STATEMENTS = 1000;
+const STATEMENTS = 2000;
 
 type Handle = {
   run(sql: string, p?: unknown[]): Promise<unknown>;
@@ -62,19 +62,45 @@ async function main() {
           const m = s.length >> 1;
           return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
         };
+        // The floor: a bare worker that answers each message at once, with messages of the same shape.
+        const echo = new Worker(
+          URL.createObjectURL(
+            new Blob(
+              [
+                'onmessage = (e) => postMessage({ id: e.data.id, ok: true, result: { changes: 1, lastInsertRowid: 1 } })',
+              ],
+              {
+                type: 'text/javascript',
+              },
+            ),
+          ),
+        );
+        const sqlText = 'INSERT OR REPLACE INTO stages (pipeline, number, name) VALUES (?, ?, ?)';
+        const echoOnce = (i: number) =>
+          new Promise<void>((resolve) => {
+            echo.onmessage = () => resolve();
+            echo.postMessage({ id: i, op: 'run', args: { sql: sqlText, params: ['p', i % 50, `S${i}`] } });
+          });
         const db = await window.__orva!.Db.instance();
+        // Blocks of 50 awaited statements take turns with blocks of 50 bare round trips, so that both
+        // meet the same load; a block is timed whole, as the page's clock is coarse.
+        const BLOCK = 50;
+        let bareMs = 0;
+        let inTxMs = 0;
         const inTx: number[] = [];
         await db.transaction(async (tx) => {
-          for (let i = 0; i < statements; i++) {
-            const t = performance.now();
-            await tx.run('INSERT OR REPLACE INTO stages (pipeline, number, name) VALUES (?, ?, ?)', [
-              'p',
-              i % 50,
-              `S${i}`,
-            ]);
-            inTx.push(performance.now() - t);
+          for (let i = 0; i < statements; i += BLOCK) {
+            let t = performance.now();
+            for (let k = i; k < i + BLOCK; k++) await echoOnce(k);
+            bareMs += performance.now() - t;
+            t = performance.now();
+            for (let k = i; k < i + BLOCK; k++) await tx.run(sqlText, ['p', k % 50, `S${k}`]);
+            const block = performance.now() - t;
+            inTxMs += block;
+            inTx.push(block / BLOCK);
           }
         });
+        echo.terminate();
         const alone: number[] = [];
         for (let i = 0; i < 100; i++) {
           const t = performance.now();
@@ -91,14 +117,22 @@ async function main() {
           await db.transaction((tx) => tx.runMany(sql, rows));
           bulk.push(performance.now() - t);
         }
-        return { inTx: med(inTx), alone: med(alone), bulk: med(bulk), bulkMin: Math.min(...bulk) };
+        return {
+          bare: bareMs / statements,
+          inTx: inTxMs / statements,
+          inTxMedian: med(inTx),
+          alone: med(alone),
+          bulk: med(bulk),
+          bulkMin: Math.min(...bulk),
+        };
       },
       { sql: INSERT_WORK_ORDER, rowsPerRun, statements: STATEMENTS },
     );
     const f = (x: number) => x.toFixed(3);
     console.log('Chromium (sqlite-wasm in a worker, opfs-sahpool)');
+    console.log(`  bare worker round trip (floor), mean: ${f(result.bare)} ms (${STATEMENTS} runs)`);
     console.log(
-      `  awaited statement inside a transaction, median: ${f(result.inTx)} ms (${STATEMENTS} runs; aim < 0.5 ms)`,
+      `  awaited statement inside a transaction, mean: ${f(result.inTx)} ms, median block ${f(result.inTxMedian)} ms (${STATEMENTS} runs; aim < 0.3 ms), ${(result.inTx / result.bare).toFixed(2)}x the floor`,
     );
     console.log(`  awaited statement on its own (one commit each), median: ${f(result.alone)} ms`);
     console.log(

@@ -32,6 +32,17 @@ async function main() {
     }
   });
 
+  const alone: number[] = [];
+  for (let i = 0; i < 500; i++) {
+    const t = performance.now();
+    await db.run('INSERT OR REPLACE INTO stages (pipeline, number, name) VALUES (?, ?, ?)', [
+      'q',
+      i % 50,
+      `S${i}`,
+    ]);
+    alone.push(performance.now() - t);
+  }
+
   const app: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     const rs = workOrderRows(ROWS, r);
@@ -42,6 +53,9 @@ async function main() {
 
   // Baseline: the same table and rows straight on better-sqlite3, no queue, no promises.
   const raw = new Database(join(mkdtempSync(join(tmpdir(), 'orva-bench-')), 'raw.db'));
+  // The journal the app's connection uses, so that the ratio is the handle's own cost.
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
   const schema = (await db.get("SELECT sql FROM sqlite_master WHERE name = 'work_orders'"))!.sql as string;
   raw.exec(schema);
   const st = raw.prepare(INSERT_WORK_ORDER);
@@ -62,6 +76,7 @@ async function main() {
   console.log(
     `  awaited statement inside a transaction, median: ${f(median(single))} ms (${STATEMENTS} runs)`,
   );
+  console.log(`  awaited statement on its own (one commit each), median: ${f(median(alone))} ms (500 runs)`);
   console.log(`  ${ROWS}-row work_orders transaction, median: ${f(median(app))} ms (${RUNS} runs)`);
   console.log(`  same transaction on raw better-sqlite3, median: ${f(median(base))} ms`);
   console.log(`  ratio app / raw: ${(median(app) / median(base)).toFixed(2)}x (aim: within 1.5x)`);

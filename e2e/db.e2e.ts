@@ -107,7 +107,17 @@ test('a value written through the web database is still there after a reload', a
     } catch (e) {
       duplicate = { name: (e as Error).name, code: (e as { code?: unknown }).code };
     }
-    return { session: await Db.session(), photos, duplicate };
+    // Statements stay prepared between calls: one that failed is ready again, and one given fewer
+    // values than it takes binds NULL for the rest rather than what an earlier call left.
+    await db.runMany(
+      'INSERT INTO photos (submission_uuid, file_path, sha256, bytes, mime_type, captured_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [['s1', 'photos/c.jpg', 'cc', 2, 'image/jpeg', 't']],
+    );
+    await db.run('INSERT INTO stages (pipeline, number, name) VALUES (?, ?, ?)', ['p', 1, 'One']);
+    await db.run('INSERT INTO stages (pipeline, number, name) VALUES (?, ?, ?)', ['p', 2]);
+    const stages = await db.all('SELECT number, name FROM stages ORDER BY number');
+    const journal = await db.all('PRAGMA journal_mode');
+    return { session: await Db.session(), photos, duplicate, stages, journal };
   });
   expect(after.session).toMatchObject({
     id: 1,
@@ -121,6 +131,12 @@ test('a value written through the web database is still there after a reload', a
   ]);
   // Errors cross from the worker with the same codes the Node adapter gives.
   expect(after.duplicate).toEqual({ name: 'SqlError', code: 'SQLITE_CONSTRAINT_UNIQUE' });
+  expect(after.stages).toEqual([
+    { number: 1, name: 'One' },
+    { number: 2, name: null },
+  ]);
+  // The pool is this worker's alone, so the connection keeps its lock and a write-ahead log.
+  expect(after.journal).toEqual([{ journal_mode: 'wal' }]);
 });
 
 test('a second tab is refused and takes nothing from the first', async ({ page, context }) => {

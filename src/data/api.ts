@@ -59,8 +59,9 @@ export interface SendOptions {
   /** Sent unchanged with `contentType`; wins over `jsonBody`. */
   rawBody?: Uint8Array;
   /**
-   * Decode numbers keeping their text: integers that fit stay numbers, every other number arrives
-   * as a LosslessNumber (for form definitions, where 2.0 and 2 differ).
+   * Decode numbers keeping their text: a number whose text a plain number keeps arrives as one, every
+   * other (2.0, 1e3, digits beyond the safe integers) as a LosslessNumber (for form definitions, where
+   * 2.0 and 2 differ).
    */
   lossless?: boolean;
   /** Shorter limits for tests; the 45-second constants otherwise. */

@@ -2,36 +2,165 @@
 // the safe integers keep their digits.
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
-/** A decoded JSON tree; numbers that are not safe integers keep their text as `LosslessNumber`s. */
+/** A decoded JSON tree; numbers whose text a plain number would change keep it as `LosslessNumber`s. */
 export type JsonValue = null | boolean | number | string | LosslessNumber | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
 
 export const INTEGER_LEXEME = /^-?\d+$/;
+const NUMBER_LEXEME = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 /** True for a plain JSON object (not an array, not a lossless number, not null). */
 export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v);
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  // Every object a parser makes is plain, and a plain one is no lossless number: this is the common
+  // case, and much cheaper than looking for the lossless number's mark on objects of many shapes.
+  return Object.getPrototypeOf(v) === Object.prototype || !isLosslessNumber(v);
 }
 
-/** A number lexeme as decoded: integers that fit are numbers, every other one keeps its text. */
+/**
+ * The plain number of a lexeme whose text it gives back unchanged (String(n) is the lexeme), or null:
+ * 2.0, 1e3, -0 and integers beyond the safe range (whose digits must not be rounded) read as null.
+ */
+function plainNumber(lexeme: string): number | null {
+  const n = Number(lexeme);
+  if (String(n) !== lexeme) return null;
+  return Number.isInteger(n) && !Number.isSafeInteger(n) ? null : n;
+}
+
+/** A number lexeme as decoded: a plain number when that keeps its text, a `LosslessNumber` otherwise. */
 export function losslessNumber(lexeme: string): number | LosslessNumber {
-  if (INTEGER_LEXEME.test(lexeme)) {
-    const n = Number(lexeme);
-    if (Number.isSafeInteger(n)) return n;
+  return plainNumber(lexeme) ?? new LosslessNumber(lexeme);
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
+const COLON = 0x3a;
+/** Fifteen digits always make a safe integer. */
+const SAFE_DIGITS = 15;
+
+const isDigit = (c: number) => c >= DIGIT_0 && c <= DIGIT_9;
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/**
+ * One pass over a JSON text for the number lexemes that a plain number would change: their start and
+ * end offsets, in pairs (none: JSON.parse decodes the text exactly). Null when the text needs the
+ * careful parser: a lexeme that is no JSON number, or one standing where a key belongs (the text is
+ * then not JSON, and the careful parser says why).
+ */
+function changedNumbers(text: string): number[] | null {
+  const changed: number[] = [];
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      // Strings are skipped whole; a quote is escaped when an odd run of backslashes stands before it.
+      let j = i + 1;
+      for (;;) {
+        j = text.indexOf('"', j);
+        if (j < 0) return null;
+        let k = j - 1;
+        while (text.charCodeAt(k) === BACKSLASH) k--;
+        if ((j - 1 - k) % 2 === 0) break;
+        j++;
+      }
+      i = j + 1;
+    } else if (c === MINUS || isDigit(c)) {
+      let j = i + 1;
+      let digitsOnly = c !== MINUS;
+      for (; j < n; j++) {
+        const d = text.charCodeAt(j);
+        if (isDigit(d)) continue;
+        if (d === DOT || d === LOWER_E || d === UPPER_E || d === PLUS || d === MINUS) digitsOnly = false;
+        else break;
+      }
+      // The common case needs no string: a short run of digits without a leading zero.
+      const short = digitsOnly && j - i <= SAFE_DIGITS && (c !== DIGIT_0 || j - i === 1);
+      if (!short) {
+        const lexeme = text.slice(i, j);
+        if (!NUMBER_LEXEME.test(lexeme)) return null;
+        if (plainNumber(lexeme) === null) {
+          let k = j;
+          while (k < n && isSpace(text.charCodeAt(k))) k++;
+          if (text.charCodeAt(k) === COLON) return null;
+          changed.push(i, j);
+        }
+      }
+      i = j;
+    } else i++;
   }
-  return new LosslessNumber(lexeme);
+  return changed;
+}
+
+/** Marks a lexeme's place in the rewritten text: a private-use character no decoded string then holds. */
+const MARK = '\uE000';
+const MARK_ESCAPE = /\\u[eE]000/;
+
+/** Puts the lexemes back where JSON.parse left their marks; `__proto__` stays an own key, as parsed. */
+function restore(v: unknown, lexemes: readonly string[]): unknown {
+  if (typeof v === 'string') {
+    return v.charCodeAt(0) === 0xe000 ? new LosslessNumber(lexemes[Number(v.slice(1))]) : v;
+  }
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) v[i] = restore(v[i], lexemes);
+    return v;
+  }
+  const o = v as Record<string, unknown>;
+  for (const key of Object.keys(o)) {
+    const before = o[key];
+    const after = restore(before, lexemes);
+    if (after === before) continue;
+    if (key === '__proto__') Object.defineProperty(o, key, { value: after, writable: true, enumerable: true, configurable: true });
+    else o[key] = after;
+  }
+  return o;
+}
+
+/** The careful parser: slow on long texts, used only where the fast paths cannot be sure. */
+function parseLossless(text: string): unknown {
+  return parse(text, null, { parseNumber: losslessNumber, onDuplicateKey: ({ newValue }) => newValue });
+}
+
+/**
+ * Decodes keeping every number's text. Most texts hold only numbers whose text a plain number keeps,
+ * and JSON.parse decodes those exactly; otherwise the changed lexemes are swapped for marks, JSON.parse
+ * decodes that, and the marks become `LosslessNumber`s again. Either way the tree is the careful
+ * parser's, which is left for texts where a mark could be mistaken (or that are not JSON).
+ */
+function parseExact(text: string): unknown {
+  const changed = changedNumbers(text);
+  if (changed === null) return parseLossless(text);
+  if (changed.length === 0) return JSON.parse(text);
+  if (text.includes(MARK) || MARK_ESCAPE.test(text)) return parseLossless(text);
+  const lexemes: string[] = [];
+  const parts: string[] = [];
+  let last = 0;
+  for (let k = 0; k < changed.length; k += 2) {
+    parts.push(text.slice(last, changed[k]), `"${MARK}${lexemes.length}"`);
+    lexemes.push(text.slice(changed[k], changed[k + 1]));
+    last = changed[k + 1];
+  }
+  parts.push(text.slice(last));
+  return restore(JSON.parse(parts.join('')), lexemes);
 }
 
 /**
  * The app's one JSON reader, for replies and stored texts alike. A repeated key keeps its last value.
  * With `lossless`, numbers keep their text (2.0 stays distinct from 2); otherwise they are plain
- * numbers, which is much faster for large replies. Raises SyntaxError when the text is not JSON.
+ * numbers. Raises SyntaxError when the text is not JSON.
  */
 export function readJson(text: string, lossless: boolean): unknown {
-  if (!lossless) return JSON.parse(text);
-  return parse(text, null, { parseNumber: losslessNumber, onDuplicateKey: ({ newValue }) => newValue });
+  return lossless ? parseExact(text) : JSON.parse(text);
 }
 
 /** Decodes JSON text keeping number lexemes; undefined when the text is not JSON. */

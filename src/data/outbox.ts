@@ -1,8 +1,8 @@
 // Captures on the phone: drafts, answers, positions and photos, and the drain that sends finished ones.
-import { onResetState, platform } from '../platform';
+import { onResetState, platform, type SqlValue } from '../platform';
 import { Api } from './api';
 import { ApiError } from './api_error';
-import { Db, type Row } from './db';
+import { Db, type Row, type Tx } from './db';
 import { decodeJsonText, encodeJson, isJsonObject, type JsonObject } from './db/cache';
 import { nowStamp } from './time';
 
@@ -423,34 +423,59 @@ export class Outbox {
     await db.run("UPDATE submissions SET state = 'sending' WHERE submission_uuid = ?", [uuid]);
     await Api.createSubmission(createBody(row));
 
-    const waiting = await db.all('SELECT sha256 FROM photos WHERE submission_uuid = ? AND uploaded = 0', [uuid]);
-    if (waiting.length) {
-      const asked = new Set(waiting.map((p) => String(p.sha256)));
+    const photos = await db.all(
+      'SELECT id, file_path, sha256, mime_type, question_name, attempts FROM photos WHERE submission_uuid = ? AND uploaded = 0 ORDER BY id',
+      [uuid],
+    );
+    if (photos.length) await Outbox.sendPhotos(uuid, photos);
+
+    const done = await Api.completeSubmission(uuid);
+    const submission = isJsonObject(done.submission) ? done.submission : {};
+    const mapping = isJsonObject(done.mapping) ? done.mapping : {};
+    const status = typeof submission.status === 'string' ? submission.status : null;
+    const visitId = typeof mapping.visit_id === 'number' ? mapping.visit_id : null;
+    await db.run(
+      "UPDATE submissions SET state = 'sent', server_status = ?, visit_id = ?, last_error = NULL WHERE submission_uuid = ?",
+      [status, visitId, uuid],
+    );
+  }
+
+  /**
+   * The photo check and the uploads of the submission's photos not yet uploaded; raises when one is
+   * still missing. What the
+   * server said about each photo is written in one transaction at the end (also when a failure ends the
+   * uploads early), so that a submission costs one commit for all its photos. A photo is marked only
+   * once the server holds it; a mark lost to a killed app is found again by the next drain's check.
+   */
+  private static async sendPhotos(uuid: string, photos: readonly Row[]): Promise<void> {
+    const db = await Db.instance();
+    const writes: [string, SqlValue[]][] = [];
+    let held = new Set<string>();
+    try {
+      const asked = new Set(photos.map((p) => String(p.sha256)));
       try {
         const reply = await Api.photosHeld(uuid, [...asked]);
         const have = Array.isArray(reply.have) ? reply.have : [];
         // Only hashes this submission asked about can match; the rest are of no use.
-        const held = [...new Set(have.filter((h): h is string => typeof h === 'string' && asked.has(h)))];
-        if (held.length) {
-          await db.run(
-            `UPDATE photos SET uploaded = 1 WHERE submission_uuid = ? AND sha256 IN (${held.map(() => '?').join(',')})`,
+        held = new Set(have.filter((h): h is string => typeof h === 'string' && asked.has(h)));
+        if (held.size) {
+          writes.push([
+            `UPDATE photos SET uploaded = 1 WHERE submission_uuid = ? AND sha256 IN (${[...held].map(() => '?').join(',')})`,
             [uuid, ...held],
-          );
+          ]);
         }
       } catch (e) {
         // Without the check every photo is uploaded; only a lost connection ends the send here.
         if (!(e instanceof ApiError) || e.offline) throw e;
       }
 
-      const photos = await db.all(
-        'SELECT id, file_path, sha256, mime_type, question_name, attempts FROM photos WHERE submission_uuid = ? AND uploaded = 0 ORDER BY id',
-        [uuid],
-      );
       const files = platform().files;
       for (const photo of photos) {
+        if (held.has(String(photo.sha256))) continue;
+        const id = Number(photo.id);
         const path = String(photo.file_path);
         if (!(await files.exists(path))) {
-          await db.run('UPDATE photos SET uploaded = 1, last_error = ? WHERE id = ?', [FILE_GONE_MESSAGE, photo.id]);
+          writes.push(['UPDATE photos SET uploaded = 1, last_error = ? WHERE id = ?', [FILE_GONE_MESSAGE, id]]);
           continue;
         }
         if (Number(photo.attempts ?? 0) >= MAX_PHOTO_ATTEMPTS) continue;
@@ -467,36 +492,36 @@ export class Outbox {
           // A lost connection or sign-in is no verdict on the photo: stop, as at every other step,
           // and count nothing against it. Only the server's refusal is an attempt.
           if (!(e instanceof ApiError) || isStop(e)) throw e;
-          await db.run('UPDATE photos SET attempts = attempts + 1, last_error = ? WHERE id = ?', [e.message, photo.id]);
+          writes.push(['UPDATE photos SET attempts = attempts + 1, last_error = ? WHERE id = ?', [e.message, id]]);
           continue;
         }
-        await db.run('UPDATE photos SET uploaded = 1, last_error = NULL WHERE id = ?', [photo.id]);
+        writes.push(['UPDATE photos SET uploaded = 1, last_error = NULL WHERE id = ?', [id]]);
       }
-
-      const left = await db.all(
-        'SELECT attempts, last_error FROM photos WHERE submission_uuid = ? AND uploaded = 0 ORDER BY id',
-        [uuid],
-      );
-      // A photo refused for good blocks its submission with the server's message, so that it shows
-      // instead of coming back in silence at every drain.
-      const refused = left.find((photo) => Number(photo.attempts ?? 0) >= MAX_PHOTO_ATTEMPTS);
-      if (refused) {
-        const message = typeof refused.last_error === 'string' ? refused.last_error : PHOTOS_NOT_UPLOADED_MESSAGE;
-        throw new ApiError(PHOTO_REFUSED, message, false);
-      }
-      // The server answered but kept a photo back: try this submission again later, go on with the rest.
-      if (left.length) throw new ApiError(PHOTOS_NOT_UPLOADED, PHOTOS_NOT_UPLOADED_MESSAGE, false);
+    } catch (e) {
+      // What the server confirmed before the failure stays recorded.
+      if (writes.length) await db.transaction(async (tx) => Outbox.write(tx, writes));
+      throw e;
     }
+    const left = await db.transaction(async (tx) => {
+      await Outbox.write(tx, writes);
+      return tx.all('SELECT attempts, last_error FROM photos WHERE submission_uuid = ? AND uploaded = 0 ORDER BY id', [
+        uuid,
+      ]);
+    });
 
-    const done = await Api.completeSubmission(uuid);
-    const submission = isJsonObject(done.submission) ? done.submission : {};
-    const mapping = isJsonObject(done.mapping) ? done.mapping : {};
-    const status = typeof submission.status === 'string' ? submission.status : null;
-    const visitId = typeof mapping.visit_id === 'number' ? mapping.visit_id : null;
-    await db.run(
-      "UPDATE submissions SET state = 'sent', server_status = ?, visit_id = ?, last_error = NULL WHERE submission_uuid = ?",
-      [status, visitId, uuid],
-    );
+    // A photo refused for good blocks its submission with the server's message, so that it shows
+    // instead of coming back in silence at every drain.
+    const refused = left.find((photo) => Number(photo.attempts ?? 0) >= MAX_PHOTO_ATTEMPTS);
+    if (refused) {
+      const message = typeof refused.last_error === 'string' ? refused.last_error : PHOTOS_NOT_UPLOADED_MESSAGE;
+      throw new ApiError(PHOTO_REFUSED, message, false);
+    }
+    // The server answered but kept a photo back: try this submission again later, go on with the rest.
+    if (left.length) throw new ApiError(PHOTOS_NOT_UPLOADED, PHOTOS_NOT_UPLOADED_MESSAGE, false);
+  }
+
+  private static async write(tx: Tx, writes: readonly [string, SqlValue[]][]) {
+    for (const [sql, params] of writes) await tx.run(sql, params);
   }
 
   /** Records a failed send: blocked for good when `permanent`, otherwise ready for the next drain. */

@@ -27,7 +27,10 @@ export interface SqlConnection {
 }
 
 export interface SqlPort {
-  /** Opens (creating when missing) the database file of that name in the app's databases directory. */
+  /**
+   * Opens (creating when missing) the database file of that name in the app's databases directory,
+   * with the journal its file system allows: a write-ahead log with NORMAL sync wherever it can.
+   */
   open(fileName: string): Promise<SqlConnection>;
 }
 

@@ -126,16 +126,18 @@ function formRowOf(r: Row): FormRow {
   };
 }
 
+const NO_OBJECT: JsonObject = Object.freeze({});
+
 /** A nested object of the server's reply; absent, null or not an object reads as empty. */
-function objectAt(parent: JsonObject, key: string): JsonObject {
-  const v = parent[key];
-  return isJsonObject(v) ? v : {};
+function objectOr(v: JsonValue | undefined): JsonObject {
+  return isJsonObject(v) ? v : NO_OBJECT;
 }
 
 /** A server value as a column value: SQLite takes texts and numbers as they are. */
 function columnValue(v: unknown): SqlValue {
-  if (v === undefined || v === null) return null;
+  // Texts first: most columns are texts.
   if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return null;
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v === 'boolean') return v ? 1 : 0;
   if (isLosslessNumber(v)) {
@@ -189,19 +191,24 @@ const WO_COLUMNS = [
 
 export const INSERT_WORK_ORDER = `INSERT OR REPLACE INTO work_orders (${WO_COLUMNS.join(', ')}) VALUES (${WO_COLUMNS.map(() => '?').join(', ')})`;
 
+/** A nested object of a work order as the JSON text of its column; none when absent or null. */
+function nested(v: JsonValue | undefined): string | null {
+  return v === undefined || v === null ? null : encodeJson(v);
+}
+
 /** The `work_orders` row of one work order of the server's reply, in `INSERT_WORK_ORDER`'s order. */
 export function workOrderRow(wo: unknown, syncedAt: string): SqlValue[] {
   const o = isJsonObject(wo) ? wo : null;
   const id = o ? workOrderId(o.id) : null;
   // Ids come from the server: one that is not an integer never reaches the database.
   if (o === null || id === null) throw new ApiError('SERVER_ERROR', BAD_WORK_ORDER_MESSAGE, false);
-  const stage = objectAt(o, 'stage');
-  const site = objectAt(o, 'site');
-  const gps = objectAt(site, 'gps');
-  const customer = objectAt(o, 'customer');
-  const gate = objectAt(o, 'gate');
-  const block = objectAt(gate, 'block');
-  const nested = (v: JsonValue | undefined) => (v === undefined || v === null ? null : encodeJson(v));
+  // Named reads rather than a key in a variable: these run 2,100 times a sync, over objects of many shapes.
+  const stage = objectOr(o.stage);
+  const site = objectOr(o.site);
+  const gps = objectOr(site.gps);
+  const customer = objectOr(o.customer);
+  const gate = objectOr(o.gate);
+  const block = objectOr(gate.block);
   return [
     id,
     columnValue(o.number),

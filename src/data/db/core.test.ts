@@ -182,6 +182,37 @@ describe('opening and migrations', () => {
   });
 });
 
+describe('the journal and kept statements', () => {
+  let p: NodePlatform;
+  beforeEach(() => {
+    p = installNodePlatform();
+  });
+
+  it('commits go to a write-ahead log with normal sync, and another connection sees each one at once', async () => {
+    const db = await Db.instance();
+    expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    expect(await db.get('PRAGMA synchronous')).toEqual({ synchronous: 1 });
+    const other = new Database(fileOf(p), { readonly: true });
+    try {
+      await db.run("INSERT INTO stages (pipeline, number) VALUES ('p', 1)");
+      expect(other.prepare('SELECT COUNT(*) AS n FROM stages').get()).toEqual({ n: 1 });
+    } finally {
+      other.close();
+    }
+  });
+
+  it('a statement kept from before a schema change reads the new columns; a failed one runs again', async () => {
+    const db = await Db.instance();
+    await db.run("INSERT INTO stages (pipeline, number) VALUES ('p', 1)");
+    expect(await db.all('SELECT * FROM stages')).toEqual([{ pipeline: 'p', number: 1, name: null, type: null, sla_hours: null }]);
+    await db.exec('ALTER TABLE stages ADD COLUMN extra TEXT');
+    expect((await db.all('SELECT * FROM stages'))[0]).toHaveProperty('extra', null);
+    const insert = 'INSERT INTO stages (pipeline, number) VALUES (?, ?)';
+    await expect(db.run(insert, ['p', 1])).rejects.toThrow(/UNIQUE/);
+    expect((await db.run(insert, ['p', 2])).changes).toBe(1);
+  });
+});
+
 describe('the session row', () => {
   beforeEach(() => {
     installNodePlatform();

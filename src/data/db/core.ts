@@ -223,6 +223,7 @@ async function upgrade(tx: Tx, old: number) {
 }
 
 async function open(): Promise<DbHandle> {
+  // The adapter has chosen the journal by now: it depends on what its file system allows.
   const conn = await platform().sql.open(DB_FILE);
   try {
     await conn.exec('PRAGMA foreign_keys = ON');

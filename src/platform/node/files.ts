@@ -13,7 +13,9 @@ export class NodeFiles implements FilesPort {
     return full;
   }
   async read(p: string) {
-    return new Uint8Array(await readFile(this.path(p)));
+    // The file's own buffer, seen as plain bytes rather than copied.
+    const b = await readFile(this.path(p));
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   }
   async exists(p: string) {
     try {

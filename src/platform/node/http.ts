@@ -55,7 +55,8 @@ export class NodeHttpPort implements HttpPort {
           ? undefined
           : typeof req.body === 'string'
             ? Buffer.from(req.body)
-            : Buffer.from(req.body);
+            : // A view on the caller's bytes: a photo is not copied on its way out.
+              Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength);
       const headers: Record<string, string> = { ...req.headers };
       if (body) headers['content-length'] = String(body.length);
       const r = lib.request(url, { method: req.method, headers, agent: false });
