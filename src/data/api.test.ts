@@ -41,7 +41,12 @@ async function serve(handler: Handler) {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const r = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() };
+      const r = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      };
       log.push(r);
       void handler(r, res);
     });
@@ -93,37 +98,71 @@ describe('the reply envelope', () => {
 
   const unreadable = ['SERVER_ERROR', 'The server sent a reply this app could not read.', false] as const;
   it.each([
-    ['success false without error', 200, { success: false }, ['SERVER_ERROR', 'Something went wrong.', false]],
-    ['success that is not exactly true', 200, { success: 'true', data: {} }, ['SERVER_ERROR', 'Something went wrong.', false]],
-    ['an error with a code only', 400, { success: false, error: { code: 'NOT_FOUND' } }, ['NOT_FOUND', 'Something went wrong.', false]],
-    ['an error with a message only', 400, { success: false, error: { message: 'No.' } }, ['SERVER_ERROR', 'No.', false]],
+    [
+      'success false without error',
+      200,
+      { success: false },
+      ['SERVER_ERROR', 'Something went wrong.', false],
+    ],
+    [
+      'success that is not exactly true',
+      200,
+      { success: 'true', data: {} },
+      ['SERVER_ERROR', 'Something went wrong.', false],
+    ],
+    [
+      'an error with a code only',
+      400,
+      { success: false, error: { code: 'NOT_FOUND' } },
+      ['NOT_FOUND', 'Something went wrong.', false],
+    ],
+    [
+      'an error with a message only',
+      400,
+      { success: false, error: { message: 'No.' } },
+      ['SERVER_ERROR', 'No.', false],
+    ],
     ['an HTML page', 502, '<html><body>Bad gateway</body></html>', unreadable],
     ['a JSON array', 200, '[{"success":true}]', unreadable],
     ['an empty body', 200, '', unreadable],
     ['a body that is not valid UTF-8', 200, Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), unreadable],
   ])('%s raises its ApiError', async (_name, status, body, [code, message, offline]) => {
-    const s = await serve((_r, res) => reply(res, body, status, typeof body === 'string' ? 'text/html' : 'application/json'));
+    const s = await serve((_r, res) =>
+      reply(res, body, status, typeof body === 'string' ? 'text/html' : 'application/json'),
+    );
     use(s.base);
     const e = await caught(Api.send('GET', 'field/forms'));
     expect([e.code, e.message, e.offline]).toEqual([code, message, offline]);
   });
 
-  it.each([301, 302, 307, 308])('a %i redirect is a server error, followed nowhere, whatever its body', async (status) => {
-    const elsewhere = await serve((_r, res) => reply(res, ok({ from: 'elsewhere' })));
-    const s = await serve((_r, res) => {
-      res.writeHead(status, { location: `${elsewhere.base}/field/submissions`, 'content-type': 'application/json' });
-      res.end(JSON.stringify(ok({ moved: true })));
-    });
-    use(s.base);
-    const e = await caught(Api.createSubmission({ answers: { meter: 'M-1' } }));
-    expect([e.code, e.message, e.offline]).toEqual(['SERVER_ERROR', 'The server sent a reply this app could not read.', false]);
-    expect(elsewhere.log).toEqual([]);
-  });
+  it.each([301, 302, 307, 308])(
+    'a %i redirect is a server error, followed nowhere, whatever its body',
+    async (status) => {
+      const elsewhere = await serve((_r, res) => reply(res, ok({ from: 'elsewhere' })));
+      const s = await serve((_r, res) => {
+        res.writeHead(status, {
+          location: `${elsewhere.base}/field/submissions`,
+          'content-type': 'application/json',
+        });
+        res.end(JSON.stringify(ok({ moved: true })));
+      });
+      use(s.base);
+      const e = await caught(Api.createSubmission({ answers: { meter: 'M-1' } }));
+      expect([e.code, e.message, e.offline]).toEqual([
+        'SERVER_ERROR',
+        'The server sent a reply this app could not read.',
+        false,
+      ]);
+      expect(elsewhere.log).toEqual([]);
+    },
+  );
 
   it('keeps the text of numbers when asked, for form definitions', async () => {
     const s = await serve((_r, res) => reply(res, '{"success":true,"data":{"form":{"v":2.0,"n":3}}}'));
     use(s.base);
-    const data = (await Api.send('GET', ApiPaths.form('f1'), { lossless: true })) as { form: { v: unknown; n: unknown } };
+    const data = (await Api.send('GET', ApiPaths.form('f1'), { lossless: true })) as {
+      form: { v: unknown; n: unknown };
+    };
     expect(isLosslessNumber(data.form.v) && data.form.v.value).toBe('2.0');
     expect(data.form.n).toBe(3);
   });
@@ -166,10 +205,16 @@ describe('requests', () => {
   });
 
   it('a refused sign-in raises the server error and stores nothing', async () => {
-    const s = await serve((_r, res) => reply(res, refused('INVALID_CREDENTIALS', 'Wrong user name or password.'), 401));
+    const s = await serve((_r, res) =>
+      reply(res, refused('INVALID_CREDENTIALS', 'Wrong user name or password.'), 401),
+    );
     use(s.base);
     const e = await caught(Api.login('ann', 'x', 'd', 'm'));
-    expect([e.code, e.message, e.offline]).toEqual(['INVALID_CREDENTIALS', 'Wrong user name or password.', false]);
+    expect([e.code, e.message, e.offline]).toEqual([
+      'INVALID_CREDENTIALS',
+      'Wrong user name or password.',
+      false,
+    ]);
     expect(await Api.isSignedIn()).toBe(false);
     expect(s.log.length).toBe(1);
   });
@@ -229,17 +274,21 @@ describe('requests', () => {
     expect([e.code, e.message, e.offline]).toEqual(['BAD_SERVER_URL', message, false]);
   });
 
-  it.each(['127.0.0.1', 'localhost', '[::1]'])('lets plain HTTP to the loopback host %s through', async (host) => {
-    use(`http://${host}:9/api/v1`);
-    // Nothing listens there: the request reached the transport instead of being refused.
-    expect((await caught(Api.forms())).code).toBe('OFFLINE');
-  });
+  it.each(['127.0.0.1', 'localhost', '[::1]'])(
+    'lets plain HTTP to the loopback host %s through',
+    async (host) => {
+      use(`http://${host}:9/api/v1`);
+      // Nothing listens there: the request reached the transport instead of being refused.
+      expect((await caught(Api.forms())).code).toBe('OFFLINE');
+    },
+  );
 });
 
 describe('refresh', () => {
   it('renews once and repeats once: a second TOKEN_EXPIRED is raised without a second refresh', async () => {
     const s = await serve((r, res) => {
-      if (r.url.endsWith('auth/refresh')) return reply(res, ok({ tokens: { access_token: 'A2', refresh_token: 'R2' } }));
+      if (r.url.endsWith('auth/refresh'))
+        return reply(res, ok({ tokens: { access_token: 'A2', refresh_token: 'R2' } }));
       return reply(res, refused('TOKEN_EXPIRED', 'Token expired.'), 401);
     });
     use(s.base);
@@ -257,7 +306,8 @@ describe('refresh', () => {
   it('two requests answered UNAUTHENTICATED together cause one refresh and both repeat', async () => {
     const held: (() => void)[] = [];
     const s = await serve((r, res) => {
-      if (r.url.endsWith('auth/refresh')) return reply(res, ok({ tokens: { access_token: 'NEW', refresh_token: 'R2' } }));
+      if (r.url.endsWith('auth/refresh'))
+        return reply(res, ok({ tokens: { access_token: 'NEW', refresh_token: 'R2' } }));
       if (r.headers.authorization === 'Bearer NEW') return reply(res, ok({ path: r.url }));
       // Hold the first answers until both requests are in, so both meet the expired token.
       held.push(() => reply(res, refused('UNAUTHENTICATED'), 401));
@@ -274,22 +324,25 @@ describe('refresh', () => {
   it.each<[string, (res: ServerResponse) => void, string]>([
     ['cut off', (res) => res.socket?.destroy(), 'No connection.'],
     ['never answered', () => undefined, 'The connection timed out.'],
-  ])('a refresh %s keeps both tokens, the request raises its offline error, a restart opens the home', async (_n, answer, message) => {
-    const s = await serve((r, res) => {
-      if (r.url.endsWith('auth/refresh')) answer(res);
-      else reply(res, refused('UNAUTHENTICATED', 'Please sign in again.'), 401);
-    });
-    use(s.base);
-    Api.useTimeouts({ connectMs: 300, replyMs: 300 });
-    await signIn();
-    await Db.saveSession('dev', { role: 'technician' });
-    const e = await caught(Api.forms());
-    expect([e.code, e.message, e.offline]).toEqual(['OFFLINE', message, true]);
-    expect([await Api.accessToken(), await Api.refreshToken()]).toEqual(['acc-1', 'ref-1']);
-    // The next start needs no connection: the day's work stays reachable.
-    p.network.set(false);
-    expect(await startScreen()).toBe('workOrders');
-  });
+  ])(
+    'a refresh %s keeps both tokens, the request raises its offline error, a restart opens the home',
+    async (_n, answer, message) => {
+      const s = await serve((r, res) => {
+        if (r.url.endsWith('auth/refresh')) answer(res);
+        else reply(res, refused('UNAUTHENTICATED', 'Please sign in again.'), 401);
+      });
+      use(s.base);
+      Api.useTimeouts({ connectMs: 300, replyMs: 300 });
+      await signIn();
+      await Db.saveSession('dev', { role: 'technician' });
+      const e = await caught(Api.forms());
+      expect([e.code, e.message, e.offline]).toEqual(['OFFLINE', message, true]);
+      expect([await Api.accessToken(), await Api.refreshToken()]).toEqual(['acc-1', 'ref-1']);
+      // The next start needs no connection: the day's work stays reachable.
+      p.network.set(false);
+      expect(await startScreen()).toBe('workOrders');
+    },
+  );
 
   it('requests joined to a refresh that is cut off all raise its offline error', async () => {
     const held: (() => void)[] = [];
@@ -415,10 +468,25 @@ describe('no reply', () => {
 
   it('a certificate the client does not trust fails with "The secure connection failed."', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orva-tls-'));
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     const server = createTlsServer(
       { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
       (_req, res) => reply(res, ok({})),
@@ -456,7 +524,11 @@ describe('token storage', () => {
     expect([await Api.accessToken(), await Api.isSignedIn()]).toEqual([null, false]);
     await signIn('A', 'R');
     await expect(Api.storeTokens({ access_token: 'A3', refresh_token: 5 })).rejects.toBeInstanceOf(ApiError);
-    expect([await Api.accessToken(), await Api.refreshToken(), await Api.isSignedIn()]).toEqual(['A', 'R', true]);
+    expect([await Api.accessToken(), await Api.refreshToken(), await Api.isSignedIn()]).toEqual([
+      'A',
+      'R',
+      true,
+    ]);
   });
 
   it.each([

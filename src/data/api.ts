@@ -259,7 +259,12 @@ export class Api {
   }
 
   /** Signs in and stores the tokens; the reply's `data` (`user`, `device`, `tokens`). */
-  static async login(username: string, password: string, deviceUuid: string, model: string): Promise<JsonObject> {
+  static async login(
+    username: string,
+    password: string,
+    deviceUuid: string,
+    model: string,
+  ): Promise<JsonObject> {
     const data = await send('POST', ApiPaths.login, {
       jsonBody: {
         username,
@@ -329,7 +334,11 @@ export class Api {
   ): Promise<JsonObject> {
     const extraHeaders: Record<string, string> = { 'X-ORVA-Sha256': sha256 };
     if (questionName != null) extraHeaders['X-ORVA-Question'] = questionName;
-    return send('POST', ApiPaths.photos(submissionUuid), { rawBody: bytes, contentType: mimeType, extraHeaders });
+    return send('POST', ApiPaths.photos(submissionUuid), {
+      rawBody: bytes,
+      contentType: mimeType,
+      extraHeaders,
+    });
   }
 
   static completeSubmission(submissionUuid: string): Promise<JsonObject> {

@@ -20,14 +20,20 @@ describe('readJson keeping number text', () => {
     ['plain numbers only', '{"a":1,"b":-2.5,"c":[0,10,1.5e-7,123456789012345],"d":"2.0 in a string"}'],
     ['a decimal written with a trailing zero', '{"value":2.0,"n":2}'],
     ['exponents and a negative zero', '[1e3,1E3,2.50,-0,0.1,-0.0]'],
-    ['integers beyond the safe range', '{"id":123456789012345678901,"max":9007199254740993,"edge":9007199254740992}'],
+    [
+      'integers beyond the safe range',
+      '{"id":123456789012345678901,"max":9007199254740993,"edge":9007199254740992}',
+    ],
     ['a lone number', '2.0'],
     ['a plain lone number', ' 42 '],
     ['a repeated key keeps its last value', '{"a":2.0,"b":1,"a":3,"c":1.10,"c":{"x":1.0}}'],
     ['a repeated key whose last value keeps its text', '{"a":1,"a":1.0}'],
     ['__proto__ is an own key', '{"__proto__":{"x":2.0},"y":1.0}'],
     ['escapes and quotes inside strings', '{"a\\"":"b\\\\","c":"\\\\\\"2.0","d":1.0,"e":"\\u00e9"}'],
-    ['deep nesting and whitespace', ' {\n "q" : [ { "relevant" : { "op" : "eq", "value" : 2.0 } } , 1 ]\t}\r\n'],
+    [
+      'deep nesting and whitespace',
+      ' {\n "q" : [ { "relevant" : { "op" : "eq", "value" : 2.0 } } , 1 ]\t}\r\n',
+    ],
     ['a string holding the private-use mark', '{"m":"\uE000 0","v":2.0}'],
     ['an escaped private-use mark', '{"m":"\\uE000","v":2.0}'],
     ['booleans and null', '[true,false,null,1.0]'],
@@ -61,7 +67,11 @@ describe('readJson keeping number text', () => {
   });
 
   it('a large definition with one decimal written 2.0 keeps it, and writes back its own text', () => {
-    const questions = Array.from({ length: 2000 }, (_, i) => ({ name: `q${i}`, label: `Label "${i}"`, n: i / 4 }));
+    const questions = Array.from({ length: 2000 }, (_, i) => ({
+      name: `q${i}`,
+      label: `Label "${i}"`,
+      n: i / 4,
+    }));
     const text = JSON.stringify({ questions }).replace('"n":0.25', '"n":0.250');
     const tree = readJson(text, true) as { questions: { n: unknown }[] };
     expect(tree.questions[1].n).toEqual(new LosslessNumber('0.250'));
@@ -76,9 +86,34 @@ describe('readJson keeping number text', () => {
       seed = (seed * 1664525 + 1013904223) >>> 0;
       return seed / 2 ** 32;
     };
-    const pick = <T,>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)];
-    const numbers = ['0', '5', '-7', '2.0', '1.5', '-0', '-0.0', '1e3', '1E-7', '2.50', '0.1', '12345678901234567890', '9007199254740993', '3.14159'];
-    const strings = ['""', '"a"', '"2.0"', '"\\"1.0\\""', '"\\\\"', '"x\\\\\\"y"', '"\\u0041\\n"', '"é ✓"', '"{\\"k\\":1.0}"'];
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)];
+    const numbers = [
+      '0',
+      '5',
+      '-7',
+      '2.0',
+      '1.5',
+      '-0',
+      '-0.0',
+      '1e3',
+      '1E-7',
+      '2.50',
+      '0.1',
+      '12345678901234567890',
+      '9007199254740993',
+      '3.14159',
+    ];
+    const strings = [
+      '""',
+      '"a"',
+      '"2.0"',
+      '"\\"1.0\\""',
+      '"\\\\"',
+      '"x\\\\\\"y"',
+      '"\\u0041\\n"',
+      '"é ✓"',
+      '"{\\"k\\":1.0}"',
+    ];
     const value = (depth: number): string => {
       const r = random();
       if (depth > 3 || r < 0.4) return pick([...numbers, ...strings, 'true', 'null']);

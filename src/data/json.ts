@@ -120,7 +120,8 @@ function restore(v: unknown, lexemes: readonly string[]): unknown {
     const before = o[key];
     const after = restore(before, lexemes);
     if (after === before) continue;
-    if (key === '__proto__') Object.defineProperty(o, key, { value: after, writable: true, enumerable: true, configurable: true });
+    if (key === '__proto__')
+      Object.defineProperty(o, key, { value: after, writable: true, enumerable: true, configurable: true });
     else o[key] = after;
   }
   return o;

@@ -27,7 +27,12 @@ describe('drafts and photos', () => {
   it('begin without answers stores an empty object as a draft, not counted as waiting', async () => {
     const uuid = await Outbox.begin('f1', null, null);
     expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(await sub(uuid)).toMatchObject({ answers: '{}', state: 'draft', form_version: null, work_order_id: null });
+    expect(await sub(uuid)).toMatchObject({
+      answers: '{}',
+      state: 'draft',
+      form_version: null,
+      work_order_id: null,
+    });
     expect(await Outbox.pendingCount()).toBe(0);
   });
 
@@ -107,7 +112,11 @@ describe('drafts and photos', () => {
       await db.run('UPDATE submissions SET state = ? WHERE submission_uuid = ?', [state, uuid]);
       made[`${state}${i}`] = uuid;
     }
-    expect((await Outbox.pending()).map((r) => r.submission_uuid)).toEqual([made.ready5, made.ready2, made.sending0]);
+    expect((await Outbox.pending()).map((r) => r.submission_uuid)).toEqual([
+      made.ready5,
+      made.ready2,
+      made.sending0,
+    ]);
     expect(await Outbox.pendingCount()).toBe(3);
   });
 
@@ -167,22 +176,29 @@ describe('the captures on the phone', () => {
 
   async function made(state: string, startedDay: number, fields: Record<string, unknown> = {}) {
     p.clock.fixed = new Date(2025, 0, startedDay, 8, 0, 0, 0);
-    const uuid = await Outbox.begin(String(fields.form_id ?? 'f1'), null, (fields.work_order_id as number) ?? null);
+    const uuid = await Outbox.begin(
+      String(fields.form_id ?? 'f1'),
+      null,
+      (fields.work_order_id as number) ?? null,
+    );
     const db = await Db.instance();
     const set = { state, ...fields };
     delete (set as Record<string, unknown>).form_id;
     const cols = Object.keys(set);
-    await db.run(`UPDATE submissions SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE submission_uuid = ?`, [
-      ...cols.map((c) => set[c as keyof typeof set] as string | number),
-      uuid,
-    ]);
+    await db.run(
+      `UPDATE submissions SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE submission_uuid = ?`,
+      [...cols.map((c) => set[c as keyof typeof set] as string | number), uuid],
+    );
     return uuid;
   }
 
   it('sorts each state into its list and order, with form, work order and photo counts', async () => {
     await Db.saveForm({ form_id: 'f1', title: 'Site report', destination: 'visit', questions: [] });
     await Db.replaceWorkOrders([{ id: 7, number: 'WO-7', stage: { number: 1 } }]);
-    const refusedOld = await made('blocked', 1, { last_attempt_at: '2025-01-05T09:00:00.000', last_error: 'No.' });
+    const refusedOld = await made('blocked', 1, {
+      last_attempt_at: '2025-01-05T09:00:00.000',
+      last_error: 'No.',
+    });
     const refusedNew = await made('blocked', 2, { last_attempt_at: '2025-01-06T09:00:00.000' });
     const waitingNew = await made('ready', 4, { work_order_id: 7 });
     const waitingOld = await made('sending', 3, { work_order_id: 99 });
@@ -191,7 +207,9 @@ describe('the captures on the phone', () => {
     await made('discarded', 7);
     const sent = [];
     for (let day = 8; day < 8 + 52; day++) {
-      sent.push(await made('sent', day, { captured_at: `2025-03-${String(day - 7).padStart(2, '0')}T10:00:00.000` }));
+      sent.push(
+        await made('sent', day, { captured_at: `2025-03-${String(day - 7).padStart(2, '0')}T10:00:00.000` }),
+      );
     }
     const a = await writePhoto(p.files, 'a.jpg', jpegVariant(1));
     const b = await writePhoto(p.files, 'b.jpg', jpegVariant(2));
@@ -210,10 +228,21 @@ describe('the captures on the phone', () => {
     // The 50 newest by their finishing time; the two oldest are left out.
     expect(ids(lists.sent)).toEqual(sent.slice(2).reverse());
     expect(lists.refused[1]).toMatchObject({ formTitle: 'Site report', lastError: 'No.', workOrderId: null });
-    expect(lists.waiting[0]).toMatchObject({ photos: 2, photosSent: 1, workOrderId: 99, workOrderNumber: null, workOrderListed: false });
+    expect(lists.waiting[0]).toMatchObject({
+      photos: 2,
+      photosSent: 1,
+      workOrderId: 99,
+      workOrderNumber: null,
+      workOrderListed: false,
+    });
     expect(lists.waiting[1]).toMatchObject({ workOrderNumber: 'WO-7', workOrderListed: true, answers: '{}' });
     expect(lists.drafts[1]).toMatchObject({ formId: 'gone', formTitle: null });
-    expect(lists.drafts[0].photosByQuestion).toEqual(new Map([['box', 1], ['seal', 2]]));
+    expect(lists.drafts[0].photosByQuestion).toEqual(
+      new Map([
+        ['box', 1],
+        ['seal', 2],
+      ]),
+    );
     expect(ids(await Outbox.drafts(7))).toEqual([draftNew]);
     expect(await Outbox.blockedCount()).toBe(2);
     expect(await Outbox.pendingCount()).toBe(2);
@@ -234,7 +263,9 @@ describe('the captures on the phone', () => {
     expect(await p.files.exists(own)).toBe(false);
     expect(await p.files.exists(shared)).toBe(true);
     const lists = await Outbox.captures();
-    expect([...lists.drafts, ...lists.waiting, ...lists.refused, ...lists.sent].map((r) => r.submissionUuid)).toEqual([other]);
+    expect(
+      [...lists.drafts, ...lists.waiting, ...lists.refused, ...lists.sent].map((r) => r.submissionUuid),
+    ).toEqual([other]);
 
     // Only a draft can go: a finished capture stays as it is, files and all.
     await Outbox.markReady(other);
@@ -269,14 +300,20 @@ describe('drain against the back office', () => {
   }
 
   const serverSub = (uuid: string) =>
-    phone.bo.db.prepare('SELECT * FROM submissions WHERE uuid = ?').get(uuid) as Record<string, unknown> | undefined;
+    phone.bo.db.prepare('SELECT * FROM submissions WHERE uuid = ?').get(uuid) as
+      | Record<string, unknown>
+      | undefined;
   const serverPhotos = (uuid: string) =>
     phone.bo.db
-      .prepare('SELECT sha256, question_name, mime_type FROM submission_photos WHERE submission_uuid = ? ORDER BY question_name')
+      .prepare(
+        'SELECT sha256, question_name, mime_type FROM submission_photos WHERE submission_uuid = ? ORDER BY question_name',
+      )
       .all(uuid) as { sha256: string; question_name: string | null; mime_type: string }[];
 
   it('creates, checks, uploads each photo and completes, in that order', async () => {
-    const wo = phone.bo.db.prepare('SELECT id FROM work_orders WHERE assigned_user_id = 1 ORDER BY id LIMIT 1').get() as {
+    const wo = phone.bo.db
+      .prepare('SELECT id FROM work_orders WHERE assigned_user_id = 1 ORDER BY id LIMIT 1')
+      .get() as {
       id: number;
     };
     const a = await capture(2, wo.id);
@@ -308,7 +345,12 @@ describe('drain against the back office', () => {
   it('blocks a submission the server refuses and goes on with the next', async () => {
     const older = await capture(1);
     const younger = await capture(1);
-    phone.bo.faults.failEndpoint('field/submissions', 'VALIDATION_FAILED', 'The meter number is not valid.', 1);
+    phone.bo.faults.failEndpoint(
+      'field/submissions',
+      'VALIDATION_FAILED',
+      'The meter number is not valid.',
+      1,
+    );
     expect(await Outbox.drain()).toEqual({ failed: 1, offline: false, sent: 1 });
     expect(await sub(older)).toMatchObject({
       state: 'blocked',
@@ -399,17 +441,33 @@ describe('drain against the back office', () => {
     await mkdir(full);
     const later = await capture(0);
     expect(await Outbox.drain()).toEqual({ failed: 1, offline: false, sent: 1 });
-    expect(await sub(a)).toMatchObject({ state: 'ready', attempts: 1, last_error: expect.stringMatching(/EISDIR/) });
+    expect(await sub(a)).toMatchObject({
+      state: 'ready',
+      attempts: 1,
+      last_error: expect.stringMatching(/EISDIR/),
+    });
     expect((await sub(later))?.state).toBe('sent');
   });
 
   it('a photo the server refuses holds back only its own submission; the fifth refusal blocks it', async () => {
     const a = await capture(1);
     const b = await capture(1);
-    phone.bo.faults.failEndpoint(`field/submissions/${a}/photos`, 'VALIDATION_FAILED', 'The photo arrived damaged.');
+    phone.bo.faults.failEndpoint(
+      `field/submissions/${a}/photos`,
+      'VALIDATION_FAILED',
+      'The photo arrived damaged.',
+    );
     expect(await Outbox.drain()).toEqual({ failed: 1, offline: false, sent: 1 });
-    expect(await sub(a)).toMatchObject({ state: 'ready', attempts: 1, last_error: PHOTOS_NOT_UPLOADED_MESSAGE });
-    expect((await photoRows(a))[0]).toMatchObject({ uploaded: 0, attempts: 1, last_error: 'The photo arrived damaged.' });
+    expect(await sub(a)).toMatchObject({
+      state: 'ready',
+      attempts: 1,
+      last_error: PHOTOS_NOT_UPLOADED_MESSAGE,
+    });
+    expect((await photoRows(a))[0]).toMatchObject({
+      uploaded: 0,
+      attempts: 1,
+      last_error: 'The photo arrived damaged.',
+    });
     expect((await sub(b))?.state).toBe('sent');
 
     for (let i = 2; i <= 4; i++) expect(await Outbox.drain()).toEqual({ failed: 1, offline: false, sent: 0 });
@@ -417,7 +475,11 @@ describe('drain against the back office', () => {
     // The fifth refusal: the submission is blocked with the server's message, where the user can see it.
     expect(await Outbox.drain()).toEqual({ failed: 1, offline: false, sent: 0 });
     expect((await photoRows(a))[0].attempts).toBe(5);
-    expect(await sub(a)).toMatchObject({ state: 'blocked', attempts: 5, last_error: 'The photo arrived damaged.' });
+    expect(await sub(a)).toMatchObject({
+      state: 'blocked',
+      attempts: 5,
+      last_error: 'The photo arrived damaged.',
+    });
     phone.clear();
     expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 0 });
     expect(phone.requests()).toEqual([]);
@@ -452,9 +514,18 @@ describe('drain against the back office', () => {
 
   it('SERVER_ERROR on completion puts the submission back; the next drain sends it from the start', async () => {
     const a = await capture(1);
-    phone.bo.faults.failEndpoint('field/submissions/*/complete', 'SERVER_ERROR', 'The office could not do this.', 1);
+    phone.bo.faults.failEndpoint(
+      'field/submissions/*/complete',
+      'SERVER_ERROR',
+      'The office could not do this.',
+      1,
+    );
     expect(await Outbox.drain()).toEqual({ failed: 1, offline: false, sent: 0 });
-    expect(await sub(a)).toMatchObject({ state: 'ready', attempts: 1, last_error: 'The office could not do this.' });
+    expect(await sub(a)).toMatchObject({
+      state: 'ready',
+      attempts: 1,
+      last_error: 'The office could not do this.',
+    });
     phone.clear();
     expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 1 });
     // The photo went the first time: only the create and the completion are repeated.
@@ -465,7 +536,11 @@ describe('drain against the back office', () => {
   it('ACCOUNT_DISABLED stops the drain and records nothing', async () => {
     const a = await capture(0);
     const b = await capture(0);
-    phone.bo.faults.failEndpoint('field/submissions', 'ACCOUNT_DISABLED', 'This account has been switched off.');
+    phone.bo.faults.failEndpoint(
+      'field/submissions',
+      'ACCOUNT_DISABLED',
+      'This account has been switched off.',
+    );
     expect(await Outbox.drain()).toEqual({ failed: 0, offline: true, sent: 0 });
     expect(await sub(a)).toMatchObject({ state: 'sending', attempts: 0, last_error: null });
     expect((await sub(b))?.state).toBe('ready');

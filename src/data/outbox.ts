@@ -173,30 +173,42 @@ export class Outbox {
     const db = await Db.instance();
     await db.run(
       "INSERT INTO submissions (submission_uuid, form_id, form_version, work_order_id, answers, started_at, state) VALUES (?, ?, ?, ?, ?, ?, 'draft')",
-      [uuid, formId, formVersion, workOrderId, options.answers ? encodeJson(options.answers) : '{}', nowStamp()],
+      [
+        uuid,
+        formId,
+        formVersion,
+        workOrderId,
+        options.answers ? encodeJson(options.answers) : '{}',
+        nowStamp(),
+      ],
     );
     return uuid;
   }
 
   static async saveAnswers(submissionUuid: string, answers: Record<string, unknown>): Promise<void> {
     const db = await Db.instance();
-    await db.run('UPDATE submissions SET answers = ? WHERE submission_uuid = ?', [encodeJson(answers), submissionUuid]);
+    await db.run('UPDATE submissions SET answers = ? WHERE submission_uuid = ?', [
+      encodeJson(answers),
+      submissionUuid,
+    ]);
   }
 
   static async savePosition(submissionUuid: string, lat: number, lng: number): Promise<void> {
     const db = await Db.instance();
-    await db.run('UPDATE submissions SET gps_lat = ?, gps_lng = ? WHERE submission_uuid = ?', [lat, lng, submissionUuid]);
+    await db.run('UPDATE submissions SET gps_lat = ?, gps_lng = ? WHERE submission_uuid = ?', [
+      lat,
+      lng,
+      submissionUuid,
+    ]);
   }
 
   /** Turns a draft into a ready submission; anything that is no longer a draft is left as it is. */
   static async markReady(submissionUuid: string): Promise<void> {
     const db = await Db.instance();
-    await db.run('UPDATE submissions SET state = ?, captured_at = ? WHERE submission_uuid = ? AND state = ?', [
-      'ready',
-      nowStamp(),
-      submissionUuid,
-      'draft',
-    ]);
+    await db.run(
+      'UPDATE submissions SET state = ?, captured_at = ? WHERE submission_uuid = ? AND state = ?',
+      ['ready', nowStamp(), submissionUuid, 'draft'],
+    );
   }
 
   /** The stored answers of a capture: the object, or null when the row is missing or holds no object. */
@@ -260,7 +272,11 @@ export class Outbox {
    * Records the photo file where it lies. False when it is not a JPEG, PNG or WebP image, or when the
    * same picture is already attached to this submission.
    */
-  static async attachPhoto(file: string, questionName: string | null, submissionUuid: string): Promise<boolean> {
+  static async attachPhoto(
+    file: string,
+    questionName: string | null,
+    submissionUuid: string,
+  ): Promise<boolean> {
     const p = platform();
     const bytes = await p.files.read(file);
     const sha256 = await p.clock.sha256(bytes);
@@ -313,7 +329,9 @@ export class Outbox {
     const db = await Db.instance();
     const byQuestion = await Outbox.draftPhotoCounts("s.state = 'draft'", []);
     const list = async (where: string, order: string) =>
-      (await db.all(`${CAPTURE_SELECT} WHERE ${where} ORDER BY ${order}`)).map((r) => captureRow(r, byQuestion));
+      (await db.all(`${CAPTURE_SELECT} WHERE ${where} ORDER BY ${order}`)).map((r) =>
+        captureRow(r, byQuestion),
+      );
     return {
       refused: await list("s.state = 'blocked'", 's.last_attempt_at DESC, s.started_at DESC, s.rowid DESC'),
       waiting: await list("s.state IN ('ready','sending')", 's.started_at, s.rowid'),
@@ -337,10 +355,7 @@ export class Outbox {
   }
 
   /** Photo counts by question name of the submissions `where` selects (aliased `s`). */
-  private static async draftPhotoCounts(
-    where: string,
-    params: (string | number)[],
-  ): Promise<PhotoCounts> {
+  private static async draftPhotoCounts(where: string, params: (string | number)[]): Promise<PhotoCounts> {
     const db = await Db.instance();
     const rows = await db.all(
       `SELECT p.submission_uuid, p.question_name, COUNT(*) c FROM photos p
@@ -475,7 +490,10 @@ export class Outbox {
         const id = Number(photo.id);
         const path = String(photo.file_path);
         if (!(await files.exists(path))) {
-          writes.push(['UPDATE photos SET uploaded = 1, last_error = ? WHERE id = ?', [FILE_GONE_MESSAGE, id]]);
+          writes.push([
+            'UPDATE photos SET uploaded = 1, last_error = ? WHERE id = ?',
+            [FILE_GONE_MESSAGE, id],
+          ]);
           continue;
         }
         if (Number(photo.attempts ?? 0) >= MAX_PHOTO_ATTEMPTS) continue;
@@ -492,7 +510,10 @@ export class Outbox {
           // A lost connection or sign-in is no verdict on the photo: stop, as at every other step,
           // and count nothing against it. Only the server's refusal is an attempt.
           if (!(e instanceof ApiError) || isStop(e)) throw e;
-          writes.push(['UPDATE photos SET attempts = attempts + 1, last_error = ? WHERE id = ?', [e.message, id]]);
+          writes.push([
+            'UPDATE photos SET attempts = attempts + 1, last_error = ? WHERE id = ?',
+            [e.message, id],
+          ]);
           continue;
         }
         writes.push(['UPDATE photos SET uploaded = 1, last_error = NULL WHERE id = ?', [id]]);
@@ -504,16 +525,18 @@ export class Outbox {
     }
     const left = await db.transaction(async (tx) => {
       await Outbox.write(tx, writes);
-      return tx.all('SELECT attempts, last_error FROM photos WHERE submission_uuid = ? AND uploaded = 0 ORDER BY id', [
-        uuid,
-      ]);
+      return tx.all(
+        'SELECT attempts, last_error FROM photos WHERE submission_uuid = ? AND uploaded = 0 ORDER BY id',
+        [uuid],
+      );
     });
 
     // A photo refused for good blocks its submission with the server's message, so that it shows
     // instead of coming back in silence at every drain.
     const refused = left.find((photo) => Number(photo.attempts ?? 0) >= MAX_PHOTO_ATTEMPTS);
     if (refused) {
-      const message = typeof refused.last_error === 'string' ? refused.last_error : PHOTOS_NOT_UPLOADED_MESSAGE;
+      const message =
+        typeof refused.last_error === 'string' ? refused.last_error : PHOTOS_NOT_UPLOADED_MESSAGE;
       throw new ApiError(PHOTO_REFUSED, message, false);
     }
     // The server answered but kept a photo back: try this submission again later, go on with the rest.

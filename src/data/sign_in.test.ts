@@ -47,7 +47,9 @@ async function scripted(routes: Record<string, Route>) {
     server.closeAllConnections();
     return new Promise<void>((ok) => server.close(() => ok()));
   });
-  p = installNodePlatform({ apiBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1` });
+  p = installNodePlatform({
+    apiBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`,
+  });
   return log;
 }
 
@@ -56,7 +58,10 @@ function json(res: ServerResponse, body: unknown) {
   res.end(JSON.stringify(body));
 }
 
-const ok = (data: unknown): Route => (_req, res) => json(res, { success: true, data });
+const ok =
+  (data: unknown): Route =>
+  (_req, res) =>
+    json(res, { success: true, data });
 const signInReply = (extra: Record<string, unknown> = {}) => ({
   tokens: { access_token: 'A', refresh_token: 'R' },
   user: { id: 7, username: 'ann', full_name: 'Ann Dlamini', role: 'store_runner' },
@@ -89,7 +94,11 @@ describe('signIn', () => {
     expect(await signIn(' ann\t', '  pass ')).toEqual({ role: 'store_runner' });
     expect(sent).toMatchObject({ username: 'ann', password: '  pass ', model: 'Android 14' });
     expect(sent.device_uuid).toMatch(UUID);
-    expect(await Db.session()).toMatchObject({ device_uuid: 'server-device', user_id: 7, full_name: 'Ann Dlamini' });
+    expect(await Db.session()).toMatchObject({
+      device_uuid: 'server-device',
+      user_id: 7,
+      full_name: 'Ann Dlamini',
+    });
     await signIn('ann', 'x');
     expect(sent.device_uuid).toBe('server-device');
   });
@@ -158,11 +167,19 @@ describe('endSession during a sync', () => {
     };
     return { route, asked, release: () => release() };
   }
-  const wo = (id: number) => ({ id, number: `WO-${id}`, customer: { name: 'Customer', phone: '+27820000000' } });
-  const count = async (table: string) => (await (await Db.instance()).get(`SELECT COUNT(*) n FROM ${table}`))?.n;
+  const wo = (id: number) => ({
+    id,
+    number: `WO-${id}`,
+    customer: { name: 'Customer', phone: '+27820000000' },
+  });
+  const count = async (table: string) =>
+    (await (await Db.instance()).get(`SELECT COUNT(*) n FROM ${table}`))?.n;
 
   it('a package reply arriving after the sign-out writes nothing: the cache stays empty', async () => {
-    const pkg = held({ stages: { x: [{ number: 1 }] }, work_orders: Array.from({ length: 30 }, (_, i) => wo(i + 1)) });
+    const pkg = held({
+      stages: { x: [{ number: 1 }] },
+      work_orders: Array.from({ length: 30 }, (_, i) => wo(i + 1)),
+    });
     await scripted({ 'field/package': pkg.route, 'field/forms': ok({}) });
     await Db.saveSession('dev', { role: 'technician' });
     await Api.storeTokens({ access_token: 'A', refresh_token: 'R' });

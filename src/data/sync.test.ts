@@ -37,7 +37,9 @@ async function scripted(routes: Record<string, Reply>) {
     res.end(JSON.stringify(body));
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const p = installNodePlatform({ apiBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1` });
+  const p = installNodePlatform({
+    apiBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`,
+  });
   return { p, log, close: () => new Promise<void>((ok) => server.close(() => ok())) };
 }
 
@@ -81,13 +83,17 @@ describe('sync run against the back office', () => {
       'GET field/package?assigned=me',
       'GET field/forms',
     ]);
-    const server = ph.bo.db.prepare('SELECT id FROM work_orders WHERE assigned_user_id = 1 ORDER BY id').all() as {
+    const server = ph.bo.db
+      .prepare('SELECT id FROM work_orders WHERE assigned_user_id = 1 ORDER BY id')
+      .all() as {
       id: number;
     }[];
     expect([...(await ids())].sort((a, b) => Number(a) - Number(b))).toEqual(server.map((r) => r.id));
     const db = await Db.instance();
     expect((await db.get('SELECT COUNT(*) n FROM stages'))?.n).toBeGreaterThan(0);
-    const listed = (ph.bo.db.prepare('SELECT form_id FROM forms').all() as { form_id: string }[]).map((r) => r.form_id);
+    const listed = (ph.bo.db.prepare('SELECT form_id FROM forms').all() as { form_id: string }[]).map(
+      (r) => r.form_id,
+    );
     expect((await Db.forms()).map((r) => r.form_id).sort()).toEqual([...listed].sort());
     expect(reqs.filter((r) => r.startsWith('GET field/forms/'))).toHaveLength(listed.length);
     expect((await Db.session())?.last_sync_at).toBe('2025-05-01T07:00:00.000');
@@ -114,7 +120,9 @@ describe('sync run against the back office', () => {
     expect(await Db.form('orva_site_report_v1')).toBeNull();
     ph.clear();
     await Sync.run();
-    expect(ph.requests().filter((r) => r.startsWith('GET field/forms/'))).toEqual(['GET field/forms/orva_site_report_v1']);
+    expect(ph.requests().filter((r) => r.startsWith('GET field/forms/'))).toEqual([
+      'GET field/forms/orva_site_report_v1',
+    ]);
     expect(await Db.form('orva_site_report_v1')).toMatchObject({ form_id: 'orva_site_report_v1' });
   });
 
@@ -124,7 +132,11 @@ describe('sync run against the back office', () => {
     await Sync.run();
     const before = await ids();
     ph.p.clock.fixed = new Date(2025, 4, 1, 9, 0, 0, 0);
-    ph.bo.faults.failEndpoint('field/package', 'VALIDATION_FAILED', 'Only your own work orders can be listed.');
+    ph.bo.faults.failEndpoint(
+      'field/package',
+      'VALIDATION_FAILED',
+      'Only your own work orders can be listed.',
+    );
     expect(await Sync.run()).toEqual({
       error: 'Only your own work orders can be listed.',
       failed: 0,
@@ -139,7 +151,12 @@ describe('sync run against the back office', () => {
     const ph = await phone();
     ph.bo.faults.expireAllTokens();
     ph.bo.faults.failEndpoint('auth/refresh', 'UNAUTHENTICATED', 'Please sign in again.');
-    expect(await Sync.run()).toEqual({ error: 'Your sign-in has expired.', failed: 0, offline: false, sent: 0 });
+    expect(await Sync.run()).toEqual({
+      error: 'Your sign-in has expired.',
+      failed: 0,
+      offline: false,
+      sent: 0,
+    });
     expect(ph.requests()).toEqual(['GET field/package?assigned=me', 'POST auth/refresh']);
     expect(await Api.isSignedIn()).toBe(false);
   });
@@ -206,7 +223,10 @@ describe('sync run against a scripted server', () => {
     await Sync.run();
     const asked = s.log.filter((r) => r.startsWith('GET field/work-orders'));
     expect(asked).toEqual(
-      Array.from({ length: fetched }, (_, i) => `GET field/work-orders?assigned=me&page=${i + 1}&per_page=100`),
+      Array.from(
+        { length: fetched },
+        (_, i) => `GET field/work-orders?assigned=me&page=${i + 1}&per_page=100`,
+      ),
     );
     expect((await Db.workOrders()).length).toBe(stored);
     expect(await Db.workOrder(9000)).toBeNull();
@@ -216,22 +236,29 @@ describe('sync run against a scripted server', () => {
     ['cut', { offline: true, error: null }],
     ['refused', { offline: false, error: 'Not here.' }],
     ['unreadable', { offline: false, error: 'The server sent a reply this app could not read.' }],
-  ])('page 2 of 3 %s: the work orders and stages the phone had stay, and last_sync_at', async (fault, result) => {
-    await script({
-      'field/package': { stages, work_orders: range(500, 10), complete: false },
-      'field/work-orders': (q) =>
-        q.get('page') === '2' ? fault : { work_orders: range(Number(q.get('page')) * 100, 10), page: { pages: 3 } },
-      'field/forms': {},
-    });
-    const db = await Db.instance();
-    await Db.saveSession('dev', { role: 'technician' });
-    await Db.replaceStages({ old: [{ number: 1, name: 'Before' }] });
-    await Db.replaceWorkOrders(range(1, 30));
-    expect(await Sync.run()).toMatchObject(result);
-    expect(await ids()).toEqual(range(1, 30).map((w) => w.id));
-    expect(await db.all('SELECT pipeline, name FROM stages')).toEqual([{ pipeline: 'old', name: 'Before' }]);
-    expect((await Db.session())?.last_sync_at).toBeNull();
-  });
+  ])(
+    'page 2 of 3 %s: the work orders and stages the phone had stay, and last_sync_at',
+    async (fault, result) => {
+      await script({
+        'field/package': { stages, work_orders: range(500, 10), complete: false },
+        'field/work-orders': (q) =>
+          q.get('page') === '2'
+            ? fault
+            : { work_orders: range(Number(q.get('page')) * 100, 10), page: { pages: 3 } },
+        'field/forms': {},
+      });
+      const db = await Db.instance();
+      await Db.saveSession('dev', { role: 'technician' });
+      await Db.replaceStages({ old: [{ number: 1, name: 'Before' }] });
+      await Db.replaceWorkOrders(range(1, 30));
+      expect(await Sync.run()).toMatchObject(result);
+      expect(await ids()).toEqual(range(1, 30).map((w) => w.id));
+      expect(await db.all('SELECT pipeline, name FROM stages')).toEqual([
+        { pipeline: 'old', name: 'Before' },
+      ]);
+      expect((await Db.session())?.last_sync_at).toBeNull();
+    },
+  );
 
   it('every page empty keeps the package’s work orders', async () => {
     await script({
@@ -244,7 +271,9 @@ describe('sync run against a scripted server', () => {
   });
 
   it('fetches a form only when its listed version differs from the cached one', async () => {
-    const form = (id: string, version: string) => ({ form: { form_id: id, title: id, version, questions: [] } });
+    const form = (id: string, version: string) => ({
+      form: { form_id: id, title: id, version, questions: [] },
+    });
     const s = await script({
       'field/package': { work_orders: [] },
       'field/forms': {
@@ -263,7 +292,10 @@ describe('sync run against a scripted server', () => {
     await Db.saveForm({ form_id: 'same', title: 'same', version: '3' });
     await Db.saveForm({ form_id: 'changed', title: 'changed', version: '3' });
     expect(await Sync.run()).toEqual({ error: null, failed: 0, offline: false, sent: 0 });
-    expect(s.log.filter((r) => r.startsWith('GET field/forms/'))).toEqual(['GET field/forms/changed', 'GET field/forms/new']);
+    expect(s.log.filter((r) => r.startsWith('GET field/forms/'))).toEqual([
+      'GET field/forms/changed',
+      'GET field/forms/new',
+    ]);
     expect(await Db.formVersion('changed')).toBe('4');
     expect(await Db.formVersion('no_version')).toBeNull();
   });
@@ -276,7 +308,9 @@ describe('sync run against a scripted server', () => {
         '{"form":{"form_id":"dup","title":"Old","title":"Site check","version":"2","questions":[{"name":"q","min":2.0}]}}',
     });
     expect(await Sync.run()).toEqual({ error: null, failed: 0, offline: false, sent: 0 });
-    expect((await Db.forms()).map((r) => [r.form_id, r.title, r.version])).toEqual([['dup', 'Site check', '2']]);
+    expect((await Db.forms()).map((r) => [r.form_id, r.title, r.version])).toEqual([
+      ['dup', 'Site check', '2'],
+    ]);
     const form = (await Db.form('dup')) as { questions: { min: { value: string } }[] };
     expect(form.questions[0].min.value).toBe('2.0');
   });
@@ -284,7 +318,9 @@ describe('sync run against a scripted server', () => {
   it('stage entries that are not objects or have no number are skipped; the sync goes on', async () => {
     await script({
       'field/package': {
-        stages: { installation: [{ number: 1, name: 'Survey' }, 'junk', null, { name: 'Nameless' }, { number: null }] },
+        stages: {
+          installation: [{ number: 1, name: 'Survey' }, 'junk', null, { name: 'Nameless' }, { number: null }],
+        },
         work_orders: range(1, 2),
         complete: true,
       },
@@ -322,7 +358,9 @@ describe('sync run against a scripted server', () => {
     expect(r).toMatchObject({ offline: false, error: expect.stringMatching(/could not read/) });
     expect(await ids()).toEqual([1]);
     // Stages and work orders of one package go in together or not at all.
-    expect((await (await Db.instance()).all('SELECT pipeline FROM stages')).map((r) => r.pipeline)).toEqual(['old']);
+    expect((await (await Db.instance()).all('SELECT pipeline FROM stages')).map((r) => r.pipeline)).toEqual([
+      'old',
+    ]);
     expect(s.log).toEqual(['GET field/package?assigned=me']);
   });
 });
@@ -358,7 +396,10 @@ describe('one shared run', () => {
   });
 
   it('a run that raises clears the flag, tells the watchers and reaches the caller', async () => {
-    await script({ 'field/package': { stages: {}, work_orders: [wo(1)], complete: true }, 'field/forms': {} });
+    await script({
+      'field/package': { stages: {}, work_orders: [wo(1)], complete: true },
+      'field/forms': {},
+    });
     // A database fault the run cannot report: writing the stages fails.
     await (await Db.instance()).run('DROP TABLE stages');
     const heard: boolean[] = [];

@@ -136,7 +136,13 @@ describe('work order cache', () => {
 
   it('orders overdue first, then by stage number, then by id', async () => {
     const s = (number: number, overdue: boolean) => ({ stage: { number, overdue } });
-    await Db.replaceWorkOrders([wo(1, s(3, false)), wo(2, s(1, false)), wo(3, s(2, true)), wo(4, s(1, true)), wo(5, s(1, false))]);
+    await Db.replaceWorkOrders([
+      wo(1, s(3, false)),
+      wo(2, s(1, false)),
+      wo(3, s(2, true)),
+      wo(4, s(1, true)),
+      wo(5, s(1, false)),
+    ]);
     expect(await ids()).toEqual([4, 3, 2, 5, 1]);
   });
 
@@ -226,7 +232,9 @@ describe('forms', () => {
     await db.run("INSERT INTO submissions (submission_uuid, form_id, started_at) VALUES ('u1', 'a', 'x')");
     await Db.clearCachedWork();
     const count = async (t: string) => (await db.get(`SELECT COUNT(*) n FROM ${t}`))?.n;
-    expect([await count('work_orders'), await count('stages'), await count('store_cache')]).toEqual([0, 0, 0]);
+    expect([await count('work_orders'), await count('stages'), await count('store_cache')]).toEqual([
+      0, 0, 0,
+    ]);
     expect([await count('forms'), await count('submissions')]).toEqual([1, 1]);
   });
 });

@@ -2,7 +2,14 @@
 import { isLosslessNumber } from 'lossless-json';
 import type { SqlValue } from '../../platform';
 import { ApiError } from '../api_error';
-import { decodeJsonText, encodeJson, INTEGER_LEXEME, isJsonObject, type JsonObject, type JsonValue } from '../json';
+import {
+  decodeJsonText,
+  encodeJson,
+  INTEGER_LEXEME,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../json';
 import { nowStamp } from '../time';
 import { DbCore, type Row } from './core';
 
@@ -255,7 +262,13 @@ export function stageRows(stages: unknown): SqlValue[][] {
     if (!Array.isArray(list)) continue;
     for (const st of list) {
       if (!isJsonObject(st) || st.number === undefined || st.number === null) continue;
-      rows.push([pipeline, columnValue(st.number), columnValue(st.name), columnValue(st.type), columnValue(st.sla_hours)]);
+      rows.push([
+        pipeline,
+        columnValue(st.number),
+        columnValue(st.name),
+        columnValue(st.type),
+        columnValue(st.sla_hours),
+      ]);
     }
   }
   return rows;
@@ -283,7 +296,11 @@ export const DbCache = {
    * the app cannot read leaves both as they were. `beforeWrite` runs inside the transaction, before
    * anything is written, and may raise to refuse the whole replacement.
    */
-  async replaceFieldWork(stages: unknown, workOrders: readonly unknown[], beforeWrite?: () => void): Promise<void> {
+  async replaceFieldWork(
+    stages: unknown,
+    workOrders: readonly unknown[],
+    beforeWrite?: () => void,
+  ): Promise<void> {
     const syncedAt = nowStamp();
     const orderRows = workOrders.map((wo) => workOrderRow(wo, syncedAt));
     const rows = stageRows(stages);

@@ -49,7 +49,10 @@ function makeOldFile(p: NodePlatform, version: number) {
     INSERT INTO work_orders (id, number, synced_at) VALUES (41, 'WO-41', 't');
     INSERT INTO submissions (submission_uuid, form_id, started_at) VALUES ('s-old', 'f1', 't');
   `);
-  if (version >= 2) db.exec('ALTER TABLE work_orders ADD COLUMN job_json TEXT; ALTER TABLE work_orders ADD COLUMN cc_json TEXT');
+  if (version >= 2)
+    db.exec(
+      'ALTER TABLE work_orders ADD COLUMN job_json TEXT; ALTER TABLE work_orders ADD COLUMN cc_json TEXT',
+    );
   if (version >= 3)
     db.exec(`CREATE TABLE store_cache (id INTEGER PRIMARY KEY CHECK (id = 1), body TEXT NOT NULL, fetched_at TEXT NOT NULL);
       CREATE TABLE store_ops (uuid TEXT PRIMARY KEY, kind TEXT NOT NULL, summary TEXT NOT NULL, payload TEXT NOT NULL,
@@ -64,9 +67,11 @@ const columns = async (table: string) =>
   (await (await Db.instance()).all(`SELECT name FROM pragma_table_info('${table}')`)).map((r) => r.name);
 
 const schemaObjects = async () =>
-  (await (await Db.instance()).all("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")).map(
-    (r) => `${r.type} ${r.name}`,
-  );
+  (
+    await (
+      await Db.instance()
+    ).all("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+  ).map((r) => `${r.type} ${r.name}`);
 
 const version = async () => (await (await Db.instance()).get('PRAGMA user_version'))?.user_version;
 
@@ -101,7 +106,9 @@ describe('opening and migrations', () => {
     makeOldFile(p, 1);
     const rec = recordSql(p);
     expect(await version()).toBe(4);
-    const changes = rec.log.filter((s) => /^\s*(ALTER|CREATE)/i.test(s)).map((s) => s.trim().split('(')[0].trim());
+    const changes = rec.log
+      .filter((s) => /^\s*(ALTER|CREATE)/i.test(s))
+      .map((s) => s.trim().split('(')[0].trim());
     expect(changes).toEqual([
       'ALTER TABLE work_orders ADD COLUMN job_json TEXT',
       'ALTER TABLE work_orders ADD COLUMN cc_json TEXT',
@@ -110,9 +117,18 @@ describe('opening and migrations', () => {
       'ALTER TABLE work_orders ADD COLUMN customer_phone TEXT',
       'ALTER TABLE work_orders ADD COLUMN customer_email TEXT',
     ]);
-    expect((await columns('work_orders')).slice(-4)).toEqual(['job_json', 'cc_json', 'customer_phone', 'customer_email']);
+    expect((await columns('work_orders')).slice(-4)).toEqual([
+      'job_json',
+      'cc_json',
+      'customer_phone',
+      'customer_email',
+    ]);
     const db = await Db.instance();
-    expect(await db.get('SELECT id, number, job_json FROM work_orders')).toEqual({ id: 41, number: 'WO-41', job_json: null });
+    expect(await db.get('SELECT id, number, job_json FROM work_orders')).toEqual({
+      id: 41,
+      number: 'WO-41',
+      job_json: null,
+    });
     expect(await Db.session()).toMatchObject({ device_uuid: 'dev-old', role: 'store_runner' });
     expect(await db.all('SELECT * FROM store_ops')).toEqual([]);
   });
@@ -150,7 +166,9 @@ describe('opening and migrations', () => {
     await expect(Db.instance()).rejects.toThrow(/duplicate column/);
     const check = new Database(fileOf(p));
     expect(check.pragma('user_version', { simple: true })).toBe(2);
-    expect(check.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'store_ops'").get()).toEqual({ n: 0 });
+    expect(check.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'store_ops'").get()).toEqual({
+      n: 0,
+    });
     check.exec('ALTER TABLE work_orders DROP COLUMN customer_phone');
     check.close();
     expect(await version()).toBe(4);
@@ -204,7 +222,9 @@ describe('the journal and kept statements', () => {
   it('a statement kept from before a schema change reads the new columns; a failed one runs again', async () => {
     const db = await Db.instance();
     await db.run("INSERT INTO stages (pipeline, number) VALUES ('p', 1)");
-    expect(await db.all('SELECT * FROM stages')).toEqual([{ pipeline: 'p', number: 1, name: null, type: null, sla_hours: null }]);
+    expect(await db.all('SELECT * FROM stages')).toEqual([
+      { pipeline: 'p', number: 1, name: null, type: null, sla_hours: null },
+    ]);
     await db.exec('ALTER TABLE stages ADD COLUMN extra TEXT');
     expect((await db.all('SELECT * FROM stages'))[0]).toHaveProperty('extra', null);
     const insert = 'INSERT INTO stages (pipeline, number) VALUES (?, ?)';
@@ -224,7 +244,15 @@ describe('the session row', () => {
     await expect(db.run("INSERT INTO session (id, device_uuid) VALUES (2, 'x')")).rejects.toThrow(/CHECK/);
     await Db.saveSession('dev-2', { username: 'bob' });
     expect(await db.all('SELECT * FROM session')).toEqual([
-      { id: 1, device_uuid: 'dev-2', user_id: null, username: 'bob', full_name: null, role: null, last_sync_at: null },
+      {
+        id: 1,
+        device_uuid: 'dev-2',
+        user_id: null,
+        username: 'bob',
+        full_name: null,
+        role: null,
+        last_sync_at: null,
+      },
     ]);
   });
 
@@ -256,7 +284,9 @@ describe('the statement queue', () => {
       // The outside statement below has not run yet: it would see no row 2 otherwise.
       expect(await t.all("SELECT number FROM stages WHERE pipeline = 'q'")).toEqual([]);
     });
-    const outside = db.run("INSERT INTO stages (pipeline, number) VALUES ('q', 2)").then(() => order.push('outside'));
+    const outside = db
+      .run("INSERT INTO stages (pipeline, number) VALUES ('q', 2)")
+      .then(() => order.push('outside'));
     await new Promise((r) => setTimeout(r, 20));
     release();
     await Promise.all([tx, outside]);

@@ -1,5 +1,12 @@
 // The one database connection, its schema and migrations, and the session row.
-import { onResetState, platform, type RunResult, type SqlConnection, type SqlRow, type SqlValue } from '../../platform';
+import {
+  onResetState,
+  platform,
+  type RunResult,
+  type SqlConnection,
+  type SqlRow,
+  type SqlValue,
+} from '../../platform';
 import { nowStamp } from '../time';
 
 export const DB_FILE = 'orva_field.db';
@@ -53,7 +60,10 @@ export class DbHandle {
    * Inside, use only the `tx` it is given: statements sent through the handle would wait behind the
    * transaction and deadlock it.
    */
-  transaction<T>(body: (tx: Tx) => Promise<T>, mode: 'DEFERRED' | 'IMMEDIATE' | 'EXCLUSIVE' = 'IMMEDIATE'): Promise<T> {
+  transaction<T>(
+    body: (tx: Tx) => Promise<T>,
+    mode: 'DEFERRED' | 'IMMEDIATE' | 'EXCLUSIVE' = 'IMMEDIATE',
+  ): Promise<T> {
     return this.enqueue(async () => {
       await this.conn.exec(`BEGIN ${mode}`);
       try {

@@ -3,10 +3,29 @@ import type { JsonObject } from '../api';
 import { StorePackage } from './package';
 
 const ITEMS = [
-  { id: 1, code: 'CBL-10', description: 'Cable 10 mm', unit: 'm', barcodes: [{ barcode: 'ABC123', pack_qty: 10 }] },
-  { id: 2, code: 'MTR-1', description: 'Prepaid meter', unit: 'ea', serialised: true, barcodes: [{ barcode: 'X-2' }] },
+  {
+    id: 1,
+    code: 'CBL-10',
+    description: 'Cable 10 mm',
+    unit: 'm',
+    barcodes: [{ barcode: 'ABC123', pack_qty: 10 }],
+  },
+  {
+    id: 2,
+    code: 'MTR-1',
+    description: 'Prepaid meter',
+    unit: 'ea',
+    serialised: true,
+    barcodes: [{ barcode: 'X-2' }],
+  },
   // Its barcode is item 4's code: the code must win although this item comes first.
-  { id: 3, code: 'GLN-5', description: 'Gland', unit: 'ea', barcodes: [{ barcode: 'BRK-20', pack_qty: null }] },
+  {
+    id: 3,
+    code: 'GLN-5',
+    description: 'Gland',
+    unit: 'ea',
+    barcodes: [{ barcode: 'BRK-20', pack_qty: null }],
+  },
   { id: 4, code: 'BRK-20', description: 'Breaker 20 A', unit: 'ea', barcodes: null },
   { id: 5, code: 'cbl-10', description: 'Same code, later', unit: 'm' },
 ];
@@ -41,7 +60,8 @@ describe('findItem', () => {
     [0, 1],
     [-6, 1],
   ])('a barcode with pack_qty %s stands for %s', (packQty, pack) => {
-    const barcode: JsonObject = packQty === undefined ? { barcode: 'P1' } : { barcode: 'P1', pack_qty: packQty };
+    const barcode: JsonObject =
+      packQty === undefined ? { barcode: 'P1' } : { barcode: 'P1', pack_qty: packQty };
     const found = pkg({ items: [{ id: 9, code: 'PK-9', barcodes: [barcode] }] }).findItem('P1');
     expect(found).toEqual({ item: expect.objectContaining({ id: 9 }), pack });
   });
@@ -131,7 +151,12 @@ describe('a package with malformed elements', () => {
         description: 7,
         category: null,
         serialised: 'yes',
-        barcodes: [{ barcode: 'B3', pack_qty: 'ten' }, { pack_qty: 2 }, 'junk', { barcode: 'B3b', pack_qty: 4 }],
+        barcodes: [
+          { barcode: 'B3', pack_qty: 'ten' },
+          { pack_qty: 2 },
+          'junk',
+          { barcode: 'B3b', pack_qty: 4 },
+        ],
       },
       { id: 4, code: 'OK-4', barcodes: 'none' },
     ],
@@ -147,13 +172,27 @@ describe('a package with malformed elements', () => {
       { store_id: 1, number: 'no id' },
     ],
     prs: [
-      { id: 1, store_id: 1, lines: [{ id: 1, item_id: 3, description: 'D', outstanding: 2 }, { id: 2, item_id: 3 }] },
+      {
+        id: 1,
+        store_id: 1,
+        lines: [
+          { id: 1, item_id: 3, description: 'D', outstanding: 2 },
+          { id: 2, item_id: 3 },
+        ],
+      },
       { id: 'x', lines: [] },
       { id: 2, store_id: 1 },
     ],
-    tools: [{ id: 1, asset_tag: 'T1', status: 'in_store' }, { id: 2, asset_tag: 'T2' }, { id: 3, status: 'issued' }],
+    tools: [
+      { id: 1, asset_tag: 'T1', status: 'in_store' },
+      { id: 2, asset_tag: 'T2' },
+      { id: 3, status: 'issued' },
+    ],
     stock: ['junk', { store_id: 1, item_id: 3, on_hand: '5', reserved: 1 }],
-    serials: [{ store_id: 1, item_id: 3 }, { store_id: 1, item_id: 3, serial: 'Z1' }],
+    serials: [
+      { store_id: 1, item_id: 3 },
+      { store_id: 1, item_id: 3, serial: 'Z1' },
+    ],
     extra: { kept: true },
   };
   const p = pkg(body as JsonObject);

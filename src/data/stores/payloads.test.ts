@@ -100,14 +100,22 @@ describe('issue and return', () => {
       'issue from a job, no person',
       'issue',
       move({ job: JOB, note: ' shelf 3 ' }),
-      { work_order: 'WO-1001', note: 'shelf 3', lines: [{ item_id: 1, code: 'CBL-10', qty: '2', serials: [] }] },
+      {
+        work_order: 'WO-1001',
+        note: 'shelf 3',
+        lines: [{ item_id: 1, code: 'CBL-10', qty: '2', serials: [] }],
+      },
       'Issue: 2 × CBL-10 to Thabo Nkosi — WO-1001',
     ],
     [
       'issue to a typed person',
       'issue',
       move({ person: { userId: null, fullName: 'Sipho Contractor' } }),
-      { person_name: 'Sipho Contractor', note: '', lines: [{ item_id: 1, code: 'CBL-10', qty: '2', serials: [] }] },
+      {
+        person_name: 'Sipho Contractor',
+        note: '',
+        lines: [{ item_id: 1, code: 'CBL-10', qty: '2', serials: [] }],
+      },
       'Issue: 2 × CBL-10 to Sipho Contractor',
     ],
     [
@@ -219,17 +227,40 @@ describe('receive', () => {
   const ok = { line: line(), accepted: '1', rejected: '0', reason: '', serials: [] };
   const NEGATIVE = '"Cable 10 mm": the figures cannot be negative.';
   it.each([
-    ['no delivery note', receive([ok], { deliveryNoteNo: '   ' }), "Enter the delivery note number from the supplier's paperwork."],
-    ['more than outstanding', receive([{ ...ok, accepted: '2,501' }]), '"Cable 10 mm": only 2.5 outstanding.'],
+    [
+      'no delivery note',
+      receive([ok], { deliveryNoteNo: '   ' }),
+      "Enter the delivery note number from the supplier's paperwork.",
+    ],
+    [
+      'more than outstanding',
+      receive([{ ...ok, accepted: '2,501' }]),
+      '"Cable 10 mm": only 2.5 outstanding.',
+    ],
     ['within the tolerance', receive([{ ...ok, accepted: '2.5004' }]), null],
-    ['rejection without reason', receive([{ ...ok, accepted: '0', rejected: '3' }]), '"Cable 10 mm": give the reason for the rejection.'],
+    [
+      'rejection without reason',
+      receive([{ ...ok, accepted: '0', rejected: '3' }]),
+      '"Cable 10 mm": give the reason for the rejection.',
+    ],
     [
       'serials short of the accepted',
       receive([{ ...ok, line: line({ serialised: true }), accepted: '2', serials: ['A1'] }]),
       '"Cable 10 mm" is tracked by serial: add one serial per unit accepted.',
     ],
-    ['serialised with nothing accepted', receive([{ ...ok, line: line({ serialised: true }), accepted: '0', rejected: '1', reason: 'bent' }]), null],
-    ['nothing on any line', receive([{ ...ok, accepted: '0' }, { ...ok, accepted: 'abc' }]), 'Enter what was accepted (or rejected) on at least one line.'],
+    [
+      'serialised with nothing accepted',
+      receive([{ ...ok, line: line({ serialised: true }), accepted: '0', rejected: '1', reason: 'bent' }]),
+      null,
+    ],
+    [
+      'nothing on any line',
+      receive([
+        { ...ok, accepted: '0' },
+        { ...ok, accepted: 'abc' },
+      ]),
+      'Enter what was accepted (or rejected) on at least one line.',
+    ],
     [
       'a serialised line accepting part of a unit',
       receive([{ ...ok, line: line({ serialised: true }), accepted: '1.4', serials: ['A1'] }]),
@@ -240,14 +271,34 @@ describe('receive', () => {
       receive([{ ...ok, line: line({ serialised: true }), accepted: 0.6, serials: ['A1'] }]),
       '"Cable 10 mm" is tracked by serial: add one serial per unit accepted.',
     ],
-    ['a serialised line with one serial per unit', receive([{ ...ok, line: line({ serialised: true }), accepted: '2', serials: ['A1', 'A2'] }]), null],
-    ['a negative rejection beside an acceptance', receive([{ ...ok, accepted: '2', rejected: '-1' }]), NEGATIVE],
-    ['a negative acceptance beside a rejection', receive([{ ...ok, accepted: ' -2 ', rejected: '3', reason: 'wet' }]), NEGATIVE],
+    [
+      'a serialised line with one serial per unit',
+      receive([{ ...ok, line: line({ serialised: true }), accepted: '2', serials: ['A1', 'A2'] }]),
+      null,
+    ],
+    [
+      'a negative rejection beside an acceptance',
+      receive([{ ...ok, accepted: '2', rejected: '-1' }]),
+      NEGATIVE,
+    ],
+    [
+      'a negative acceptance beside a rejection',
+      receive([{ ...ok, accepted: ' -2 ', rejected: '3', reason: 'wet' }]),
+      NEGATIVE,
+    ],
     ['a negative figure with a decimal comma', receive([{ ...ok, accepted: '-0,5' }]), NEGATIVE],
     ['a negative figure with a minus sign', receive([{ ...ok, accepted: '−1' }]), NEGATIVE],
     ['a negative number', receive([{ ...ok, accepted: -1, rejected: 0 }]), NEGATIVE],
-    ['a negative line after a good one', receive([ok, { ...ok, line: line({ description: 'Gland' }), rejected: '-4' }]), '"Gland": the figures cannot be negative.'],
-    ['a negative line before a blank delivery note', receive([{ ...ok, accepted: '-1' }], { deliveryNoteNo: '' }), "Enter the delivery note number from the supplier's paperwork."],
+    [
+      'a negative line after a good one',
+      receive([ok, { ...ok, line: line({ description: 'Gland' }), rejected: '-4' }]),
+      '"Gland": the figures cannot be negative.',
+    ],
+    [
+      'a negative line before a blank delivery note',
+      receive([{ ...ok, accepted: '-1' }], { deliveryNoteNo: '' }),
+      "Enter the delivery note number from the supplier's paperwork.",
+    ],
   ])('check: %s', (_name, input, message) => {
     expect(checkReceive(input)).toBe(message);
     if (message) expect(() => buildReceive(input)).toThrow(message);

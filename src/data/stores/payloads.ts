@@ -39,10 +39,7 @@ export function fmtQty(value: number | null | undefined): string {
     // From 1e21 on, String() switches to an exponent; such values are whole, and BigInt writes them out.
     return Math.abs(value) < 1e21 ? String(value) : BigInt(value).toString();
   }
-  const text = value
-    .toFixed(3)
-    .replace(/0+$/, '')
-    .replace(/\.$/, '');
+  const text = value.toFixed(3).replace(/0+$/, '').replace(/\.$/, '');
   return text === '-0' ? '0' : text;
 }
 

@@ -12,7 +12,12 @@ beforeEach(() => {
 });
 
 /** Each queued row one second after the last, so captured_at orders them. */
-async function q(kind: Parameters<typeof StoreData.queue>[1], payload: JsonObject, storeId = 1, photo?: string) {
+async function q(
+  kind: Parameters<typeof StoreData.queue>[1],
+  payload: JsonObject,
+  storeId = 1,
+  photo?: string,
+) {
   p.clock.fixed = new Date(2025, 0, 1, 8, 0, tick++);
   return StoreData.queue(payload, kind, storeId, `${kind} ${tick}`, photo);
 }
@@ -52,7 +57,13 @@ describe('package', () => {
 describe('queue', () => {
   it('inserts a queued row with the defaults', async () => {
     p.clock.fixed = new Date(2025, 0, 1, 8, 0, 0, 5);
-    const uuid = await StoreData.queue({ pr_id: 1, lines: [] }, 'receive', 2, 'Delivery for PR-1 (DN 9)', '/x.jpg');
+    const uuid = await StoreData.queue(
+      { pr_id: 1, lines: [] },
+      'receive',
+      2,
+      'Delivery for PR-1 (DN 9)',
+      '/x.jpg',
+    );
     const none = await StoreData.queue({ note: '' }, 'count', 2, 'Stock count: 0 items');
     const db = await Db.instance();
     expect(await db.get('SELECT * FROM store_ops WHERE uuid = ?', [uuid])).toEqual({
@@ -113,8 +124,15 @@ describe('pendingDelta', () => {
   });
 
   it('finds a line named only by code through the package, and skips it without one', async () => {
-    await q('return', { lines: [{ code: 'cbl-10', qty: '2' }, { code: 'UNKNOWN', qty: '9' }] });
-    await q('issue', { lines: [{ item_id: 3, qty: 'lots' }, { item_id: 3, qty: null }, 'junk', { qty: '1' }] });
+    await q('return', {
+      lines: [
+        { code: 'cbl-10', qty: '2' },
+        { code: 'UNKNOWN', qty: '9' },
+      ],
+    });
+    await q('issue', {
+      lines: [{ item_id: 3, qty: 'lots' }, { item_id: 3, qty: null }, 'junk', { qty: '1' }],
+    });
     await q('issue', { note: 'no lines' });
     expect(await StoreData.pendingDelta(1)).toEqual(new Map([[3, 0]]));
     await StoreData.savePackage({ items: [{ id: 1, code: 'CBL-10' }] });

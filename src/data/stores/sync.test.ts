@@ -124,7 +124,11 @@ describe('store sync against the back office', () => {
     expect(posted.map((b) => b.length)).toEqual([20, 5]);
     expect(posted.flat().map((o) => o.uuid)).toEqual(uuids);
     expect(Object.keys(posted[0][0])).toEqual(['uuid', 'kind', 'store_id', 'captured_at', 'data']);
-    expect(posted[0][0]).toMatchObject({ kind: 'return', store_id: 1, captured_at: expect.stringMatching(/^2025-01-01T08:/) });
+    expect(posted[0][0]).toMatchObject({
+      kind: 'return',
+      store_id: 1,
+      captured_at: expect.stringMatching(/^2025-01-01T08:/),
+    });
     expect(sent.filter((s) => !s.startsWith('POST stores/ops'))).toEqual(['GET stores/package']);
     expect(await row(uuids[0])).toMatchObject({ state: 'applied', attempts: 1, message: expect.any(String) });
     expect(JSON.parse(String((await row(uuids[0]))?.result))).toMatchObject({ person: 'Thabo Nkosi' });
@@ -151,7 +155,10 @@ describe('store sync against the back office', () => {
     expect(pkg.stock(1, 6).onHand).toBeCloseTo(before + 2.5, 6);
     expect(pkg.stores.map((s) => s.name)).toEqual(['Central Store', 'North Depot']);
     expect(await StoreData.pendingDelta(1)).toEqual(new Map());
-    expect(await row(refused)).toMatchObject({ state: 'refused', message: 'Say what condition the tool came back in.' });
+    expect(await row(refused)).toMatchObject({
+      state: 'refused',
+      message: 'Say what condition the tool came back in.',
+    });
     expect(await StoreData.refusedCount()).toBe(1);
   });
 
@@ -251,7 +258,9 @@ describe('store sync and unusual verdicts', () => {
       call++;
       return {
         results: ops.map((o, i) =>
-          call === 1 && i === 0 ? { uuid: o.uuid, status: 'applied', result: { grn: 'G1' } } : { uuid: o.uuid },
+          call === 1 && i === 0
+            ? { uuid: o.uuid, status: 'applied', result: { grn: 'G1' } }
+            : { uuid: o.uuid },
         ),
       };
     });
@@ -260,7 +269,12 @@ describe('store sync and unusual verdicts', () => {
     expect(await StoreSync.run()).toEqual({ applied: 1, refused: 0, offline: false, error: null });
     // The applied verdict was progress, so the error row went once more in the same run.
     expect(posted.map((ops) => ops.map((o) => o.uuid))).toEqual([[a, b], [b]]);
-    expect(await row(a)).toMatchObject({ state: 'applied', attempts: 1, result: '{"grn":"G1"}', message: null });
+    expect(await row(a)).toMatchObject({
+      state: 'applied',
+      attempts: 1,
+      result: '{"grn":"G1"}',
+      message: null,
+    });
     expect(await row(b)).toMatchObject({ state: 'error', attempts: 2, result: null, message: null });
     expect(sent.at(-1)).toBe('GET stores/package');
   });
