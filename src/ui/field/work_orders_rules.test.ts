@@ -8,12 +8,18 @@ import {
   ccRows,
   chipsOf,
   fieldForms,
+  filterRows,
+  folded,
+  homeItems,
   iconFor,
+  keepUnchanged,
   nameLine,
   noticeAfter,
   OFFLINE_NOTICE,
   onHomeScreen,
   otherRows,
+  searchShown,
+  searchWords,
   title,
   vehicleForms,
   waitingText,
@@ -85,6 +91,188 @@ describe('splitting and sorting the rows', () => {
     [[1], [1], 'rows'],
   ] as const)('cc %j, other %j shows %s in the work orders section', (cc, other, state) => {
     expect(workSectionState(cc, other)).toBe(state);
+  });
+
+  it.each([
+    [[], [], 'no_match'],
+    [[1], [], 'no_other_match'],
+    [[1], [1], 'rows'],
+  ] as const)('while searching, cc %j and other %j show %s', (cc, other, state) => {
+    expect(workSectionState(cc, other, true)).toBe(state);
+  });
+});
+
+describe('keeping unchanged rows across a reload', () => {
+  const build = (r: WorkOrderRow): WorkOrder => ({ ...r, job: null, cc: null });
+  const before = [build(woRow({ id: 1 })), build(woRow({ id: 2 })), build(woRow({ id: 3 }))];
+
+  it('gives the old list back when only the sync stamp moved', () => {
+    const next = before.map((r) => woRow({ id: r.id, synced_at: '2025-03-04T09:00:00.000' }));
+    expect(keepUnchanged(before, next, build)).toBe(before);
+  });
+
+  it.each([
+    [
+      'one row changed',
+      [woRow({ id: 1 }), woRow({ id: 2, address: '9 Other St' }), woRow({ id: 3 })],
+      [1, 3],
+    ],
+    ['a row gone', [woRow({ id: 1 }), woRow({ id: 3 })], [1, 3]],
+    ['a new row', [woRow({ id: 4 }), woRow({ id: 1 }), woRow({ id: 2 }), woRow({ id: 3 })], [1, 2, 3]],
+    ['the same rows in another order', [woRow({ id: 3 }), woRow({ id: 1 }), woRow({ id: 2 })], [1, 2, 3]],
+  ])('%s: a new list that reuses the unchanged rows', (_name, next, kept) => {
+    const rows = keepUnchanged(before, next, build);
+    expect(rows).not.toBe(before);
+    expect(rows.map((r) => r.id)).toEqual(next.map((r) => r.id));
+    expect(
+      rows
+        .filter((r) => before.includes(r))
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(kept);
+    expect(rows.map((r) => r.address)).toEqual(next.map((r) => r.address));
+  });
+});
+
+describe('searching the work', () => {
+  const rows = [
+    wo({
+      id: 1,
+      address: '14 Jacaranda Avenue, Mamelodi',
+      number: 'WO-024014',
+      customer_name: 'Zanele Ndlovu',
+      account_number: 'ACC700742',
+    }),
+    wo({
+      id: 2,
+      address: '3 Église Street, Hatfield',
+      number: 'WO-024002',
+      customer_name: 'Maria Smith',
+      account_number: 'ACC700106',
+    }),
+    wo({ id: 3, address: null, number: null, customer_name: 'Anna JACOBS', account_number: null }),
+    wo({
+      id: 4,
+      address: '9 Main Road, Akasia',
+      number: 'WO-024004',
+      customer_name: 'Thémba Mahlangu',
+      account_number: 'ACC700212',
+    }),
+  ];
+  const found = (query: string) => filterRows(rows, searchWords(query)).map((r) => r.id);
+
+  it.each([
+    ['', [1, 2, 3, 4]],
+    ['   ', [1, 2, 3, 4]],
+    ['jacaranda', [1]],
+    ['JACARANDA', [1]],
+    ['eglise', [2]],
+    ['église', [2]],
+    ['  église   hat ', [2]],
+    ['themba', [4]],
+    ['thémba', [4]],
+    ['jacobs', [3]],
+    ['wo-0240', [1, 2, 4]],
+    ['024002', [2]],
+    ['acc700212', [4]],
+    ['main mamelodi', []],
+    ['main akasia', [4]],
+    ['no address', []],
+    ['city of tshwane', []],
+  ])('"%s" finds %j, in their order', (query, ids) => {
+    expect(found(query)).toEqual(ids);
+  });
+
+  it('folds accents, case and white space', () => {
+    expect(folded('  Ça  Vá\tMÜNCHEN ')).toBe('ca va munchen');
+  });
+
+  it.each([
+    [0, false],
+    [7, false],
+    [8, true],
+    [2100, true],
+  ])('%i work orders: search field shown %s', (n, shown) => {
+    expect(searchShown(n)).toBe(shown);
+  });
+});
+
+describe('the list, top to bottom', () => {
+  const vehicle = [form({ form_id: 'v', destination: 'vehicle' })];
+  const field = [form({ form_id: 'f', body: '{"home_screen":true}' })];
+  const cc = [
+    wo({ id: 1, address: '1 Jacaranda Ave' }, null, {}),
+    wo({ id: 2, address: '2 Main Rd' }, null, {}),
+  ];
+  const other = [wo({ id: 3, address: '3 Jacaranda Ave' }), wo({ id: 4, address: '4 Main Rd' })];
+  const shape = (items: ReturnType<typeof homeItems>) =>
+    items.map((i) =>
+      i.kind === 'tile'
+        ? `${i.section}:${i.row.id} ${i.pos}/${i.size}`
+        : i.kind === 'title'
+          ? `# ${i.section}`
+          : i.kind === 'hint'
+            ? `hint: ${i.text}`
+            : i.kind,
+    );
+
+  it.each([
+    [
+      'everything',
+      { vehicle, field, cc, other, words: [] },
+      [
+        '# vehicle',
+        'forms',
+        '# field',
+        'forms',
+        '# cc',
+        'cc:1 1/2',
+        'cc:2 2/2',
+        '# work',
+        'work:3 1/2',
+        'work:4 2/2',
+      ],
+    ],
+    [
+      'no forms cached, no work',
+      { vehicle: [], field: [], cc: [], other: [], words: [] },
+      [
+        '# vehicle',
+        `hint: The vehicle forms appear after the first sync. Pull down to sync.`,
+        '# work',
+        'empty',
+      ],
+    ],
+    [
+      'only cases',
+      { vehicle, field: [], cc, other: [], words: [] },
+      [
+        '# vehicle',
+        'forms',
+        '# cc',
+        'cc:1 1/2',
+        'cc:2 2/2',
+        '# work',
+        'hint: No other work assigned to you.',
+      ],
+    ],
+    [
+      'a search that finds one tile in each section',
+      { vehicle, field, cc, other, words: ['jacaranda'] },
+      ['# vehicle', 'forms', '# field', 'forms', '# cc', 'cc:1 1/1', '# work', 'work:3 1/1'],
+    ],
+    [
+      'a search that finds only a case',
+      { vehicle, field: [], cc, other, words: ['2', 'main'] },
+      ['# vehicle', 'forms', '# cc', 'cc:2 1/1', '# work', 'hint: No other work order matches this search.'],
+    ],
+    [
+      'a search that finds nothing',
+      { vehicle, field: [], cc, other, words: ['nowhere'] },
+      ['# vehicle', 'forms', '# work', 'hint: No work order matches this search.'],
+    ],
+  ])('%s', (_name, input, expected) => {
+    expect(shape(homeItems(input))).toEqual(expected);
   });
 });
 
