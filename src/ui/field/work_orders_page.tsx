@@ -2,13 +2,11 @@
 import {
   IonContent,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonRefresher,
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import {
   carOutline,
   chevronForward,
@@ -19,13 +17,15 @@ import {
   logOutOutline,
   swapHorizontalOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { Sync, type SyncResult } from '../../data/sync';
+import { platform } from '../../platform';
 import { Brand, ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { Chip, FormButton, Hint, SectionTitle, Strip } from '../kit/display';
+import { SearchField } from '../kit/search_field';
 import { WhatsAppHelpButton } from '../shell/help';
 import { useNav, type Nav } from '../nav/navigator';
 import { openForm as openFormPage } from './open_form';
@@ -35,11 +35,15 @@ import {
   ccRows,
   chipsOf,
   fieldForms,
+  homeItems,
   iconFor,
+  keepUnchanged,
   nameLine,
   noticeAfter,
   otherRows,
   QUIET_SYNC_MS,
+  searchShown,
+  searchWords,
   SYNC_BROKE_NOTICE,
   tileLine,
   tileTitle,
@@ -47,9 +51,10 @@ import {
   vehicleForms,
   waitingText,
   withObjects,
-  workSectionState,
   type FormIcon,
   type FormRow,
+  type HomeItem,
+  type HomeSection,
   type WorkOrder,
   type WorkOrderRow,
 } from './work_orders_rules';
@@ -65,7 +70,7 @@ const ICONS: Record<FormIcon, string> = {
 // ---- The screen ----
 
 interface Loaded {
-  rows: WorkOrder[];
+  rows: readonly WorkOrder[];
   vehicle: FormRow[];
   field: FormRow[];
   session: Row | null;
@@ -74,13 +79,16 @@ interface Loaded {
 
 const EMPTY: Loaded = { rows: [], vehicle: [], field: [], session: null, pending: 0 };
 
-async function read(): Promise<Loaded> {
+/** What the phone holds, reusing the rows of `before` that did not change. */
+async function read(before: readonly WorkOrder[]): Promise<Loaded> {
   const rows = (await Db.workOrders()) as unknown as WorkOrderRow[];
   const forms = (await Db.forms()) as unknown as FormRow[];
   const session = await Db.session();
   const pending = await Outbox.pendingCount();
   return {
-    rows: rows.map((r) => withObjects(r, (row, column) => Db.decoded(row as unknown as Row, column))),
+    rows: keepUnchanged(before, rows, (r) =>
+      withObjects(r, (row, column) => Db.decoded(row as unknown as Row, column)),
+    ),
     vehicle: vehicleForms(forms),
     field: fieldForms(forms),
     session,
@@ -88,37 +96,212 @@ async function read(): Promise<Loaded> {
   };
 }
 
-function Tile({ row, last, onOpen }: { row: WorkOrder; last: boolean; onOpen: () => void }) {
+const SECTIONS: Record<HomeSection, { colour: string; title: string; line?: string }> = {
+  vehicle: {
+    colour: Brand.orange,
+    title: 'Vehicle',
+    line: 'Check the vehicle before you drive. Hand it over when it changes hands.',
+  },
+  field: {
+    colour: Brand.red,
+    title: 'Field forms',
+    line: 'For work without a work order. The office links it afterwards.',
+  },
+  cc: {
+    colour: Brand.red,
+    title: 'Disconnections & reconnections',
+    line: 'Monitoring: first check within 48 hours of the disconnection, then weekly until reconnection.',
+  },
+  work: { colour: Brand.green, title: 'Work orders' },
+};
+
+/** Sizes to start from before an entry has been measured. */
+const ESTIMATE: Record<HomeItem['kind'], number> = { title: 64, forms: 62, hint: 36, empty: 110, tile: 98 };
+/** Room at the end, so that the floating help button never covers the last entry. */
+const END_ROOM = 96;
+
+// Memoised on the row object, which a reload keeps while the row is unchanged: a busy flag, a notice or
+// another row's change redraws no tile.
+const Tile = memo(function Tile({
+  row,
+  last,
+  onOpen,
+}: {
+  row: WorkOrder;
+  last: boolean;
+  onOpen: (row: WorkOrder) => void;
+}) {
   return (
-    <IonItem
-      button
-      detail={false}
-      lines={last ? 'none' : 'full'}
-      onClick={onOpen}
-      className="orva-field-tile"
+    <button
+      type="button"
+      className={last ? 'orva-field-tile orva-field-tile-last' : 'orva-field-tile'}
+      onClick={() => onOpen(row)}
     >
-      <IonLabel className="ion-text-wrap">
-        <div className="orva-field-tile-title">{tileTitle(row)}</div>
-        <div className="orva-field-tile-line orva-muted">{tileLine(row)}</div>
-        <div className="orva-field-chips">
+      <span className="orva-field-tile-text">
+        <span className="orva-field-tile-title">{tileTitle(row)}</span>
+        <span className="orva-field-tile-line orva-muted">{tileLine(row)}</span>
+        <span className="orva-field-chips">
           {chipsOf(row).map((c, i) => (
             <Chip key={i} label={c.label} colour={ToneColour[c.tone]} />
           ))}
-        </div>
-      </IonLabel>
-      <IonIcon slot="end" icon={chevronForward} className="orva-muted" aria-hidden="true" />
-    </IonItem>
+        </span>
+      </span>
+      <IonIcon icon={chevronForward} className="orva-field-tile-chevron orva-muted" aria-hidden="true" />
+    </button>
   );
+});
+
+const Forms = memo(function Forms({
+  forms,
+  label,
+  onOpen,
+}: {
+  forms: readonly FormRow[];
+  label: string;
+  onOpen: (form: FormRow, label: string) => void;
+}) {
+  return (
+    <div className="orva-field-forms">
+      {forms.map((f) => (
+        <FormButton
+          key={f.form_id}
+          label={title(f)}
+          icon={ICONS[iconFor(f)]}
+          onClick={() => onOpen(f, label)}
+        />
+      ))}
+    </div>
+  );
+});
+
+function Entry({
+  item,
+  onOpenForm,
+  onOpenWorkOrder,
+}: {
+  item: HomeItem;
+  onOpenForm: (form: FormRow, label: string) => void;
+  onOpenWorkOrder: (row: WorkOrder) => void;
+}) {
+  switch (item.kind) {
+    case 'title': {
+      const s = SECTIONS[item.section];
+      return <SectionTitle colour={s.colour} title={s.title} line={s.line} />;
+    }
+    case 'forms':
+      return <Forms forms={item.forms} label={item.label} onOpen={onOpenForm} />;
+    case 'hint':
+      return <Hint>{item.text}</Hint>;
+    case 'empty':
+      return (
+        <div className="orva-field-empty">
+          <p>No work assigned to you.</p>
+          <p className="orva-muted">Pull down to check again.</p>
+        </div>
+      );
+    case 'tile':
+      return <Tile row={item.row} last={item.pos === item.size} onOpen={onOpenWorkOrder} />;
+  }
 }
+
+/**
+ * The scrolling list: only the entries on screen (and a few beyond) are in the page. It scrolls inside
+ * the content's own scroll host, so that the pull-down works on it; the tiles of each section sit in a
+ * list of their own for assistive technology, positioned by the virtualiser.
+ */
+const HomeList = memo(function HomeList({
+  items,
+  resetKey,
+  onOpenForm,
+  onOpenWorkOrder,
+}: {
+  items: HomeItem[];
+  /** The list goes back to its top when this changes (a new search). */
+  resetKey: string;
+  onOpenForm: (form: FormRow, label: string) => void;
+  onOpenWorkOrder: (row: WorkOrder) => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => ESTIMATE[items[i].kind],
+    getItemKey: (i) => items[i].key,
+    // A covered screen is not laid out and its entries measure 0: they keep the sizes they had, and the
+    // list its length and scroll position for when the screen is uncovered.
+    measureElement: (el, entry, instance) => {
+      const size = measureElement(el, entry, instance);
+      if (size > 0) return size;
+      const i = instance.indexFromElement(el);
+      return instance.itemSizeCache.get(instance.options.getItemKey(i)) ?? instance.options.estimateSize(i);
+    },
+    overscan: 6,
+    paddingEnd: END_ROOM,
+    directDomUpdates: true,
+  });
+
+  useEffect(() => {
+    scroller.current?.scrollTo({ top: 0 });
+  }, [resetKey]);
+
+  // Consecutive tiles of a section go into one list element.
+  const groups: { section: HomeSection | null; entries: { item: HomeItem; index: number }[] }[] = [];
+  for (const v of list.getVirtualItems()) {
+    const item = items[v.index];
+    const section = item.kind === 'tile' ? item.section : null;
+    const lastGroup = groups[groups.length - 1];
+    if (lastGroup && section !== null && lastGroup.section === section)
+      lastGroup.entries.push({ item, index: v.index });
+    else groups.push({ section, entries: [{ item, index: v.index }] });
+  }
+
+  return (
+    <div className="ion-content-scroll-host orva-home-scroll" ref={scroller}>
+      <div className="orva-home-list" ref={list.containerRef}>
+        {groups.map((g) => {
+          const entries = g.entries.map(({ item, index }) => (
+            <div
+              key={item.key}
+              data-index={index}
+              ref={list.measureElement}
+              className="orva-home-entry"
+              role={item.kind === 'tile' ? 'listitem' : undefined}
+              aria-setsize={item.kind === 'tile' ? item.size : undefined}
+              aria-posinset={item.kind === 'tile' ? item.pos : undefined}
+            >
+              <Entry item={item} onOpenForm={onOpenForm} onOpenWorkOrder={onOpenWorkOrder} />
+            </div>
+          ));
+          return g.section === null ? (
+            entries
+          ) : (
+            <div
+              key={`list-${g.entries[0].item.key}`}
+              role="list"
+              aria-label={SECTIONS[g.section].title}
+              className="orva-home-group"
+            >
+              {entries}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+});
 
 export function WorkOrdersPage() {
   const nav = useNav();
   const [data, setData] = useState<Loaded>(EMPTY);
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
   // The flag and the notice as of now, for the guard and for quiet runs that keep the notice.
   const busyNow = useRef(false);
   const noticeNow = useRef<string | null>(null);
+  const rowsNow = useRef<readonly WorkOrder[]>([]);
+  // The connection came back while a run was busy: one more quiet run when it ends.
+  const syncAgain = useRef(false);
   const opening = useRef(false);
 
   const showNotice = useCallback((text: string | null) => {
@@ -127,15 +310,18 @@ export function WorkOrdersPage() {
   }, []);
 
   const load = useCallback(async () => {
-    const next = await read();
-    if (nav.shown()) setData(next);
+    const next = await read(rowsNow.current);
+    if (!nav.shown()) return;
+    rowsNow.current = next.rows;
+    setData(next);
   }, [nav]);
 
   const sync = useCallback(
-    async ({ quiet = false }: { quiet?: boolean } = {}) => {
+    async ({ quiet = false }: { quiet?: boolean } = {}): Promise<void> => {
       // A screen that has left the stack (sign-out) starts nothing, even before it is unmounted.
       if (busyNow.current || !nav.shown()) return;
       busyNow.current = true;
+      syncAgain.current = false;
       setBusy(true);
       if (!quiet) showNotice(null);
       let result: SyncResult | null = null;
@@ -153,6 +339,7 @@ export function WorkOrdersPage() {
       if (!nav.shown()) return;
       setBusy(false);
       showNotice(result ? noticeAfter(result, quiet, noticeNow.current) : SYNC_BROKE_NOTICE);
+      if (syncAgain.current) await sync({ quiet: true });
     },
     [load, nav, showNotice],
   );
@@ -167,34 +354,49 @@ export function WorkOrdersPage() {
       if (nav.shown()) await sync();
     })();
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
-    return () => clearInterval(timer);
+    // Captures finished without a connection go as soon as one is back, not at the next tick.
+    const offNetwork = platform().network.subscribe((online) => {
+      if (!online) return;
+      if (busyNow.current) syncAgain.current = true;
+      else void sync({ quiet: true });
+    });
+    return () => {
+      clearInterval(timer);
+      offNetwork();
+    };
   }, [load, nav, sync]);
 
   // One screen opens from here at a time: a second tap during the first is not a second draft or page.
-  async function covering(open: () => Promise<unknown>) {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await open();
-    } finally {
-      opening.current = false;
-    }
-    if (nav.shown()) await load().catch(() => undefined);
-  }
+  const covering = useCallback(
+    async (open: () => Promise<unknown>) => {
+      if (opening.current) return;
+      opening.current = true;
+      try {
+        await open();
+      } finally {
+        opening.current = false;
+      }
+      if (nav.shown()) await load().catch(() => undefined);
+    },
+    [load, nav],
+  );
 
-  function openForm(form: FormRow, label: string) {
-    return covering(async () => {
-      const definition = await Db.form(form.form_id);
-      if (!definition || !nav.shown()) return;
-      const uuid = await Outbox.begin(form.form_id, form.version, null);
-      if (!nav.shown()) return;
-      await openFormPage(nav, { submissionUuid: uuid, definition, subtitle: label, prefill: {} });
-    });
-  }
+  const openForm = useCallback(
+    (form: FormRow, label: string) =>
+      void covering(async () => {
+        const definition = await Db.form(form.form_id);
+        if (!definition || !nav.shown()) return;
+        const uuid = await Outbox.begin(form.form_id, form.version, null);
+        if (!nav.shown()) return;
+        await openFormPage(nav, { submissionUuid: uuid, definition, subtitle: label, prefill: {} });
+      }),
+    [covering, nav],
+  );
 
-  function openWorkOrder(row: WorkOrder) {
-    return covering(() => nav.push(<WorkOrderPage workOrderId={row.id} />));
-  }
+  const openWorkOrder = useCallback(
+    (row: WorkOrder) => void covering(() => nav.push(<WorkOrderPage workOrderId={row.id} />)),
+    [covering, nav],
+  );
 
   async function pulled(e: CustomEvent<RefresherEventDetail>) {
     try {
@@ -204,103 +406,51 @@ export function WorkOrdersPage() {
     }
   }
 
-  const cc = ccRows(data.rows);
-  const other = otherRows(data.rows);
+  const searching = searchShown(data.rows.length);
+  // Typing stays quick on a long list: the list follows the field a moment later when it must.
+  const typed = useDeferredValue(searching ? query : '');
+  const words = useMemo(() => searchWords(typed), [typed]);
+  const cc = useMemo(() => ccRows(data.rows), [data.rows]);
+  const other = useMemo(() => otherRows(data.rows), [data.rows]);
+  const items = useMemo(
+    () => homeItems({ vehicle: data.vehicle, field: data.field, cc, other, words }),
+    [data.vehicle, data.field, cc, other, words],
+  );
   const name = nameLine(data.session);
   const waiting = waitingText(data.pending);
-  const section = workSectionState(cc, other);
+  const actions = useMemo(
+    () => (
+      <>
+        <SyncAction busy={busy} onSync={() => void sync()} />
+        <BarAction label="Sign out" icon={logOutOutline} onClick={() => void signOut(nav)} />
+      </>
+    ),
+    [busy, nav, sync],
+  );
 
   return (
     <>
-      <AppBar
-        title="My work"
-        stripe
-        className="orva-home-header"
-        actions={
-          <>
-            <SyncAction busy={busy} onSync={() => void sync()} />
-            <BarAction label="Sign out" icon={logOutOutline} onClick={() => void signOut(nav)} />
-          </>
-        }
-      />
-      <IonContent className="orva-home">
+      <AppBar title="My work" stripe className="orva-home-header" actions={actions} />
+      {/* What the user must see whatever the scroll: who is signed in, what waits, the last sync. */}
+      <div className="orva-home-top">
+        {name && <p className="orva-home-name">{name}</p>}
+        {waiting && <Strip icon={cloudUploadOutline} colour={ToneColour.amber} text={waiting} />}
+        {notice && <Strip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
+        {searching && (
+          <SearchField
+            label="Search work orders"
+            placeholder="Address, name or number"
+            value={query}
+            onChange={setQuery}
+            className="orva-home-search"
+          />
+        )}
+      </div>
+      <IonContent className="orva-home" scrollY={false}>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void pulled(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className="orva-home-top">
-          {name && <p className="orva-home-name">{name}</p>}
-          {waiting && <Strip icon={cloudUploadOutline} colour={ToneColour.amber} text={waiting} />}
-          {notice && <Strip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
-        </div>
-        <div className="orva-home-list">
-          <SectionTitle
-            colour={Brand.orange}
-            title="Vehicle"
-            line="Check the vehicle before you drive. Hand it over when it changes hands."
-          />
-          {data.vehicle.length === 0 ? (
-            <Hint>The vehicle forms appear after the first sync. Pull down to sync.</Hint>
-          ) : (
-            <div className="orva-field-forms">
-              {data.vehicle.map((f) => (
-                <FormButton
-                  key={f.form_id}
-                  label={title(f)}
-                  icon={ICONS[iconFor(f)]}
-                  onClick={() => void openForm(f, 'Vehicle record')}
-                />
-              ))}
-            </div>
-          )}
-          {data.field.length > 0 && (
-            <>
-              <SectionTitle
-                colour={Brand.red}
-                title="Field forms"
-                line="For work without a work order. The office links it afterwards."
-              />
-              <div className="orva-field-forms">
-                {data.field.map((f) => (
-                  <FormButton
-                    key={f.form_id}
-                    label={title(f)}
-                    icon={ICONS[iconFor(f)]}
-                    onClick={() => void openForm(f, 'No work order')}
-                  />
-                ))}
-              </div>
-            </>
-          )}
-          {cc.length > 0 && (
-            <>
-              <SectionTitle
-                colour={Brand.red}
-                title="Disconnections & reconnections"
-                line="Monitoring: first check within 48 hours of the disconnection, then weekly until reconnection."
-              />
-              <IonList className="orva-field-tiles" aria-label="Disconnections & reconnections">
-                {cc.map((r, i) => (
-                  <Tile key={r.id} row={r} last={i === cc.length - 1} onOpen={() => void openWorkOrder(r)} />
-                ))}
-              </IonList>
-            </>
-          )}
-          <SectionTitle colour={Brand.green} title="Work orders" />
-          {section === 'rows' && (
-            <IonList className="orva-field-tiles" aria-label="Work orders">
-              {other.map((r, i) => (
-                <Tile key={r.id} row={r} last={i === other.length - 1} onOpen={() => void openWorkOrder(r)} />
-              ))}
-            </IonList>
-          )}
-          {section === 'no_other' && <Hint>No other work assigned to you.</Hint>}
-          {section === 'none' && (
-            <div className="orva-field-empty">
-              <p>No work assigned to you.</p>
-              <p className="orva-muted">Pull down to check again.</p>
-            </div>
-          )}
-        </div>
+        <HomeList items={items} resetKey={typed} onOpenForm={openForm} onOpenWorkOrder={openWorkOrder} />
         <WhatsAppHelpButton screen={nav} />
       </IonContent>
     </>
