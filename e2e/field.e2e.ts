@@ -1,7 +1,15 @@
 // The field home and the work order page, against the back office's demo company.
 import type { Page } from '@playwright/test';
 import { test, expect, type Backoffice } from './support';
-import { draftsOf, homeSection, openSignedIn, seedWaitingSubmissions, USERS, withData } from './pages';
+import {
+  draftsOf,
+  homeSection,
+  openSignedIn,
+  seedWaitingSubmissions,
+  USERS,
+  waitForOffline,
+  withData,
+} from './pages';
 
 const OFFLINE = 'No connection. Your work is saved and will send itself.';
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -379,3 +387,18 @@ function overflowing(page: Page): Promise<string[]> {
     return out;
   });
 }
+
+test('after one visit, without a connection: a reload opens the home, and a form (loaded apart) opens', async ({
+  page,
+  bo,
+  context,
+}) => {
+  await openHome(page, bo);
+  await waitForOffline(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('.orva-field-tile').first()).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Vehicle check' }).click();
+  await expect(page.locator('.orva-app-title')).toHaveText('Vehicle check');
+  await expect(page.locator('.orva-app-subtitle')).toHaveText('Vehicle record');
+});

@@ -43,6 +43,7 @@ import {
   useMemo,
   useRef,
   useState,
+  Suspense,
   type ReactElement,
 } from 'react';
 import { dismissTopOverlay } from '../kit/overlays';
@@ -185,7 +186,8 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
               else els.current.delete(entry.id);
             }}
           >
-            {entry.screen}
+            {/* A screen whose code is still loading shows its empty page for that moment. */}
+            <Suspense fallback={null}>{entry.screen}</Suspense>
           </div>
         </EntryContext.Provider>
       ))}
