@@ -244,47 +244,52 @@ const HomeList = memo(function HomeList({
     scroller.current?.scrollTo({ top: 0 });
   }, [resetKey]);
 
-  // Consecutive tiles of a section go into one list element.
-  const groups: { section: HomeSection | null; entries: { item: HomeItem; index: number }[] }[] = [];
+  const entry = (index: number) => {
+    const item = items[index];
+    return (
+      <div
+        key={item.key}
+        data-index={index}
+        ref={list.measureElement}
+        className="orva-home-entry"
+        role={item.kind === 'tile' ? 'listitem' : undefined}
+        aria-setsize={item.kind === 'tile' ? item.size : undefined}
+        aria-posinset={item.kind === 'tile' ? item.pos : undefined}
+      >
+        <Entry item={item} onOpenForm={onOpenForm} onOpenWorkOrder={onOpenWorkOrder} />
+      </div>
+    );
+  };
+
+  // The tiles of a section are consecutive: the ones in the page go into one list element, keyed by its
+  // section, so that scrolling never rebuilds the entries that stay.
+  const parts: (number | { section: HomeSection; indexes: number[] })[] = [];
   for (const v of list.getVirtualItems()) {
     const item = items[v.index];
-    const section = item.kind === 'tile' ? item.section : null;
-    const lastGroup = groups[groups.length - 1];
-    if (lastGroup && section !== null && lastGroup.section === section)
-      lastGroup.entries.push({ item, index: v.index });
-    else groups.push({ section, entries: [{ item, index: v.index }] });
+    const last = parts[parts.length - 1];
+    if (item.kind !== 'tile') parts.push(v.index);
+    else if (typeof last === 'object' && last.section === item.section) last.indexes.push(v.index);
+    else parts.push({ section: item.section, indexes: [v.index] });
   }
+  const children = parts.map((p) =>
+    typeof p === 'number' ? (
+      entry(p)
+    ) : (
+      <div
+        key={`list-${p.section}`}
+        role="list"
+        aria-label={SECTIONS[p.section].title}
+        className="orva-home-group"
+      >
+        {p.indexes.map(entry)}
+      </div>
+    ),
+  );
 
   return (
     <div className="ion-content-scroll-host orva-home-scroll" ref={scroller}>
       <div className="orva-home-list" ref={list.containerRef}>
-        {groups.map((g) => {
-          const entries = g.entries.map(({ item, index }) => (
-            <div
-              key={item.key}
-              data-index={index}
-              ref={list.measureElement}
-              className="orva-home-entry"
-              role={item.kind === 'tile' ? 'listitem' : undefined}
-              aria-setsize={item.kind === 'tile' ? item.size : undefined}
-              aria-posinset={item.kind === 'tile' ? item.pos : undefined}
-            >
-              <Entry item={item} onOpenForm={onOpenForm} onOpenWorkOrder={onOpenWorkOrder} />
-            </div>
-          ));
-          return g.section === null ? (
-            entries
-          ) : (
-            <div
-              key={`list-${g.entries[0].item.key}`}
-              role="list"
-              aria-label={SECTIONS[g.section].title}
-              className="orva-home-group"
-            >
-              {entries}
-            </div>
-          );
-        })}
+        {children}
       </div>
     </div>
   );
