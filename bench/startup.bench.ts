@@ -118,6 +118,9 @@ async function homeIdle(page: Page) {
  * the gaps between frames.
  */
 async function scrollWhole(page: Page): Promise<{ gaps: number[]; distance: number }> {
+  // A phone has no pointer resting over the list: the last click's mouse would hover each tile that
+  // scrolls under it.
+  await page.mouse.move(0, 0);
   return page.evaluate(async (speed) => {
     type Content = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
     const content = document.querySelector<Content>('ion-content.orva-home');

@@ -1,15 +1,8 @@
 // The field home ("My work"): what the phone holds, synced on opening, on demand and quietly every two minutes.
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import {
   carOutline,
-  chevronForward,
   cloudUploadOutline,
   createOutline,
   flashOutline,
@@ -38,6 +31,7 @@ import {
   homeItems,
   iconFor,
   keepUnchanged,
+  nextWindow,
   nameLine,
   noticeAfter,
   otherRows,
@@ -55,6 +49,7 @@ import {
   type FormRow,
   type HomeItem,
   type HomeSection,
+  type PageWindow,
   type WorkOrder,
   type WorkOrderRow,
 } from './work_orders_rules';
@@ -146,7 +141,9 @@ const Tile = memo(function Tile({
           ))}
         </span>
       </span>
-      <IonIcon icon={chevronForward} className="orva-field-tile-chevron orva-muted" aria-hidden="true" />
+      {/* Drawn by the style sheet: an icon element in each of the tiles that come and go while
+          scrolling costs more than the whole rest of the tile. */}
+      <span className="orva-field-tile-chevron orva-muted" aria-hidden="true" />
     </button>
   );
 });
@@ -174,7 +171,7 @@ const Forms = memo(function Forms({
   );
 });
 
-function Entry({
+const Entry = memo(function Entry({
   item,
   onOpenForm,
   onOpenWorkOrder,
@@ -202,7 +199,7 @@ function Entry({
     case 'tile':
       return <Tile row={item.row} last={item.pos === item.size} onOpen={onOpenWorkOrder} />;
   }
-}
+});
 
 /**
  * The scrolling list: only the entries on screen (and a few beyond) are in the page. It scrolls inside
@@ -222,6 +219,7 @@ const HomeList = memo(function HomeList({
   onOpenWorkOrder: (row: WorkOrder) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const pageWindow = useRef<PageWindow | null>(null);
   const list = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -235,9 +233,17 @@ const HomeList = memo(function HomeList({
       const i = instance.indexFromElement(el);
       return instance.itemSizeCache.get(instance.options.getItemKey(i)) ?? instance.options.estimateSize(i);
     },
-    overscan: 6,
+    // The page changes in steps: entries go in and out a batch at a time, when the screen nears the
+    // edge of what is there, instead of one or two on every frame of a scroll (each change of the page
+    // costs a new layout and paint of the list).
+    rangeExtractor: (range) => {
+      pageWindow.current = nextWindow(pageWindow.current, range);
+      const { start, end } = pageWindow.current;
+      return Array.from({ length: end - start + 1 }, (_, i) => start + i);
+    },
     paddingEnd: END_ROOM,
     directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
 
   useEffect(() => {

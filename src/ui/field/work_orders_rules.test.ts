@@ -13,6 +13,7 @@ import {
   homeItems,
   iconFor,
   keepUnchanged,
+  nextWindow,
   nameLine,
   noticeAfter,
   OFFLINE_NOTICE,
@@ -257,19 +258,19 @@ describe('the list, top to bottom', () => {
       ],
     ],
     [
-      'a search that finds one tile in each section',
+      'a search: the form sections step aside, one tile left in each section',
       { vehicle, field, cc, other, words: ['jacaranda'] },
-      ['# vehicle', 'forms', '# field', 'forms', '# cc', 'cc:1 1/1', '# work', 'work:3 1/1'],
+      ['# cc', 'cc:1 1/1', '# work', 'work:3 1/1'],
     ],
     [
       'a search that finds only a case',
       { vehicle, field: [], cc, other, words: ['2', 'main'] },
-      ['# vehicle', 'forms', '# cc', 'cc:2 1/1', '# work', 'hint: No other work order matches this search.'],
+      ['# cc', 'cc:2 1/1', '# work', 'hint: No other work order matches this search.'],
     ],
     [
       'a search that finds nothing',
       { vehicle, field: [], cc, other, words: ['nowhere'] },
-      ['# vehicle', 'forms', '# work', 'hint: No work order matches this search.'],
+      ['# work', 'hint: No work order matches this search.'],
     ],
   ])('%s', (_name, input, expected) => {
     expect(shape(homeItems(input))).toEqual(expected);
@@ -418,5 +419,26 @@ describe('notices', () => {
     [null, null],
   ])('name line of %j', (session, line) => {
     expect(nameLine(session)).toBe(line);
+  });
+});
+
+describe('the entries in the page', () => {
+  const w = (start: number, end: number, count = 2100) => ({ start, end, count });
+  const on = (startIndex: number, endIndex: number, count = 2100) => ({ startIndex, endIndex, count });
+
+  it.each([
+    ['the first screen', null, on(0, 7), w(0, 23)],
+    ['scrolled within the window: the same one', w(0, 23), on(10, 17), w(0, 23)],
+    ['scrolled past its end: a new one around the screen', w(0, 23), on(17, 24), w(1, 40)],
+    ['scrolled back past its start', w(40, 80), on(39, 46), w(23, 62)],
+    ['at the end of the list', w(2060, 2099), on(2093, 2099), w(2060, 2099)],
+    ['a search changed the list', w(0, 23), on(0, 2, 3), w(0, 2, 3)],
+  ])('%s', (_name, current, visible, expected) => {
+    expect(nextWindow(current, visible)).toEqual(expected);
+  });
+
+  it('keeps the very object while nothing has to change, so the page is left alone', () => {
+    const current = w(0, 23);
+    expect(nextWindow(current, on(3, 9))).toBe(current);
   });
 });

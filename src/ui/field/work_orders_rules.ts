@@ -336,11 +336,15 @@ export function homeItems(input: {
   other: readonly WorkOrder[];
   words: readonly string[];
 }): HomeItem[] {
-  const items: HomeItem[] = [{ kind: 'title', key: 'title-vehicle', section: 'vehicle' }];
-  if (input.vehicle.length === 0)
-    items.push({ kind: 'hint', key: 'hint-vehicle', text: NO_VEHICLE_FORMS_HINT });
-  else items.push({ kind: 'forms', key: 'forms-vehicle', forms: input.vehicle, label: 'Vehicle record' });
-  if (input.field.length > 0) {
+  const items: HomeItem[] = [];
+  const searching = input.words.length > 0;
+  if (!searching) {
+    items.push({ kind: 'title', key: 'title-vehicle', section: 'vehicle' });
+    if (input.vehicle.length === 0)
+      items.push({ kind: 'hint', key: 'hint-vehicle', text: NO_VEHICLE_FORMS_HINT });
+    else items.push({ kind: 'forms', key: 'forms-vehicle', forms: input.vehicle, label: 'Vehicle record' });
+  }
+  if (!searching && input.field.length > 0) {
     items.push({ kind: 'title', key: 'title-field', section: 'field' });
     items.push({ kind: 'forms', key: 'forms-field', forms: input.field, label: 'No work order' });
   }
@@ -355,7 +359,7 @@ export function homeItems(input: {
     tiles(cc, 'cc');
   }
   items.push({ kind: 'title', key: 'title-work', section: 'work' });
-  const state = workSectionState(cc, other, input.words.length > 0);
+  const state = workSectionState(cc, other, searching);
   if (state === 'rows') tiles(other, 'work');
   else if (state === 'none') items.push({ kind: 'empty', key: 'empty' });
   else {
@@ -367,4 +371,39 @@ export function homeItems(input: {
     items.push({ kind: 'hint', key: `hint-${state}`, text });
   }
   return items;
+}
+
+// ---- The entries in the page ----
+
+/** Which entries of the list are in the page: from `start` to `end`, of `count`. */
+export interface PageWindow {
+  start: number;
+  end: number;
+  count: number;
+}
+
+/** Entries put in the page beyond what is on screen, on either side, when the window moves. */
+export const PAGE_BATCH = 16;
+
+/**
+ * The window of entries in the page for what is on screen (`startIndex` to `endIndex`): the same while
+ * it still holds all of that, else a new one reaching a batch beyond on either side. The page then
+ * changes a batch at a time rather than on every frame of a scroll.
+ */
+export function nextWindow(
+  current: PageWindow | null,
+  visible: { startIndex: number; endIndex: number; count: number },
+): PageWindow {
+  if (
+    current &&
+    current.count === visible.count &&
+    visible.startIndex >= current.start &&
+    visible.endIndex <= current.end
+  )
+    return current;
+  return {
+    start: Math.max(0, visible.startIndex - PAGE_BATCH),
+    end: Math.min(visible.count - 1, visible.endIndex + PAGE_BATCH),
+    count: visible.count,
+  };
 }
