@@ -85,6 +85,18 @@ describe('splitting and sorting the rows', () => {
     });
   });
 
+  it('decodes the job only when it is first read, and once', () => {
+    const reads: string[] = [];
+    const item = withObjects(woRow({ job_json: '{"label":"Fit meter"}', cc_json: null }), (r, c) => {
+      reads.push(c);
+      return Db.decoded(r as unknown as Row, c);
+    });
+    expect(reads).toEqual(['cc_json']);
+    expect(item.job).toEqual({ label: 'Fit meter' });
+    expect(item.job).toBe(item.job);
+    expect(reads).toEqual(['cc_json', 'job_json']);
+  });
+
   it.each([
     [[], [], 'none'],
     [[1], [], 'no_other'],

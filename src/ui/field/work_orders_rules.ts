@@ -83,12 +83,22 @@ export function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
 
-/** A row with its nested objects, decoded by the given reader (the database's `decoded`). */
+/**
+ * A row with its nested objects, decoded by the given reader (the database's `decoded`). The case is
+ * decoded at once (it splits and sorts the list); the job, which only a tile on screen reads, when first
+ * read, so that opening a long list does not decode thousands of jobs.
+ */
 export function withObjects(
   row: WorkOrderRow,
   decoded: (row: WorkOrderRow, column: 'job_json' | 'cc_json') => JsonObject | null | undefined,
 ): WorkOrder {
-  return { ...row, job: decoded(row, 'job_json') ?? null, cc: decoded(row, 'cc_json') ?? null };
+  let job: JsonObject | null | undefined;
+  const item = { ...row, cc: decoded(row, 'cc_json') ?? null } as WorkOrder;
+  Object.defineProperty(item, 'job', {
+    enumerable: true,
+    get: () => (job === undefined ? (job = decoded(row, 'job_json') ?? null) : job),
+  });
+  return item;
 }
 
 /** An ISO-8601 text as a time, or null when it is not a readable time. */
@@ -115,12 +125,12 @@ function dueMs(cc: JsonObject | null): number {
 
 /** Disconnection and reconnection work: overdue cases first, then by due time, unknown due times last. */
 export function ccRows(rows: readonly WorkOrder[]): WorkOrder[] {
+  // Each row's keys are worked out once, not in every comparison.
   return rows
     .filter((r) => r.cc !== null)
-    .sort((a, b) => {
-      const rank = (isOverdue(a.cc) ? 0 : 1) - (isOverdue(b.cc) ? 0 : 1);
-      return rank !== 0 ? rank : dueMs(a.cc) - dueMs(b.cc);
-    });
+    .map((row) => ({ row, rank: isOverdue(row.cc) ? 0 : 1, due: dueMs(row.cc) }))
+    .sort((a, b) => a.rank - b.rank || a.due - b.due)
+    .map((k) => k.row);
 }
 
 /** Every other row, in the order the database gave. */
