@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { offlineAssetsPlugin } from './scripts/vite-offline-assets.ts';
+import { firstScreenBytesPlugin } from './scripts/first-screen-bytes.ts';
 
 /**
  * The installable offline web app: every built file is precached (the OCR engine and data included,
@@ -65,6 +66,16 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     chunkSizeWarningLimit: 4000,
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    rolldownOptions: {
+      treeshake: {
+        // The UI kit's React wrapper imports every component it has; its component modules do nothing
+        // when loaded, so the ones the app never renders are left out of the build.
+        moduleSideEffects: [
+          { test: /@ionic[\\/]core[\\/]components[\\/](ion|p)-[^\\/]+\.js$/, sideEffects: false },
+        ],
+      },
+      plugins: [firstScreenBytesPlugin()],
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -19,7 +19,17 @@ import {
   sectionTitle,
   submissionRow,
 } from './form_pages';
-import { dialog, draftsOf, notice, openApp, openSignedIn, USERS, waitForOffline, withData } from './pages';
+import {
+  dialog,
+  draftsOf,
+  homeSection,
+  notice,
+  openApp,
+  openSignedIn,
+  USERS,
+  waitForOffline,
+  withData,
+} from './pages';
 import { demoPassword } from '../backoffice/seed';
 
 test.use({ serviceWorkers: 'block' });
@@ -635,7 +645,7 @@ test('from a work order: the form opens with its number and the work order value
   bo,
 }) => {
   await openSignedIn(page, bo.url, USERS.technician);
-  const orders = page.getByRole('list', { name: 'Work orders' }).locator('ion-item');
+  const orders = await homeSection(page, 'Work orders');
   await orders.first().click();
   const form = page.getByRole('button', { name: 'Meter installation', exact: true });
   await expect(form).toBeVisible();

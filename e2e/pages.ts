@@ -164,3 +164,32 @@ export async function draftsOf(
     [workOrderNumber, formId] as [string, string],
   )) as { answers: string; state: string }[];
 }
+
+/**
+ * Scrolls the field home's list until the first tile of a section is on screen (the list only holds the
+ * tiles near the screen), and gives that section's tiles.
+ */
+export async function homeSection(page: Page, section: 'Disconnections & reconnections' | 'Work orders') {
+  const list = page.getByRole('list', { name: section });
+  await expect
+    .poll(
+      () =>
+        page.evaluate((name) => {
+          const host = document.querySelector<HTMLElement>(
+            '.orva-screen:not(.ion-page-hidden) .orva-home-scroll',
+          );
+          const first = document.querySelector(`[role="list"][aria-label="${name}"] [aria-posinset="1"]`);
+          if (first) {
+            first.scrollIntoView({ block: 'center' });
+            return true;
+          }
+          if (!host) return false;
+          // The list starts at its top; each step brings the next part of it into the page.
+          host.scrollTop += host.clientHeight / 2;
+          return false;
+        }, section),
+      { intervals: [50] },
+    )
+    .toBe(true);
+  return list.locator('.orva-field-tile');
+}

@@ -1,18 +1,9 @@
 // The field home ("My work"): what the phone holds, synced on opening, on demand and quietly every two minutes.
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import {
   alertCircleOutline,
   carOutline,
-  chevronForward,
   cloudUploadOutline,
   createOutline,
   flashOutline,
@@ -20,17 +11,19 @@ import {
   logOutOutline,
   swapHorizontalOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Db, type FormRow, type Row, type WorkOrder } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { Sync, type SyncResult } from '../../data/sync';
+import { platform } from '../../platform';
 import { Brand, ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { Chip, FormButton, Hint, SectionTitle, Strip } from '../kit/display';
+import { SearchField } from '../kit/search_field';
 import { WhatsAppHelpButton } from '../shell/help';
 import { useNav, type Nav } from '../nav/navigator';
-import { openForm as openFormPage } from './open_form';
 import { CapturesPage } from './captures_page';
+import { openForm as openFormPage } from './open_form';
 import { useSyncRunning } from './shared_sync';
 import { fieldSignOutQuestion, signOut as signOutProcedure } from '../shell/sign_out';
 import { WorkOrderPage } from './work_order_page';
@@ -38,20 +31,27 @@ import {
   ccRows,
   chipsOf,
   fieldForms,
+  homeItems,
   iconFor,
+  keepUnchanged,
+  nextWindow,
   nameLine,
   noticeAfter,
   otherRows,
   QUIET_SYNC_MS,
   refusedText,
+  searchShown,
+  searchWords,
   SYNC_BROKE_NOTICE,
   tileLine,
   tileTitle,
   title,
   vehicleForms,
   waitingText,
-  workSectionState,
   type FormIcon,
+  type HomeItem,
+  type HomeSection,
+  type PageWindow,
 } from './work_orders_rules';
 import './work_orders.css';
 
@@ -65,7 +65,7 @@ const ICONS: Record<FormIcon, string> = {
 // ---- The screen ----
 
 interface Loaded {
-  rows: WorkOrder[];
+  rows: readonly WorkOrder[];
   vehicle: FormRow[];
   field: FormRow[];
   session: Row | null;
@@ -75,14 +75,15 @@ interface Loaded {
 
 const EMPTY: Loaded = { rows: [], vehicle: [], field: [], session: null, pending: 0, blocked: 0 };
 
-async function read(): Promise<Loaded> {
+/** What the phone holds, reusing the rows of `before` that did not change. */
+async function read(before: readonly WorkOrder[]): Promise<Loaded> {
   const rows = await Db.workOrders();
   const forms = await Db.forms();
   const session = await Db.session();
   const pending = await Outbox.pendingCount();
   const blocked = await Outbox.blockedCount();
   return {
-    rows,
+    rows: keepUnchanged(before, rows),
     vehicle: vehicleForms(forms),
     field: fieldForms(forms),
     session,
@@ -91,28 +92,215 @@ async function read(): Promise<Loaded> {
   };
 }
 
-function Tile({ row, last, onOpen }: { row: WorkOrder; last: boolean; onOpen: () => void }) {
+const SECTIONS: Record<HomeSection, { colour: string; title: string; line?: string }> = {
+  vehicle: {
+    colour: Brand.orange,
+    title: 'Vehicle',
+    line: 'Check the vehicle before you drive. Hand it over when it changes hands.',
+  },
+  field: {
+    colour: Brand.red,
+    title: 'Field forms',
+    line: 'For work without a work order. The office links it afterwards.',
+  },
+  cc: {
+    colour: Brand.red,
+    title: 'Disconnections & reconnections',
+    line: 'Monitoring: first check within 48 hours of the disconnection, then weekly until reconnection.',
+  },
+  work: { colour: Brand.green, title: 'Work orders' },
+};
+
+/** Sizes to start from before an entry has been measured. */
+const ESTIMATE: Record<HomeItem['kind'], number> = { title: 64, forms: 62, hint: 36, empty: 110, tile: 98 };
+/** Room at the end, so that the floating help button never covers the last entry. */
+const END_ROOM = 96;
+
+// Memoised on the row object, which a reload keeps while the row is unchanged: a busy flag, a notice or
+// another row's change redraws no tile.
+const Tile = memo(function Tile({
+  row,
+  last,
+  onOpen,
+}: {
+  row: WorkOrder;
+  last: boolean;
+  onOpen: (row: WorkOrder) => void;
+}) {
   return (
-    <IonItem
-      button
-      detail={false}
-      lines={last ? 'none' : 'full'}
-      onClick={onOpen}
-      className="orva-field-tile"
+    <button
+      type="button"
+      className={last ? 'orva-field-tile orva-field-tile-last' : 'orva-field-tile'}
+      onClick={() => onOpen(row)}
     >
-      <IonLabel className="ion-text-wrap">
-        <div className="orva-field-tile-title">{tileTitle(row)}</div>
-        <div className="orva-field-tile-line orva-muted">{tileLine(row)}</div>
-        <div className="orva-chips">
+      <span className="orva-field-tile-text">
+        <span className="orva-field-tile-title">{tileTitle(row)}</span>
+        <span className="orva-field-tile-line orva-muted">{tileLine(row)}</span>
+        <span className="orva-field-chips">
           {chipsOf(row).map((c, i) => (
             <Chip key={i} label={c.label} colour={ToneColour[c.tone]} />
           ))}
-        </div>
-      </IonLabel>
-      <IonIcon slot="end" icon={chevronForward} className="orva-muted" aria-hidden="true" />
-    </IonItem>
+        </span>
+      </span>
+      {/* Drawn by the style sheet: an icon element in each of the tiles that come and go while
+          scrolling costs more than the whole rest of the tile. */}
+      <span className="orva-field-tile-chevron orva-muted" aria-hidden="true" />
+    </button>
   );
-}
+});
+
+const Forms = memo(function Forms({
+  forms,
+  label,
+  onOpen,
+}: {
+  forms: readonly FormRow[];
+  label: string;
+  onOpen: (form: FormRow, label: string) => void;
+}) {
+  return (
+    <div className="orva-field-forms">
+      {forms.map((f) => (
+        <FormButton
+          key={f.form_id}
+          label={title(f)}
+          icon={ICONS[iconFor(f)]}
+          onClick={() => onOpen(f, label)}
+        />
+      ))}
+    </div>
+  );
+});
+
+const Entry = memo(function Entry({
+  item,
+  onOpenForm,
+  onOpenWorkOrder,
+}: {
+  item: HomeItem;
+  onOpenForm: (form: FormRow, label: string) => void;
+  onOpenWorkOrder: (row: WorkOrder) => void;
+}) {
+  switch (item.kind) {
+    case 'title': {
+      const s = SECTIONS[item.section];
+      return <SectionTitle colour={s.colour} title={s.title} line={s.line} />;
+    }
+    case 'forms':
+      return <Forms forms={item.forms} label={item.label} onOpen={onOpenForm} />;
+    case 'hint':
+      return <Hint>{item.text}</Hint>;
+    case 'empty':
+      return (
+        <div className="orva-field-empty">
+          <p>No work assigned to you.</p>
+          <p className="orva-muted">Pull down to check again.</p>
+        </div>
+      );
+    case 'tile':
+      return <Tile row={item.row} last={item.pos === item.size} onOpen={onOpenWorkOrder} />;
+  }
+});
+
+/**
+ * The scrolling list: only the entries on screen (and a few beyond) are in the page. It scrolls inside
+ * the content's own scroll host, so that the pull-down works on it; the tiles of each section sit in a
+ * list of their own for assistive technology, positioned by the virtualiser.
+ */
+const HomeList = memo(function HomeList({
+  items,
+  resetKey,
+  onOpenForm,
+  onOpenWorkOrder,
+}: {
+  items: HomeItem[];
+  /** The list goes back to its top when this changes (a new search). */
+  resetKey: string;
+  onOpenForm: (form: FormRow, label: string) => void;
+  onOpenWorkOrder: (row: WorkOrder) => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const pageWindow = useRef<PageWindow | null>(null);
+  const list = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => ESTIMATE[items[i].kind],
+    getItemKey: (i) => items[i].key,
+    // A covered screen is not laid out and its entries measure 0: they keep the sizes they had, and the
+    // list its length and scroll position for when the screen is uncovered.
+    measureElement: (el, entry, instance) => {
+      const size = measureElement(el, entry, instance);
+      if (size > 0) return size;
+      const i = instance.indexFromElement(el);
+      return instance.itemSizeCache.get(instance.options.getItemKey(i)) ?? instance.options.estimateSize(i);
+    },
+    // The page changes in steps: entries go in and out a batch at a time, when the screen nears the
+    // edge of what is there, instead of one or two on every frame of a scroll (each change of the page
+    // costs a new layout and paint of the list).
+    rangeExtractor: (range) => {
+      pageWindow.current = nextWindow(pageWindow.current, range);
+      const { start, end } = pageWindow.current;
+      return Array.from({ length: end - start + 1 }, (_, i) => start + i);
+    },
+    paddingEnd: END_ROOM,
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
+  });
+
+  useEffect(() => {
+    scroller.current?.scrollTo({ top: 0 });
+  }, [resetKey]);
+
+  const entry = (index: number) => {
+    const item = items[index];
+    return (
+      <div
+        key={item.key}
+        data-index={index}
+        ref={list.measureElement}
+        className="orva-home-entry"
+        role={item.kind === 'tile' ? 'listitem' : undefined}
+        aria-setsize={item.kind === 'tile' ? item.size : undefined}
+        aria-posinset={item.kind === 'tile' ? item.pos : undefined}
+      >
+        <Entry item={item} onOpenForm={onOpenForm} onOpenWorkOrder={onOpenWorkOrder} />
+      </div>
+    );
+  };
+
+  // The tiles of a section are consecutive: the ones in the page go into one list element, keyed by its
+  // section, so that scrolling never rebuilds the entries that stay.
+  const parts: (number | { section: HomeSection; indexes: number[] })[] = [];
+  for (const v of list.getVirtualItems()) {
+    const item = items[v.index];
+    const last = parts[parts.length - 1];
+    if (item.kind !== 'tile') parts.push(v.index);
+    else if (typeof last === 'object' && last.section === item.section) last.indexes.push(v.index);
+    else parts.push({ section: item.section, indexes: [v.index] });
+  }
+  const children = parts.map((p) =>
+    typeof p === 'number' ? (
+      entry(p)
+    ) : (
+      <div
+        key={`list-${p.section}`}
+        role="list"
+        aria-label={SECTIONS[p.section].title}
+        className="orva-home-group"
+      >
+        {p.indexes.map(entry)}
+      </div>
+    ),
+  );
+
+  return (
+    <div className="ion-content-scroll-host orva-home-scroll" ref={scroller}>
+      <div className="orva-home-list" ref={list.containerRef}>
+        {children}
+      </div>
+    </div>
+  );
+});
 
 export function WorkOrdersPage() {
   const nav = useNav();
@@ -121,9 +309,13 @@ export function WorkOrdersPage() {
   // A run asked for by another screen (the captures list) keeps this one's sync button busy too.
   const shared = useSyncRunning();
   const [notice, setNotice] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
   // The flag and the notice as of now, for the guard and for quiet runs that keep the notice.
   const busyNow = useRef(false);
   const noticeNow = useRef<string | null>(null);
+  const rowsNow = useRef<readonly WorkOrder[]>([]);
+  // The connection came back while a run was busy: one more quiet run when it ends.
+  const syncAgain = useRef(false);
   const opening = useRef(false);
 
   const showNotice = useCallback((text: string | null) => {
@@ -132,15 +324,18 @@ export function WorkOrdersPage() {
   }, []);
 
   const load = useCallback(async () => {
-    const next = await read();
-    if (nav.shown()) setData(next);
+    const next = await read(rowsNow.current);
+    if (!nav.shown()) return;
+    rowsNow.current = next.rows;
+    setData(next);
   }, [nav]);
 
   const sync = useCallback(
-    async ({ quiet = false }: { quiet?: boolean } = {}) => {
+    async ({ quiet = false }: { quiet?: boolean } = {}): Promise<void> => {
       // A screen that has left the stack (sign-out) starts nothing, even before it is unmounted.
       if (busyNow.current || Sync.running || !nav.shown()) return;
       busyNow.current = true;
+      syncAgain.current = false;
       setBusy(true);
       if (!quiet) showNotice(null);
       let result: SyncResult | null = null;
@@ -158,6 +353,7 @@ export function WorkOrdersPage() {
       if (!nav.shown()) return;
       setBusy(false);
       showNotice(result ? noticeAfter(result, quiet, noticeNow.current) : SYNC_BROKE_NOTICE);
+      if (syncAgain.current) await sync({ quiet: true });
     },
     [load, nav, showNotice],
   );
@@ -172,45 +368,56 @@ export function WorkOrdersPage() {
       if (nav.shown()) await sync();
     })();
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
+    // Captures finished without a connection go as soon as one is back, not at the next tick.
+    const offNetwork = platform().network.subscribe((online) => {
+      if (!online) return;
+      if (busyNow.current) syncAgain.current = true;
+      else void sync({ quiet: true });
+    });
     // A run another screen started may have sent or refused captures: show the counts it left.
     const unwatch = Sync.watch((running) => {
       if (!running && !busyNow.current && nav.shown()) load().catch(() => undefined);
     });
     return () => {
       clearInterval(timer);
+      offNetwork();
       unwatch();
     };
   }, [load, nav, sync]);
 
   // One screen opens from here at a time: a second tap during the first is not a second draft or page.
-  async function covering(open: () => Promise<unknown>) {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await open();
-    } finally {
-      opening.current = false;
-    }
-    if (nav.shown()) await load().catch(() => undefined);
-  }
+  const covering = useCallback(
+    async (open: () => Promise<unknown>) => {
+      if (opening.current) return;
+      opening.current = true;
+      try {
+        await open();
+      } finally {
+        opening.current = false;
+      }
+      if (nav.shown()) await load().catch(() => undefined);
+    },
+    [load, nav],
+  );
 
-  function openForm(form: FormRow, label: string) {
-    return covering(async () => {
-      const definition = await Db.form(form.form_id);
-      if (!definition || !nav.shown()) return;
-      const uuid = await Outbox.begin(form.form_id, form.version, null);
-      if (!nav.shown()) return;
-      await openFormPage(nav, { submissionUuid: uuid, definition, subtitle: label, prefill: {} });
-    });
-  }
+  const openForm = useCallback(
+    (form: FormRow, label: string) =>
+      void covering(async () => {
+        const definition = await Db.form(form.form_id);
+        if (!definition || !nav.shown()) return;
+        const uuid = await Outbox.begin(form.form_id, form.version, null);
+        if (!nav.shown()) return;
+        await openFormPage(nav, { submissionUuid: uuid, definition, subtitle: label, prefill: {} });
+      }),
+    [covering, nav],
+  );
 
-  function openCaptures() {
-    return covering(() => nav.push(<CapturesPage />));
-  }
+  const openCaptures = useCallback(() => covering(() => nav.push(<CapturesPage />)), [covering, nav]);
 
-  function openWorkOrder(row: WorkOrder) {
-    return covering(() => nav.push(<WorkOrderPage workOrderId={row.id} />));
-  }
+  const openWorkOrder = useCallback(
+    (row: WorkOrder) => void covering(() => nav.push(<WorkOrderPage workOrderId={row.id} />)),
+    [covering, nav],
+  );
 
   async function pulled(e: CustomEvent<RefresherEventDetail>) {
     try {
@@ -220,119 +427,67 @@ export function WorkOrdersPage() {
     }
   }
 
-  const cc = ccRows(data.rows);
-  const other = otherRows(data.rows);
+  const searching = searchShown(data.rows.length);
+  // Typing stays quick on a long list: the list follows the field a moment later when it must.
+  const typed = useDeferredValue(searching ? query : '');
+  const words = useMemo(() => searchWords(typed), [typed]);
+  const cc = useMemo(() => ccRows(data.rows), [data.rows]);
+  const other = useMemo(() => otherRows(data.rows), [data.rows]);
+  const items = useMemo(
+    () => homeItems({ vehicle: data.vehicle, field: data.field, cc, other, words }),
+    [data.vehicle, data.field, cc, other, words],
+  );
   const name = nameLine(data.session);
   const waiting = waitingText(data.pending);
   const refused = refusedText(data.blocked);
-  const section = workSectionState(cc, other);
+  const actions = useMemo(
+    () => (
+      <>
+        <SyncAction busy={busy || shared} onSync={() => void sync()} />
+        <BarAction label="Sign out" icon={logOutOutline} onClick={() => void signOut(nav)} />
+      </>
+    ),
+    [busy, shared, nav, sync],
+  );
 
   return (
     <>
-      <AppBar
-        title="My work"
-        stripe
-        className="orva-home-header"
-        actions={
-          <>
-            <SyncAction busy={busy || shared} onSync={() => void sync()} />
-            <BarAction label="Sign out" icon={logOutOutline} onClick={() => void signOut(nav)} />
-          </>
-        }
-      />
-      <IonContent className="orva-home">
+      <AppBar title="My work" stripe className="orva-home-header" actions={actions} />
+      {/* What the user must see whatever the scroll: who is signed in, what waits, the last sync. */}
+      <div className="orva-home-top">
+        {name && <p className="orva-home-name">{name}</p>}
+        {refused && (
+          <Strip
+            icon={alertCircleOutline}
+            colour={ToneColour.red}
+            text={refused}
+            onClick={() => void openCaptures()}
+          />
+        )}
+        {waiting && (
+          <Strip
+            icon={cloudUploadOutline}
+            colour={ToneColour.amber}
+            text={waiting}
+            onClick={() => void openCaptures()}
+          />
+        )}
+        {notice && <Strip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
+        {searching && (
+          <SearchField
+            label="Search work orders"
+            placeholder="Address, name or number"
+            value={query}
+            onChange={setQuery}
+            className="orva-home-search"
+          />
+        )}
+      </div>
+      <IonContent className="orva-home" scrollY={false}>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void pulled(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className="orva-home-top">
-          {name && <p className="orva-home-name">{name}</p>}
-          {refused && (
-            <Strip
-              icon={alertCircleOutline}
-              colour={ToneColour.red}
-              text={refused}
-              onClick={() => void openCaptures()}
-            />
-          )}
-          {waiting && (
-            <Strip
-              icon={cloudUploadOutline}
-              colour={ToneColour.amber}
-              text={waiting}
-              onClick={() => void openCaptures()}
-            />
-          )}
-          {notice && <Strip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
-        </div>
-        <div className="orva-home-list">
-          <SectionTitle
-            colour={Brand.orange}
-            title="Vehicle"
-            line="Check the vehicle before you drive. Hand it over when it changes hands."
-          />
-          {data.vehicle.length === 0 ? (
-            <Hint>The vehicle forms appear after the first sync. Pull down to sync.</Hint>
-          ) : (
-            <div className="orva-field-forms">
-              {data.vehicle.map((f) => (
-                <FormButton
-                  key={f.form_id}
-                  label={title(f)}
-                  icon={ICONS[iconFor(f)]}
-                  onClick={() => void openForm(f, 'Vehicle record')}
-                />
-              ))}
-            </div>
-          )}
-          {data.field.length > 0 && (
-            <>
-              <SectionTitle
-                colour={Brand.red}
-                title="Field forms"
-                line="For work without a work order. The office links it afterwards."
-              />
-              <div className="orva-field-forms">
-                {data.field.map((f) => (
-                  <FormButton
-                    key={f.form_id}
-                    label={title(f)}
-                    icon={ICONS[iconFor(f)]}
-                    onClick={() => void openForm(f, 'No work order')}
-                  />
-                ))}
-              </div>
-            </>
-          )}
-          {cc.length > 0 && (
-            <>
-              <SectionTitle
-                colour={Brand.red}
-                title="Disconnections & reconnections"
-                line="Monitoring: first check within 48 hours of the disconnection, then weekly until reconnection."
-              />
-              <IonList className="orva-field-tiles" aria-label="Disconnections & reconnections">
-                {cc.map((r, i) => (
-                  <Tile key={r.id} row={r} last={i === cc.length - 1} onOpen={() => void openWorkOrder(r)} />
-                ))}
-              </IonList>
-            </>
-          )}
-          <SectionTitle colour={Brand.green} title="Work orders" />
-          {section === 'rows' && (
-            <IonList className="orva-field-tiles" aria-label="Work orders">
-              {other.map((r, i) => (
-                <Tile key={r.id} row={r} last={i === other.length - 1} onOpen={() => void openWorkOrder(r)} />
-              ))}
-            </IonList>
-          )}
-          {section === 'no_other' && <Hint>No other work assigned to you.</Hint>}
-          {section === 'none' && (
-            <div className="orva-field-empty">
-              <p>No work assigned to you.</p>
-              <p className="orva-muted">Pull down to check again.</p>
-            </div>
-          )}
-        </div>
+        <HomeList items={items} resetKey={typed} onOpenForm={openForm} onOpenWorkOrder={openWorkOrder} />
         <WhatsAppHelpButton screen={nav} />
       </IonContent>
     </>

@@ -8,12 +8,19 @@ import {
   ccRows,
   chipsOf,
   fieldForms,
+  filterRows,
+  folded,
+  homeItems,
   iconFor,
+  keepUnchanged,
+  nextWindow,
   nameLine,
   noticeAfter,
   OFFLINE_NOTICE,
   onHomeScreen,
   otherRows,
+  searchShown,
+  searchWords,
   title,
   vehicleForms,
   waitingText,
@@ -66,6 +73,192 @@ describe('splitting and sorting the rows', () => {
     [[1], [1], 'rows'],
   ] as const)('cc %j, other %j shows %s in the work orders section', (cc, other, state) => {
     expect(workSectionState(cc, other)).toBe(state);
+  });
+
+  it.each([
+    [[], [], 'no_match'],
+    [[1], [], 'no_other_match'],
+    [[1], [1], 'rows'],
+  ] as const)('while searching, cc %j and other %j show %s', (cc, other, state) => {
+    expect(workSectionState(cc, other, true)).toBe(state);
+  });
+});
+
+describe('keeping unchanged rows across a reload', () => {
+  const build = (r: WorkOrderRow): WorkOrder => ({ ...r, job: null, cc: null });
+  const before = [build(woRow({ id: 1 })), build(woRow({ id: 2 })), build(woRow({ id: 3 }))];
+
+  it('gives the old list back when only the sync stamp moved', () => {
+    // The job and case come decoded anew on every read; only their text columns tell a change.
+    const next = before.map((r) => ({
+      ...build(woRow({ id: r.id, synced_at: '2025-03-04T09:00:00.000' })),
+      job: {},
+    }));
+    expect(keepUnchanged(before, next)).toBe(before);
+  });
+
+  it.each([
+    [
+      'one row changed',
+      [woRow({ id: 1 }), woRow({ id: 2, address: '9 Other St' }), woRow({ id: 3 })],
+      [1, 3],
+    ],
+    ['a row gone', [woRow({ id: 1 }), woRow({ id: 3 })], [1, 3]],
+    ['a new row', [woRow({ id: 4 }), woRow({ id: 1 }), woRow({ id: 2 }), woRow({ id: 3 })], [1, 2, 3]],
+    ['the same rows in another order', [woRow({ id: 3 }), woRow({ id: 1 }), woRow({ id: 2 })], [1, 2, 3]],
+  ])('%s: a new list that reuses the unchanged rows', (_name, next, kept) => {
+    const rows = keepUnchanged(before, next.map(build));
+    expect(rows).not.toBe(before);
+    expect(rows.map((r) => r.id)).toEqual(next.map((r) => r.id));
+    expect(
+      rows
+        .filter((r) => before.includes(r))
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(kept);
+    expect(rows.map((r) => r.address)).toEqual(next.map((r) => r.address));
+  });
+});
+
+describe('searching the work', () => {
+  const rows = [
+    wo({
+      id: 1,
+      address: '14 Jacaranda Avenue, Mamelodi',
+      number: 'WO-024014',
+      customer_name: 'Zanele Ndlovu',
+      account_number: 'ACC700742',
+    }),
+    wo({
+      id: 2,
+      address: '3 Église Street, Hatfield',
+      number: 'WO-024002',
+      customer_name: 'Maria Smith',
+      account_number: 'ACC700106',
+    }),
+    wo({ id: 3, address: null, number: null, customer_name: 'Anna JACOBS', account_number: null }),
+    wo({
+      id: 4,
+      address: '9 Main Road, Akasia',
+      number: 'WO-024004',
+      customer_name: 'Thémba Mahlangu',
+      account_number: 'ACC700212',
+    }),
+  ];
+  const found = (query: string) => filterRows(rows, searchWords(query)).map((r) => r.id);
+
+  it.each([
+    ['', [1, 2, 3, 4]],
+    ['   ', [1, 2, 3, 4]],
+    ['jacaranda', [1]],
+    ['JACARANDA', [1]],
+    ['eglise', [2]],
+    ['église', [2]],
+    ['  église   hat ', [2]],
+    ['themba', [4]],
+    ['thémba', [4]],
+    ['jacobs', [3]],
+    ['wo-0240', [1, 2, 4]],
+    ['024002', [2]],
+    ['acc700212', [4]],
+    ['main mamelodi', []],
+    ['main akasia', [4]],
+    ['no address', []],
+    ['city of tshwane', []],
+  ])('"%s" finds %j, in their order', (query, ids) => {
+    expect(found(query)).toEqual(ids);
+  });
+
+  it('folds accents, case and white space', () => {
+    expect(folded('  Ça  Vá\tMÜNCHEN ')).toBe('ca va munchen');
+  });
+
+  it.each([
+    [0, false],
+    [7, false],
+    [8, true],
+    [2100, true],
+  ])('%i work orders: search field shown %s', (n, shown) => {
+    expect(searchShown(n)).toBe(shown);
+  });
+});
+
+describe('the list, top to bottom', () => {
+  const vehicle = [form({ form_id: 'v', destination: 'vehicle' })];
+  const field = [form({ form_id: 'f', body: '{"home_screen":true}' })];
+  const cc = [
+    wo({ id: 1, address: '1 Jacaranda Ave' }, null, {}),
+    wo({ id: 2, address: '2 Main Rd' }, null, {}),
+  ];
+  const other = [wo({ id: 3, address: '3 Jacaranda Ave' }), wo({ id: 4, address: '4 Main Rd' })];
+  const shape = (items: ReturnType<typeof homeItems>) =>
+    items.map((i) =>
+      i.kind === 'tile'
+        ? `${i.section}:${i.row.id} ${i.pos}/${i.size}`
+        : i.kind === 'title'
+          ? `# ${i.section}`
+          : i.kind === 'hint'
+            ? `hint: ${i.text}`
+            : i.kind,
+    );
+
+  it.each([
+    [
+      'everything',
+      { vehicle, field, cc, other, words: [] },
+      [
+        '# vehicle',
+        'forms',
+        '# field',
+        'forms',
+        '# cc',
+        'cc:1 1/2',
+        'cc:2 2/2',
+        '# work',
+        'work:3 1/2',
+        'work:4 2/2',
+      ],
+    ],
+    [
+      'no forms cached, no work',
+      { vehicle: [], field: [], cc: [], other: [], words: [] },
+      [
+        '# vehicle',
+        `hint: The vehicle forms appear after the first sync. Pull down to sync.`,
+        '# work',
+        'empty',
+      ],
+    ],
+    [
+      'only cases',
+      { vehicle, field: [], cc, other: [], words: [] },
+      [
+        '# vehicle',
+        'forms',
+        '# cc',
+        'cc:1 1/2',
+        'cc:2 2/2',
+        '# work',
+        'hint: No other work assigned to you.',
+      ],
+    ],
+    [
+      'a search: the form sections step aside, one tile left in each section',
+      { vehicle, field, cc, other, words: ['jacaranda'] },
+      ['# cc', 'cc:1 1/1', '# work', 'work:3 1/1'],
+    ],
+    [
+      'a search that finds only a case',
+      { vehicle, field: [], cc, other, words: ['2', 'main'] },
+      ['# cc', 'cc:2 1/1', '# work', 'hint: No other work order matches this search.'],
+    ],
+    [
+      'a search that finds nothing',
+      { vehicle, field: [], cc, other, words: ['nowhere'] },
+      ['# work', 'hint: No work order matches this search.'],
+    ],
+  ])('%s', (_name, input, expected) => {
+    expect(shape(homeItems(input))).toEqual(expected);
   });
 });
 
@@ -211,5 +404,26 @@ describe('notices', () => {
     [null, null],
   ])('name line of %j', (session, line) => {
     expect(nameLine(session)).toBe(line);
+  });
+});
+
+describe('the entries in the page', () => {
+  const w = (start: number, end: number, count = 2100) => ({ start, end, count });
+  const on = (startIndex: number, endIndex: number, count = 2100) => ({ startIndex, endIndex, count });
+
+  it.each([
+    ['the first screen', null, on(0, 7), w(0, 23)],
+    ['scrolled within the window: the same one', w(0, 23), on(10, 17), w(0, 23)],
+    ['scrolled past its end: a new one around the screen', w(0, 23), on(17, 24), w(1, 40)],
+    ['scrolled back past its start', w(40, 80), on(39, 46), w(23, 62)],
+    ['at the end of the list', w(2060, 2099), on(2093, 2099), w(2060, 2099)],
+    ['a search changed the list', w(0, 23), on(0, 2, 3), w(0, 2, 3)],
+  ])('%s', (_name, current, visible, expected) => {
+    expect(nextWindow(current, visible)).toEqual(expected);
+  });
+
+  it('keeps the very object while nothing has to change, so the page is left alone', () => {
+    const current = w(0, 23);
+    expect(nextWindow(current, on(3, 9))).toBe(current);
   });
 });

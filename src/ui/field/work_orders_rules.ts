@@ -58,12 +58,12 @@ function dueMs(cc: JsonObject | null): number {
 
 /** Disconnection and reconnection work: overdue cases first, then by due time, unknown due times last. */
 export function ccRows(rows: readonly WorkOrder[]): WorkOrder[] {
+  // Each row's keys are worked out once, not in every comparison.
   return rows
     .filter((r) => r.cc !== null)
-    .sort((a, b) => {
-      const rank = (isOverdue(a.cc) ? 0 : 1) - (isOverdue(b.cc) ? 0 : 1);
-      return rank !== 0 ? rank : dueMs(a.cc) - dueMs(b.cc);
-    });
+    .map((row) => ({ row, rank: isOverdue(row.cc) ? 0 : 1, due: dueMs(row.cc) }))
+    .sort((a, b) => a.rank - b.rank || a.due - b.due)
+    .map((k) => k.row);
 }
 
 /** Every other row, in the order the database gave. */
@@ -165,10 +165,193 @@ export function nameLine(session: { full_name?: unknown } | null | undefined): s
   return typeof name === 'string' && name !== '' ? name : null;
 }
 
-/** Which block the "Work orders" section shows. */
-export type WorkSectionState = 'rows' | 'no_other' | 'none';
+/** Which block the "Work orders" section shows; the two `_match` states only while a search is typed. */
+export type WorkSectionState = 'rows' | 'no_other' | 'none' | 'no_other_match' | 'no_match';
 
-export function workSectionState(cc: readonly unknown[], other: readonly unknown[]): WorkSectionState {
+export function workSectionState(
+  cc: readonly unknown[],
+  other: readonly unknown[],
+  searching = false,
+): WorkSectionState {
   if (other.length > 0) return 'rows';
+  if (searching) return cc.length > 0 ? 'no_other_match' : 'no_match';
   return cc.length > 0 ? 'no_other' : 'none';
+}
+
+// ---- Keeping what did not change ----
+
+/**
+ * The rows after a reload, reusing the object of every row whose columns are as before, and the old
+ * list itself when nothing changed: tiles redraw only for rows that changed. `synced_at`, stamped on
+ * every row by each sync and shown nowhere on this screen, does not count as a change.
+ */
+export function keepUnchanged(
+  previous: readonly WorkOrder[],
+  next: readonly WorkOrder[],
+): readonly WorkOrder[] {
+  const before = new Map(previous.map((r) => [r.id, r]));
+  let same = previous.length === next.length;
+  const rows = next.map((row, i) => {
+    const old = before.get(row.id);
+    const kept = old && sameColumns(old, row) ? old : row;
+    if (kept !== previous[i]) same = false;
+    return kept;
+  });
+  return same ? previous : rows;
+}
+
+function sameColumns(old: WorkOrder, row: WorkOrder): boolean {
+  // The decoded job and case are new objects on every read; their JSON text columns tell a change.
+  for (const key of Object.keys(row) as (keyof WorkOrder)[]) {
+    if (key !== 'synced_at' && key !== 'job' && key !== 'cc' && old[key] !== row[key]) return false;
+  }
+  return true;
+}
+
+// ---- Search ----
+
+/** Fewer work orders than this are read at a glance: no search field. */
+export const SEARCH_MIN_ROWS = 8;
+
+export function searchShown(rowCount: number): boolean {
+  return rowCount >= SEARCH_MIN_ROWS;
+}
+
+/** Text as search compares it: accents removed, lower case, each run of white space one blank. */
+export function folded(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+/** The words of a typed search; none for an empty or blank one. */
+export function searchWords(query: string): string[] {
+  const f = folded(query);
+  return f === '' ? [] : f.split(' ');
+}
+
+const searchTexts = new WeakMap<WorkOrderRow, string>();
+
+/** What a row is found by: address, work order number, customer name and account number. */
+function searchText(row: WorkOrderRow): string {
+  let text = searchTexts.get(row);
+  if (text === undefined) {
+    text = [row.address, row.number, row.customer_name, row.account_number]
+      .map((v) => folded(v ?? ''))
+      .join('\n');
+    searchTexts.set(row, text);
+  }
+  return text;
+}
+
+/** True when every word occurs in one of the row's searched texts (a word need not be whole). */
+export function matchesSearch(row: WorkOrderRow, words: readonly string[]): boolean {
+  const text = searchText(row);
+  return words.every((w) => text.includes(w));
+}
+
+/** The rows that match, in their order; all of them for no words. */
+export function filterRows<T extends WorkOrderRow>(
+  rows: readonly T[],
+  words: readonly string[],
+): readonly T[] {
+  return words.length === 0 ? rows : rows.filter((r) => matchesSearch(r, words));
+}
+
+// ---- The list, top to bottom ----
+
+export type HomeSection = 'vehicle' | 'field' | 'cc' | 'work';
+
+/** One entry of the home's scrolling list. */
+export type HomeItem =
+  | { kind: 'title'; key: string; section: HomeSection }
+  | { kind: 'forms'; key: string; forms: readonly FormRow[]; label: 'Vehicle record' | 'No work order' }
+  | { kind: 'hint'; key: string; text: string }
+  | { kind: 'empty'; key: string }
+  | { kind: 'tile'; key: string; section: 'cc' | 'work'; row: WorkOrder; pos: number; size: number };
+
+export const NO_VEHICLE_FORMS_HINT = 'The vehicle forms appear after the first sync. Pull down to sync.';
+export const NO_OTHER_WORK_HINT = 'No other work assigned to you.';
+export const NO_MATCH_HINT = 'No work order matches this search.';
+export const NO_OTHER_MATCH_HINT = 'No other work order matches this search.';
+
+/**
+ * The sections of the home in their order: vehicle forms, field forms, disconnections and reconnections,
+ * then the other work orders; a search leaves only the matching tiles, each section in its own order.
+ */
+export function homeItems(input: {
+  vehicle: readonly FormRow[];
+  field: readonly FormRow[];
+  cc: readonly WorkOrder[];
+  other: readonly WorkOrder[];
+  words: readonly string[];
+}): HomeItem[] {
+  const items: HomeItem[] = [];
+  const searching = input.words.length > 0;
+  if (!searching) {
+    items.push({ kind: 'title', key: 'title-vehicle', section: 'vehicle' });
+    if (input.vehicle.length === 0)
+      items.push({ kind: 'hint', key: 'hint-vehicle', text: NO_VEHICLE_FORMS_HINT });
+    else items.push({ kind: 'forms', key: 'forms-vehicle', forms: input.vehicle, label: 'Vehicle record' });
+  }
+  if (!searching && input.field.length > 0) {
+    items.push({ kind: 'title', key: 'title-field', section: 'field' });
+    items.push({ kind: 'forms', key: 'forms-field', forms: input.field, label: 'No work order' });
+  }
+  const cc = filterRows(input.cc, input.words);
+  const other = filterRows(input.other, input.words);
+  const tiles = (rows: readonly WorkOrder[], section: 'cc' | 'work') =>
+    rows.forEach((row, i) =>
+      items.push({ kind: 'tile', key: `wo-${row.id}`, section, row, pos: i + 1, size: rows.length }),
+    );
+  if (cc.length > 0) {
+    items.push({ kind: 'title', key: 'title-cc', section: 'cc' });
+    tiles(cc, 'cc');
+  }
+  items.push({ kind: 'title', key: 'title-work', section: 'work' });
+  const state = workSectionState(cc, other, searching);
+  if (state === 'rows') tiles(other, 'work');
+  else if (state === 'none') items.push({ kind: 'empty', key: 'empty' });
+  else {
+    const text = {
+      no_other: NO_OTHER_WORK_HINT,
+      no_match: NO_MATCH_HINT,
+      no_other_match: NO_OTHER_MATCH_HINT,
+    }[state];
+    items.push({ kind: 'hint', key: `hint-${state}`, text });
+  }
+  return items;
+}
+
+// ---- The entries in the page ----
+
+/** Which entries of the list are in the page: from `start` to `end`, of `count`. */
+export interface PageWindow {
+  start: number;
+  end: number;
+  count: number;
+}
+
+/** Entries put in the page beyond what is on screen, on either side, when the window moves. */
+export const PAGE_BATCH = 16;
+
+/**
+ * The window of entries in the page for what is on screen (`startIndex` to `endIndex`): the same while
+ * it still holds all of that, else a new one reaching a batch beyond on either side. The page then
+ * changes a batch at a time rather than on every frame of a scroll.
+ */
+export function nextWindow(
+  current: PageWindow | null,
+  visible: { startIndex: number; endIndex: number; count: number },
+): PageWindow {
+  if (
+    current &&
+    current.count === visible.count &&
+    visible.startIndex >= current.start &&
+    visible.endIndex <= current.end
+  )
+    return current;
+  return {
+    start: Math.max(0, visible.startIndex - PAGE_BATCH),
+    end: Math.min(visible.count - 1, visible.endIndex + PAGE_BATCH),
+    count: visible.count,
+  };
 }

@@ -43,6 +43,7 @@ import {
   useMemo,
   useRef,
   useState,
+  Suspense,
   type ReactElement,
 } from 'react';
 import { dismissTopOverlay } from '../kit/overlays';
@@ -126,6 +127,7 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
     try {
       while (queue.current.length > 0) {
         const change = queue.current.shift()!;
+        releaseHidden(change, stack, els.current);
         await animate(change, els.current);
         const gone = new Set(change.leaving.map((e) => e.id));
         setRendered((prev) => prev.filter((r) => !(gone.has(r.entry.id) && !stack.isShown(r.entry.id))));
@@ -184,7 +186,8 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
               else els.current.delete(entry.id);
             }}
           >
-            {entry.screen}
+            {/* A screen whose code is still loading shows its empty page for that moment. */}
+            <Suspense fallback={null}>{entry.screen}</Suspense>
           </div>
         </EntryContext.Provider>
       ))}
@@ -221,6 +224,31 @@ async function animate(change: StackChange<ReactElement>, els: Map<number, HTMLD
     target.classList.remove('ion-page-invisible');
     target.style.removeProperty('z-index');
   }
+}
+
+/**
+ * A screen that goes or is covered keeps neither the focus nor a text selection: a caret left in a
+ * removed screen falls back onto the app's root, and the browser then places it again on every frame,
+ * walking the whole new screen to do so (and a focused control could still be pressed while hidden).
+ */
+function releaseHidden(
+  change: StackChange<ReactElement>,
+  stack: Stack,
+  els: Map<number, HTMLDivElement>,
+): void {
+  const top = stack.top();
+  if (!change.entering || !top) return;
+  const hidden = [...els].filter(([id]) => id !== top.id).map(([, el]) => el);
+  const inHidden = (node: Node | null) => node !== null && hidden.some((el) => el.contains(node));
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && inHidden(active)) active.blur();
+  const selection = document.getSelection();
+  if (
+    selection &&
+    selection.rangeCount > 0 &&
+    (inHidden(selection.anchorNode) || inHidden(selection.focusNode))
+  )
+    selection.removeAllRanges();
 }
 
 /** After a transition: only the top screen is visible; covered ones stay mounted but hidden. */
