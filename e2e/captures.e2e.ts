@@ -153,17 +153,17 @@ test('a capture finished offline waits with its photos counted, then shows as se
   await page.getByRole('button', { name: 'Sync now' }).click();
   await expect(noticeSaying(page, 'No connection. Your work is saved and will send itself.')).toBeAttached();
 
-  await context.setOffline(false);
-  // A slow run keeps the one busy flag: the home, under this screen, starts none of its own.
+  // The connection back, the home under this screen sends it at once; this screen shows the same run
+  // as busy and lists the capture as sent when it ends.
   bo.faults.latency(700);
   const before = packageRequests(bo);
-  await page.getByRole('button', { name: 'Sync now' }).click();
+  await context.setOffline(false);
   await expect(page.getByRole('progressbar', { name: 'Syncing' }).last()).toBeVisible();
   await expect(section(page, 'Sent').locator('.orva-capture-title')).toHaveText('Meter installation', {
     timeout: 20_000,
   });
   await expect(section(page, 'Waiting to send')).toHaveCount(0);
-  await expect(noticeSaying(page, '1 submission sent.')).toBeAttached({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
   expect(packageRequests(bo)).toBe(before + 1);
   bo.faults.latency(0);
 
@@ -179,7 +179,10 @@ test('a run started on the captures screen keeps the home busy too', async ({ pa
   await finishedSiteReport(page);
   await page.getByRole('button', { name: 'Sync now' }).click();
   await openFromWaitingStrip(page, 1);
+  // The connection back, the home sends the capture by itself; this screen's own run comes after.
   await context.setOffline(false);
+  await expect(section(page, 'Sent')).toHaveCount(1, { timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
   bo.faults.latency(2500);
   const before = packageRequests(bo);
   await page.getByRole('button', { name: 'Sync now' }).click();
@@ -203,7 +206,7 @@ test('a form left at section 2 is offered again on its work order and here; cont
   // Something waiting, so that the home's strip leads to the screen.
   await finishedSiteReport(page);
 
-  await page.getByRole('list', { name: 'Work orders' }).locator('ion-item').first().click();
+  await page.getByRole('list', { name: 'Work orders' }).locator('.orva-field-tile').first().click();
   const form = page.getByRole('button', { name: 'Meter installation', exact: true });
   await expect(form).toBeVisible();
   const number = (await page.locator('ion-title').last().textContent())!.trim();
@@ -328,7 +331,7 @@ test('discarding a draft asks first, then takes it off the phone with its photo 
 
   // Gone from its work order page as well.
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('list', { name: 'Work orders' }).locator('ion-item').first().click();
+  await page.getByRole('list', { name: 'Work orders' }).locator('.orva-field-tile').first().click();
   await expect(page.getByRole('button', { name: 'Meter installation', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: /^Continue — started/ })).toHaveCount(0);
 });

@@ -250,7 +250,7 @@ test('a work order gone from the phone, or one that cannot be read, says so inst
   bo,
 }) => {
   await openHome(page, bo);
-  const items = page.getByRole('list', { name: 'Work orders' }).locator('ion-item');
+  const items = page.getByRole('list', { name: 'Work orders' }).locator('.orva-field-tile');
   // The list on screen still offers it, but the phone no longer holds it.
   await withData(page, async (o) => {
     const db = await o.Db.instance();
@@ -266,7 +266,8 @@ test('a work order gone from the phone, or one that cannot be read, says so inst
 
   // Back home, a sync brings the work orders back; then the forms table breaks.
   await page.getByRole('button', { name: 'Sync now' }).click();
-  await expect(items).toHaveCount(20);
+  await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
+  expect(await withData(page, async (o) => (await o.Db.workOrders()).length)).toBe(30);
   await withData(page, async (o) => {
     const db = await o.Db.instance();
     await db.run('DROP TABLE forms');
@@ -421,6 +422,6 @@ test('after one visit, without a connection: a reload opens the home, and a form
   await page.reload();
   await expect(page.locator('.orva-field-tile').first()).toBeVisible({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Vehicle check' }).click();
-  await expect(page.locator('.orva-app-title')).toHaveText('Vehicle check');
+  await expect(page.locator('.orva-app-title').last()).toHaveText('Vehicle check');
   await expect(page.locator('.orva-app-subtitle')).toHaveText('Vehicle record');
 });
