@@ -1,7 +1,8 @@
 /**
- * The store screens' kit: the quantity dialog, the searchable pickers, notices, the app bar and strips.
- * None of it writes to the database or talks to the server; each piece answers what the user chose, or
- * null when they backed out, and leaves every check against stock or rules to its caller.
+ * The store screens' kit: the quantity dialog, the searchable pickers, notices, the app bar and strips,
+ * and the few steps every store screen takes the same way (reading the package, a sync run by hand,
+ * queueing one operation once). The pickers and dialogs answer what the user chose, or null when they
+ * backed out, and leave every check against stock or rules to their caller.
  *
  * ```tsx
  * const nav = useNav();
@@ -31,8 +32,15 @@ import {
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { createOutline, scanOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import type { PickedPerson, StoreItem, StorePackage, StorePerson } from '../../data/stores';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  StoreSync,
+  type PickedPerson,
+  type StoreItem,
+  type StorePackage,
+  type StorePerson,
+  type StoreSyncResult,
+} from '../../data/stores';
 import { scanCode } from '../capture/scan_page';
 import { AppBar } from '../kit/app_bar';
 import { Strip } from '../kit/display';
@@ -439,4 +447,52 @@ export function StoreStrip(props: {
   return (
     <Strip icon={props.icon} colour={props.colour} text={props.text} onClick={props.onTap ?? undefined} />
   );
+}
+
+// ---- A store sync started from a screen ----
+
+export interface SyncRun {
+  /** True while the run is under way, for the bar's spinner. */
+  busy: boolean;
+  /** The flag as of now, for callers that must not wait for a render. */
+  running: () => boolean;
+  /**
+   * Runs one store sync and reloads the screen after it, whatever came of it; a second call while one
+   * runs, or from a screen that has left the stack, starts nothing. `end` hears the result (null when the
+   * run broke) only while the screen still shows.
+   */
+  run: (steps: { start?: () => void; end: (result: StoreSyncResult | null) => void }) => Promise<void>;
+}
+
+export function useSyncRun(load: () => Promise<void>): SyncRun {
+  const nav = useNav();
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const running = useCallback(() => busyNow.current, []);
+  const run = useCallback<SyncRun['run']>(
+    async ({ start, end }) => {
+      // A screen that has left the stack (sign-out) starts nothing, even before it is unmounted.
+      if (busyNow.current || !nav.shown()) return;
+      busyNow.current = true;
+      setBusy(true);
+      start?.();
+      let result: StoreSyncResult | null = null;
+      try {
+        result = await StoreSync.run();
+      } catch {
+        // An unreadable reply or a database fault: what the phone holds is read again below.
+      }
+      try {
+        await load();
+      } catch {
+        // What was on screen stays.
+      }
+      busyNow.current = false;
+      if (!nav.shown()) return;
+      setBusy(false);
+      end(result);
+    },
+    [load, nav],
+  );
+  return { busy, running, run };
 }

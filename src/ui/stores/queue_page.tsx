@@ -2,12 +2,12 @@
 // made of each; a refused one can be marked as dealt with, and a sync started by hand.
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { banOutline, checkmarkCircleOutline, timeOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StoreData, StoreSync, type StoreOpRow, type StoreSyncResult } from '../../data/stores';
+import { useCallback, useEffect, useState } from 'react';
+import { StoreData, type StoreOpRow } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { SyncAction } from '../kit/app_bar';
 import { useNav } from '../nav/navigator';
-import { storeBar, toast } from './common';
+import { storeBar, toast, useSyncRun } from './common';
 import {
   EMPTY_TEXT,
   isRefused,
@@ -49,8 +49,6 @@ function OpRow({ row, last, onDealtWith }: { row: StoreOpRow; last: boolean; onD
 export function StoreQueuePage() {
   const nav = useNav();
   const [rows, setRows] = useState<StoreOpRow[] | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
 
   const load = useCallback(async () => {
     const next = await StoreData.ops();
@@ -61,28 +59,16 @@ export function StoreQueuePage() {
     load().catch(() => undefined);
   }, [load]);
 
-  const sync = useCallback(async () => {
-    if (busyNow.current || !nav.shown()) return;
-    busyNow.current = true;
-    setBusy(true);
-    let result: StoreSyncResult | null = null;
-    try {
-      result = await StoreSync.run();
-    } catch {
-      // An unreadable reply or a database fault: the rows are read again below.
-    }
-    try {
-      await load();
-    } catch {
-      // The last rows stay on screen.
-    }
-    busyNow.current = false;
-    if (!nav.shown()) return;
-    setBusy(false);
-    if (!result) void toast(SYNC_BROKE_NOTICE, { colour: ToneColour.amber });
-    else if (result.offline) void toast(OFFLINE_NOTICE);
-    else if (result.error) void toast(result.error, { colour: ToneColour.red });
-  }, [load, nav]);
+  const { busy, run } = useSyncRun(load);
+
+  const sync = () =>
+    run({
+      end: (result) => {
+        if (!result) void toast(SYNC_BROKE_NOTICE, { colour: ToneColour.amber });
+        else if (result.offline) void toast(OFFLINE_NOTICE);
+        else if (result.error) void toast(result.error, { colour: ToneColour.red });
+      },
+    });
 
   async function dealtWith(row: StoreOpRow) {
     try {

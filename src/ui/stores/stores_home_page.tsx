@@ -28,13 +28,13 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
-import { StoreData, StoreSync, type StorePackage, type StoreSyncResult } from '../../data/stores';
+import { StoreData, StoreSync, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { WhatsAppHelpButton } from '../shell/help';
 import { signOut, storesSignOutQuestion } from '../shell/sign_out';
 import { useNav, type Nav } from '../nav/navigator';
-import { StoreStrip, toast } from './common';
+import { StoreStrip, toast, useSyncRun } from './common';
 import { lorryOutline } from './icons';
 import { CountPage } from './count_page';
 import { JobsPage, MovePage } from './move_page';
@@ -131,10 +131,8 @@ export function StoresHomePage() {
   const nav = useNav();
   const [data, setData] = useState<Loaded | null>(null);
   const [storeId, setStoreId] = useState<number | null>(null);
-  const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
-  // The flag and the notice as of now, for the guard and for quiet runs that keep the notice.
-  const busyNow = useRef(false);
+  // The notice as of now, for quiet runs that keep it.
   const noticeNow = useRef<string | null>(null);
   const opening = useRef(false);
 
@@ -150,30 +148,18 @@ export function StoresHomePage() {
     setStoreId((current) => chooseStore(next.pkg?.stores ?? null, current));
   }, [nav]);
 
+  const { busy, running, run } = useSyncRun(load);
+
   const sync = useCallback(
-    async ({ quiet = false }: { quiet?: boolean } = {}) => {
-      // A screen that has left the stack (sign-out) starts nothing, even before it is unmounted.
-      if (busyNow.current || !nav.shown()) return;
-      busyNow.current = true;
-      setBusy(true);
-      if (!quiet) showNotice(null);
-      let result: StoreSyncResult | null = null;
-      try {
-        result = await StoreSync.run();
-      } catch {
-        // An unreadable reply or a database fault: what the phone holds is shown again below.
-      }
-      try {
-        await load();
-      } catch {
-        // The last figures stay on screen.
-      }
-      busyNow.current = false;
-      if (!nav.shown()) return;
-      setBusy(false);
-      showNotice(result ? noticeAfter(result, quiet, noticeNow.current) : SYNC_BROKE_NOTICE);
-    },
-    [load, nav, showNotice],
+    ({ quiet = false }: { quiet?: boolean } = {}) =>
+      run({
+        start: () => {
+          if (!quiet) showNotice(null);
+        },
+        end: (result) =>
+          showNotice(result ? noticeAfter(result, quiet, noticeNow.current) : SYNC_BROKE_NOTICE),
+      }),
+    [run, showNotice],
   );
 
   useEffect(() => {
@@ -182,13 +168,13 @@ export function StoresHomePage() {
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
     // Runs started by the task screens change the counts too; the home's own run reloads by itself.
     const off = StoreSync.onRunEnded(() => {
-      if (!busyNow.current && nav.shown()) load().catch(() => undefined);
+      if (!running() && nav.shown()) load().catch(() => undefined);
     });
     return () => {
       clearInterval(timer);
       off();
     };
-  }, [load, nav, sync]);
+  }, [load, nav, running, sync]);
 
   // One screen opens from here at a time: a second tap during the first opens nothing more.
   async function open(screen: ReactElement) {
