@@ -334,7 +334,7 @@ test('the item sheet lists the first 80 of 200 matches, made as they scroll into
   await page.getByRole('button', { name: 'Pick an item' }).click();
   const sheet = dialog(page);
   await expect(sheet.getByRole('heading', { name: 'Choose an item' })).toBeVisible();
-  const search = sheet.locator('ion-searchbar input');
+  const search = sheet.getByRole('searchbox', { name: 'Search' });
   await expect(search).toBeFocused();
   await search.fill('cable');
   const rows = sheet.getByRole('listitem');
@@ -368,7 +368,7 @@ test('the person sheet offers the typed name from three characters on', async ({
   await expect(sheet.getByRole('heading', { name: 'Issued to' })).toBeVisible();
   await expect(sheet.getByRole('listitem')).toHaveCount(3);
   await expect(sheet.getByRole('listitem').first()).toContainText('thabo · technician');
-  const search = sheet.locator('ion-searchbar input');
+  const search = sheet.getByRole('searchbox', { name: 'Search' });
   await search.fill('Si');
   await expect(sheet.locator('.orva-search-typed')).toHaveCount(0);
   await search.fill('Sip');

@@ -53,7 +53,7 @@ async function find(page: Page, code: string): Promise<void> {
   await screen(page).getByRole('button', { name: 'Find' }).click();
   const sheet = dialog(page);
   await expect(sheet.getByText('Choose an item')).toBeVisible();
-  await sheet.locator('ion-searchbar input').fill(code);
+  await sheet.getByRole('searchbox', { name: 'Search' }).fill(code);
   await sheet.locator('.orva-search-label', { hasText: new RegExp(`^${code} — `) }).click();
   await expect(dialog(page).locator('.orva-dialog-title')).toHaveText(code);
 }
@@ -62,7 +62,7 @@ async function choosePerson(page: Page, title: string, name: string): Promise<vo
   await personButton(page).click();
   const sheet = dialog(page);
   await expect(sheet.getByText(title, { exact: true })).toBeVisible();
-  await sheet.locator('ion-searchbar input').fill(name);
+  await sheet.getByRole('searchbox', { name: 'Search' }).fill(name);
   // A row of the list, not the row of what was typed.
   await sheet.getByRole('list', { name: title }).locator('.orva-search-label', { hasText: name }).click();
   await expect(personButton(page)).toHaveText(name);
@@ -297,7 +297,7 @@ test('a return of serials typed with mixed separators, from someone without an a
   await personButton(page).click();
   const sheet = dialog(page);
   await expect(sheet.getByText('Returned by', { exact: true })).toBeVisible();
-  await sheet.locator('ion-searchbar input').fill('Sipho Dlamini');
+  await sheet.getByRole('searchbox', { name: 'Search' }).fill('Sipho Dlamini');
   await sheet.getByText('Use this name (not an ORVA account)').click();
   await expect(personButton(page)).toHaveText('Sipho Dlamini');
   await screen(page).locator('ion-textarea.orva-move-note textarea').fill('  came back unused  ');

@@ -307,7 +307,7 @@ async function enter(page: Page, code: string, entry: string): Promise<void> {
 async function findItem(page: Page, code: string): Promise<void> {
   await page.getByRole('button', { name: 'Find an item' }).click();
   const sheet = dialog(page);
-  await sheet.locator('ion-searchbar input').fill(code);
+  await sheet.getByRole('searchbox', { name: 'Search' }).fill(code);
   await sheet
     .getByRole('listitem')
     .filter({ hasText: `${code} — ` })

@@ -149,7 +149,7 @@ test('sign a tool out for a job with a due date, then back in as damaged', async
   await shoot(page, 'tools-list');
 
   // The search reaches holders, in any case.
-  const search = page.locator('ion-searchbar input');
+  const search = page.getByRole('searchbox', { name: 'Tag, tool or person' });
   await search.fill('nKOSI');
   await expect(page.getByRole('listitem')).toHaveText([/^TL-0003/, /^TL-0007/]);
   await search.fill('');

@@ -20,16 +20,7 @@
  *
  * Notices wait in line: a second one shows once the first has gone.
  */
-import {
-  IonButton,
-  IonCheckbox,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonSearchbar,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonIcon, IonInput, IonItem, IonLabel, IonTextarea } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { createOutline, scanOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
@@ -43,6 +34,7 @@ import {
 } from '../../data/stores';
 import { scanCode } from '../capture/scan_page';
 import { AppBar } from '../kit/app_bar';
+import { SearchBox } from '../kit/search_box';
 import { Strip } from '../kit/display';
 import { DialogFrame, notice, showDialog, showSheet } from '../kit/overlays';
 import { useNav, type Nav } from '../nav/navigator';
@@ -80,13 +72,20 @@ interface Focusable {
   setFocus(): Promise<void>;
 }
 
-/** Gives the field the focus once its dialog or sheet has finished opening (earlier, Ionic drops it). */
-export function useFocusOnPresent(field: RefObject<Focusable | null>, enabled = true): void {
+/**
+ * Gives the field (an Ionic field or a plain one) the focus once its dialog or sheet has finished opening
+ * (earlier, Ionic drops it).
+ */
+export function useFocusOnPresent(field: RefObject<Focusable | HTMLElement | null>, enabled = true): void {
   useEffect(() => {
     if (!enabled) return;
     const el = field.current as unknown as HTMLElement | null;
     const modal = el?.closest?.('ion-modal');
-    const focus = () => void field.current?.setFocus();
+    const focus = () => {
+      const f = field.current;
+      if (f && 'setFocus' in f) void f.setFocus();
+      else f?.focus();
+    };
     if (!modal) {
       focus();
       return;
@@ -265,7 +264,7 @@ export function SearchSheet<T>(props: SearchSheetProps<T>) {
   const { title, entries, label, subLine, onPick, typed } = props;
   const [query, setQuery] = useState('');
   const root = useRef<HTMLDivElement>(null);
-  const field = useRef<HTMLIonSearchbarElement>(null);
+  const field = useRef<HTMLInputElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   useFocusOnPresent(field);
   useAboveKeyboard(root);
@@ -289,13 +288,12 @@ export function SearchSheet<T>(props: SearchSheetProps<T>) {
   return (
     <div className="orva-search" ref={root}>
       <h2 className="orva-search-title">{title}</h2>
-      <IonSearchbar
-        ref={field}
+      <SearchBox
+        box={field}
         className="orva-search-field"
         placeholder="Search"
         value={query}
-        debounce={0}
-        onIonInput={(e) => setQuery(e.detail.value ?? '')}
+        onChange={setQuery}
       />
       {typed && typedText !== null && (
         <IonItem

@@ -2,11 +2,12 @@
 // sent already added; found by searching the catalogue or by scanning a label. It only reads.
 import { IonContent, IonFab, IonFabButton, IonIcon, IonLabel } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { closeOutline, scanOutline, searchOutline } from 'ionicons/icons';
+import { scanOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StoreData, type StoreItem, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { showSheet } from '../kit/overlays';
+import { SearchBox } from '../kit/search_box';
 import { useNav } from '../nav/navigator';
 import { scanCode, storeBar, toast } from './common';
 import {
@@ -134,54 +135,10 @@ const StockSearch = memo(function StockSearch(props: ListProps) {
 
   return (
     <div className="orva-stock">
-      <SearchField value={query} onChange={setQuery} />
+      <SearchBox value={query} onChange={setQuery} placeholder={SEARCH_HINT} />
       <StockList {...props} matches={matches} query={query} />
     </div>
   );
-});
-
-/**
- * The search field: a plain text box with a search icon (Ionic's searchbar redraws itself on every letter,
- * on a timer of its own). A typed letter is an event React draws at once, so its matches are in the
- * next frame.
- */
-function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
-  const box = useRef<HTMLInputElement>(null);
-  return (
-    <div className="orva-stock-search">
-      <SearchIcon />
-      <input
-        ref={box}
-        type="search"
-        placeholder={SEARCH_HINT}
-        aria-label={SEARCH_HINT}
-        autoComplete="off"
-        autoCorrect="off"
-        spellCheck={false}
-        enterKeyHint="search"
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-      />
-      {value !== '' && (
-        <button
-          type="button"
-          className="orva-stock-clear"
-          aria-label="Clear the search"
-          title="Clear the search"
-          onClick={() => {
-            onChange('');
-            box.current?.focus();
-          }}
-        >
-          <IonIcon icon={closeOutline} aria-hidden="true" />
-        </button>
-      )}
-    </div>
-  );
-}
-
-const SearchIcon = memo(function SearchIcon() {
-  return <IonIcon icon={searchOutline} aria-hidden="true" />;
 });
 
 /** The matches, made only as they scroll into view; each row looks its figures up as it is made. */

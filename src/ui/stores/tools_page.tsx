@@ -10,7 +10,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonSearchbar,
   IonSegment,
   IonSegmentButton,
   IonSelect,
@@ -39,6 +38,7 @@ import {
 import { ToneColour } from '../../theme';
 import { FormButton } from '../kit/display';
 import { DialogFrame, showDialog } from '../kit/overlays';
+import { SearchBox } from '../kit/search_box';
 import { useNav } from '../nav/navigator';
 import { pickPerson, scanCode, storeBar, toast } from './common';
 import {
@@ -186,13 +186,7 @@ export function ToolsPage({ storeId }: { storeId: number }) {
       {storeBar(TOOLS_TITLE)}
       <IonContent scrollY={false}>
         <div className="orva-tools">
-          <IonSearchbar
-            className="orva-tools-search"
-            placeholder={SEARCH_HINT}
-            value={search}
-            debounce={0}
-            onIonInput={(e) => setSearch(e.detail.value ?? '')}
-          />
+          <SearchBox placeholder={SEARCH_HINT} value={search} onChange={setSearch} />
           <div className="orva-tools-scroll" ref={scroller}>
             {loaded && tools.length === 0 && <p className="orva-tools-empty">{emptyText(!!pkg, search)}</p>}
             <div

@@ -1,0 +1,57 @@
+import { IonIcon } from '@ionic/react';
+import { closeOutline, searchOutline } from 'ionicons/icons';
+import { memo, useRef, type RefObject } from 'react';
+import './kit.css';
+
+/**
+ * A search field: a plain text box with a search icon and a clear button. Ionic's searchbar redraws
+ * itself on every letter on a timer of its own (even with no debounce), so its matches come a frame late;
+ * a typed letter here is an event React draws at once, so its matches are in the next frame.
+ * `box` is the text box, for a caller that gives it the focus.
+ */
+export function SearchBox(props: {
+  value: string;
+  onChange: (text: string) => void;
+  placeholder: string;
+  className?: string;
+  box?: RefObject<HTMLInputElement | null>;
+}) {
+  const { value, onChange, placeholder } = props;
+  const own = useRef<HTMLInputElement>(null);
+  const box = props.box ?? own;
+  return (
+    <div className={props.className ? `orva-search-box ${props.className}` : 'orva-search-box'}>
+      <SearchIcon />
+      <input
+        ref={box}
+        type="search"
+        placeholder={placeholder}
+        aria-label={placeholder}
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="search"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      {value !== '' && (
+        <button
+          type="button"
+          className="orva-search-box-clear"
+          aria-label="Clear the search"
+          title="Clear the search"
+          onClick={() => {
+            onChange('');
+            box.current?.focus();
+          }}
+        >
+          <IonIcon icon={closeOutline} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+const SearchIcon = memo(function SearchIcon() {
+  return <IonIcon icon={searchOutline} aria-hidden="true" />;
+});
