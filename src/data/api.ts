@@ -307,8 +307,9 @@ export class Api {
     return send('GET', ApiPaths.forms);
   }
 
+  /** The field package; a `data` that is not an object is refused, so it cannot empty the day's work. */
   static package(): Promise<JsonObject> {
-    return send('GET', ApiPaths.fieldPackage);
+    return send('GET', ApiPaths.fieldPackage, { objectData: true });
   }
 
   /** The store package; a `data` that is not an object is refused rather than read as an empty package. */

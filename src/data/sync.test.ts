@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
-import { Api } from './api';
+import { Api, UNREADABLE_MESSAGE } from './api';
 import { Db } from './db';
 import { Outbox } from './outbox';
 import { Sync, type SyncResult } from './sync';
@@ -203,6 +203,25 @@ describe('sync run against a scripted server', () => {
     expect((await Sync.run()).offline).toBe(false);
     expect(await ids()).toEqual([1, 2, 3]);
     expect(s.log).toEqual(['GET field/package?assigned=me', 'GET field/forms']);
+  });
+
+  it.each([
+    ['a list', []],
+    ['a number', 7],
+  ])('a package whose data is %s is unreadable and keeps the work the phone has', async (_name, bad) => {
+    let calls = 0;
+    await script({
+      'field/package': () =>
+        calls++ === 0
+          ? { stages, work_orders: range(1, 3), complete: true }
+          : (bad as unknown as Record<string, unknown>),
+      'field/forms': {},
+    });
+    expect((await Sync.run()).error).toBeNull();
+    const stamped = (await Db.session())?.last_sync_at;
+    expect(await Sync.run()).toMatchObject({ error: UNREADABLE_MESSAGE, offline: false });
+    expect(await ids()).toEqual([1, 2, 3]);
+    expect((await Db.session())?.last_sync_at).toBe(stamped);
   });
 
   it.each([
