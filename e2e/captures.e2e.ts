@@ -372,3 +372,19 @@ test('the screen with all four sections', async ({ page, bo, context }) => {
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/home-strips.png` });
 });
+
+test('a form begun from the home and left is reachable from the app bar when nothing waits', async ({
+  page,
+  bo,
+}) => {
+  await openHome(page, bo);
+  await page.getByRole('button', { name: 'Vehicle check' }).click();
+  await expect(page.locator('.orva-app-title').last()).toHaveText('Vehicle check');
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await expect(page.locator('ion-title', { hasText: 'My work' })).toBeVisible();
+  await expect(strip(page, 'waiting to send')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Captures on this phone' }).click();
+  await expect(capturesTitle(page)).toBeVisible();
+  await expect(section(page, 'Not finished').locator('.orva-capture-title')).toHaveText('Vehicle check');
+});

@@ -6,6 +6,7 @@ import {
   carOutline,
   cloudUploadOutline,
   createOutline,
+  documentsOutline,
   flashOutline,
   informationCircleOutline,
   logOutOutline,
@@ -443,11 +444,17 @@ export function WorkOrdersPage() {
   const actions = useMemo(
     () => (
       <>
+        {/* Always reachable: a draft begun here is on that screen even when nothing waits or was refused. */}
+        <BarAction
+          label="Captures on this phone"
+          icon={documentsOutline}
+          onClick={() => void openCaptures()}
+        />
         <SyncAction busy={busy || shared} onSync={() => void sync()} />
         <BarAction label="Sign out" icon={logOutOutline} onClick={() => void signOut(nav)} />
       </>
     ),
-    [busy, shared, nav, sync],
+    [busy, shared, nav, sync, openCaptures],
   );
 
   return (
