@@ -111,9 +111,10 @@ test.describe('sign-in', () => {
     await fillSignIn(page, USERS.technician, 'not-the-password');
     const reply = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/login'));
     await signInButton(page).click();
-    const message = (await (await reply).json()).error.message as string;
-    expect(message).toBe('The username or password is not correct.');
-    await expect(page.locator('.orva-error-box')).toHaveText(message);
+    // The server's own words. The reply's body is not read through the browser: the offline app's
+    // worker may take the page over meanwhile, and the browser then forgets the body.
+    await reply;
+    await expect(page.locator('.orva-error-box')).toHaveText('The username or password is not correct.');
     await expect(page.getByLabel('Username', { exact: true })).toHaveValue(USERS.technician);
     await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
     await expect(signInButton(page)).toBeEnabled();
