@@ -157,22 +157,13 @@ function QuantityDialog(props: {
   let fields: ReactNode;
   if (!serialised) {
     fields = (
-      <IonInput
-        ref={qtyField}
+      <DecimalField
+        inputRef={qtyField}
         className="orva-qty-field"
         label={quantityLabel(item)}
-        labelPlacement="floating"
-        fill="outline"
-        inputmode="decimal"
-        enterkeyhint="done"
         value={qtyText}
-        onIonInput={(e) => setQtyText(e.detail.value ?? '')}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            ok();
-          }
-        }}
+        onChange={setQtyText}
+        onEnter={ok}
       />
     );
   } else if (pickFrom.length > 0) {
@@ -433,6 +424,36 @@ export function StoreBar({ title, actions }: { title: string; actions?: ReactNod
 
 export function storeBar(title: string, actions?: ReactNode) {
   return <StoreBar title={title} actions={actions} />;
+}
+
+/** A typed quantity: the decimal keyboard, and Enter answers as OK does. */
+export function DecimalField(props: {
+  inputRef?: RefObject<HTMLIonInputElement | null>;
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  onEnter: () => void;
+  className?: string;
+}) {
+  return (
+    <IonInput
+      ref={props.inputRef}
+      className={props.className}
+      label={props.label}
+      labelPlacement="floating"
+      fill="outline"
+      inputmode="decimal"
+      enterkeyhint="done"
+      value={props.value}
+      onIonInput={(e) => props.onChange(e.detail.value ?? '')}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          props.onEnter();
+        }
+      }}
+    />
+  );
 }
 
 /** A full-width tinted strip with an icon and a text in its colour; tappable when `onTap` is given. */

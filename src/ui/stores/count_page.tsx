@@ -7,7 +7,7 @@ import { buildCount, StoreData, StoreSync, type StoreItem, type StorePackage } f
 import { ToneColour } from '../../theme';
 import { DialogFrame, showDialog } from '../kit/overlays';
 import { useNav } from '../nav/navigator';
-import { pickItem, scanCode, storeBar, toast, useFocusOnPresent } from './common';
+import { DecimalField, pickItem, scanCode, storeBar, toast, useFocusOnPresent } from './common';
 import {
   canSend,
   cardLine,
@@ -184,21 +184,12 @@ function CountDialog(props: { item: StoreItem; prefill: string; onClose: (qty?: 
       message={item.description ?? ''}
       body={
         <div className="orva-count-dialog-body">
-          <IonInput
-            ref={field}
+          <DecimalField
+            inputRef={field}
             label={countFieldLabel(item)}
-            labelPlacement="floating"
-            fill="outline"
-            inputmode="decimal"
-            enterkeyhint="done"
             value={entry}
-            onIonInput={(e) => setEntry(e.detail.value ?? '')}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                ok();
-              }
-            }}
+            onChange={setEntry}
+            onEnter={ok}
           />
         </div>
       }
