@@ -84,9 +84,14 @@ function numberColumn(v: SqlValue | undefined): number | null {
   return null;
 }
 
-/** A stored work order as the screens read it. */
+/**
+ * A stored work order as the screens read it. The case is decoded at once (it sorts the list); the job,
+ * which only a tile on screen or the work order page reads, when first read, so that opening a list of
+ * thousands decodes only the jobs that are shown.
+ */
 function workOrderOf(r: Row): WorkOrder {
-  return {
+  let job: JsonObject | null | undefined;
+  const row = {
     id: Number(r.id),
     number: textColumn(r.number),
     status: textColumn(r.status),
@@ -116,9 +121,13 @@ function workOrderOf(r: Row): WorkOrder {
     cc_json: textColumn(r.cc_json),
     customer_phone: textColumn(r.customer_phone),
     customer_email: textColumn(r.customer_email),
-    job: DbCache.decoded(r, 'job_json'),
     cc: DbCache.decoded(r, 'cc_json'),
-  };
+  } as WorkOrder;
+  Object.defineProperty(row, 'job', {
+    enumerable: true,
+    get: () => (job === undefined ? (job = DbCache.decoded(r, 'job_json')) : job),
+  });
+  return row;
 }
 
 function formRowOf(r: Row): FormRow {
