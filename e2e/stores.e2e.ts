@@ -157,7 +157,7 @@ test('one store: waiting offline, refused online, dealt with in "Sent and refuse
   await pressSignOut(page);
   await expect(dialog(page)).toContainText('Some work has not been sent');
   await expect(dialog(page)).toContainText(
-    '1 item are still waiting to send. They stay on this phone and send when you sign in again. Sign out anyway?',
+    '1 item is still waiting to send. They stay on this phone and send when you sign in again. Sign out anyway?',
   );
   await dialog(page).getByRole('button', { name: 'Stay' }).click();
   await expect(dialog(page)).toHaveCount(0);

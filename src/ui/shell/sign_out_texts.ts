@@ -20,7 +20,7 @@ export function storesSignOutQuestion(count: number): SignOutQuestion {
   return {
     title: 'Some work has not been sent',
     message:
-      `${count} item${count === 1 ? '' : 's'} are still waiting to send. They stay on this phone and send ` +
+      `${count === 1 ? '1 item is' : `${count} items are`} still waiting to send. They stay on this phone and send ` +
       'when you sign in again. Sign out anyway?',
   };
 }

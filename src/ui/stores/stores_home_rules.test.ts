@@ -92,8 +92,9 @@ describe('texts built from counts', () => {
   });
 
   it.each([
-    [1, '1 item are still waiting to send.'],
+    [1, '1 item is still waiting to send.'],
     [2, '2 items are still waiting to send.'],
+    [14, '14 items are still waiting to send.'],
   ])('the sign-out question for %i', (n, start) => {
     const q = storesSignOutQuestion(n);
     expect(q.title).toBe('Some work has not been sent');
