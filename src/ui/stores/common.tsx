@@ -483,7 +483,12 @@ export interface SyncRun {
   run: (steps: { start?: () => void; end: (result: StoreSyncResult | null) => void }) => Promise<void>;
 }
 
-export function useSyncRun(load: () => Promise<void>): SyncRun {
+/**
+ * `join`: a run already under way (a task screen's) is waited for and its result heard, instead of the
+ * zeros a second run answers at once.
+ */
+export function useSyncRun(load: () => Promise<void>, opts: { join?: boolean } = {}): SyncRun {
+  const join = opts.join ?? false;
   const nav = useNav();
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
@@ -497,7 +502,7 @@ export function useSyncRun(load: () => Promise<void>): SyncRun {
       start?.();
       let result: StoreSyncResult | null = null;
       try {
-        result = await StoreSync.run();
+        result = await (join ? StoreSync.join() : StoreSync.run());
       } catch {
         // An unreadable reply or a database fault: what the phone holds is read again below.
       }
@@ -511,7 +516,7 @@ export function useSyncRun(load: () => Promise<void>): SyncRun {
       setBusy(false);
       end(result);
     },
-    [load, nav],
+    [load, nav, join],
   );
   return { busy, running, run };
 }

@@ -148,7 +148,7 @@ export function StoresHomePage() {
     setStoreId((current) => chooseStore(next.pkg?.stores ?? null, current));
   }, [nav]);
 
-  const { busy, running, run } = useSyncRun(load);
+  const { busy, running, run } = useSyncRun(load, { join: true });
 
   const sync = useCallback(
     ({ quiet = false }: { quiet?: boolean } = {}) =>
