@@ -477,8 +477,8 @@ export interface SyncRun {
   running: () => boolean;
   /**
    * Runs one store sync and reloads the screen after it, whatever came of it; a second call while one
-   * runs, or from a screen that has left the stack, starts nothing. `end` hears the result (null when the
-   * run broke) only while the screen still shows.
+   * runs starts nothing and settles when that run ends; from a screen that has left the stack, nothing
+   * starts. `end` hears the result (null when the run broke) only while the screen still shows.
    */
   run: (steps: { start?: () => void; end: (result: StoreSyncResult | null) => void }) => Promise<void>;
 }
@@ -493,28 +493,37 @@ export function useSyncRun(load: () => Promise<void>, opts: { join?: boolean } =
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
   const running = useCallback(() => busyNow.current, []);
+  // The run under way, for a second call (a pull while the timed run goes) to wait for.
+  const current = useRef<Promise<void> | null>(null);
   const run = useCallback<SyncRun['run']>(
-    async ({ start, end }) => {
+    ({ start, end }) => {
+      // A pull during a run keeps its spinner until that run ends, instead of springing back unheard.
+      if (busyNow.current) return current.current ?? Promise.resolve();
       // A screen that has left the stack (sign-out) starts nothing, even before it is unmounted.
-      if (busyNow.current || !nav.shown()) return;
+      if (!nav.shown()) return Promise.resolve();
       busyNow.current = true;
       setBusy(true);
       start?.();
-      let result: StoreSyncResult | null = null;
-      try {
-        result = await (join ? StoreSync.join() : StoreSync.run());
-      } catch {
-        // An unreadable reply or a database fault: what the phone holds is read again below.
-      }
-      try {
-        await load();
-      } catch {
-        // What was on screen stays.
-      }
-      busyNow.current = false;
-      if (!nav.shown()) return;
-      setBusy(false);
-      end(result);
+      const done = (async () => {
+        let result: StoreSyncResult | null = null;
+        try {
+          result = await (join ? StoreSync.join() : StoreSync.run());
+        } catch {
+          // An unreadable reply or a database fault: what the phone holds is read again below.
+        }
+        try {
+          await load();
+        } catch {
+          // What was on screen stays.
+        }
+        busyNow.current = false;
+        current.current = null;
+        if (!nav.shown()) return;
+        setBusy(false);
+        end(result);
+      })();
+      current.current = done;
+      return done;
     },
     [load, nav, join],
   );
