@@ -21,7 +21,7 @@
  * Notices wait in line: a second one shows once the first has gone.
  */
 import { IonButton, IonCheckbox, IonIcon, IonInput, IonItem, IonLabel, IonTextarea } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import { createOutline, scanOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
@@ -269,6 +269,10 @@ export function SearchSheet<T>(props: SearchSheetProps<T>) {
     count: matches.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_ESTIMATE,
+    // Rows are first drawn while the sheet is still hidden, with no height. Taken as measured, every
+    // row would sit at the top, each one's later growth would move the list on by its height, and the
+    // sheet would open at its end: the estimate stands until a row has a height.
+    measureElement: (el, entry, v) => measureElement(el, entry, v) || ROW_ESTIMATE,
     overscan: 6,
   });
 
