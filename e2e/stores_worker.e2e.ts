@@ -1,0 +1,184 @@
+// The store screens as a quick worker meets them, at both phone sizes, against the back office's demo
+// company: a pull while the saved notice shows, the item sheet as it opens, where a notice sits after
+// its screen closed, and what is typed the moment a dialog closes.
+import type { Locator, Page } from '@playwright/test';
+import { dialog, notice, openSignedIn, pullDown, USERS, withData } from './pages';
+import { expect, test, type Backoffice } from './support';
+
+const SIZES = [
+  { width: 412, height: 915 },
+  { width: 360, height: 740 },
+] as const;
+const SAVED = 'Saved. It sends now if there is signal, otherwise at the next sync.';
+
+// The tests switch the network off, which a service worker would answer for.
+test.use({ serviceWorkers: 'block' });
+
+/** The stores home once its first sync has brought the package. */
+async function openStores(page: Page, bo: Backoffice, user: string = USERS.storeController): Promise<void> {
+  await openSignedIn(page, bo.url, user, 'Stores');
+  await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('.orva-store-tile')).toHaveCount(8);
+}
+
+/** The top screen (covered screens stay mounted, hidden). */
+function screen(page: Page): Locator {
+  return page.locator('.orva-screen:not(.ion-page-hidden)').last();
+}
+
+async function expectTitle(page: Page, title: string): Promise<void> {
+  await expect(screen(page).locator('ion-title')).toHaveText(title);
+}
+
+/** Waits until every animation (screen change, dialog, notice) has finished. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
+
+async function openTile(page: Page, title: string): Promise<void> {
+  await page.locator('.orva-store-tile', { hasText: title }).click();
+  await expectTitle(page, title);
+  await settled(page);
+}
+
+/** Operations as the back office holds them, oldest first. */
+function boOps(bo: Backoffice): { kind: string; status: string; data: Record<string, unknown> }[] {
+  const rows = bo.db.prepare('SELECT kind, status, data FROM store_ops ORDER BY rowid').all() as {
+    kind: string;
+    status: string;
+    data: string;
+  }[];
+  return rows.map((r) => ({ kind: r.kind, status: r.status, data: JSON.parse(r.data) }));
+}
+
+for (const size of SIZES) {
+  test.describe(`at ${size.width} × ${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test('a pull while the saved notice shows sends the operation, and it is recorded', async ({
+      page,
+      bo,
+    }) => {
+      await openStores(page, bo);
+      // The issue's own run and the home's quiet run after it both fail, so only the pull can send it.
+      bo.faults.failEndpoint('stores/ops', 'SERVER_ERROR', 'The office is busy.');
+      await openTile(page, 'Jobs waiting on the store');
+      await screen(page)
+        .getByRole('list', { name: 'Jobs waiting on the store' })
+        .locator('ion-item')
+        .first()
+        .click();
+      await expectTitle(page, 'Issue stock');
+      await settled(page);
+      await screen(page).locator('ion-button.orva-move-save').click();
+      await expect(notice(page)).toHaveText(SAVED);
+      await expectTitle(page, 'Stores');
+      await expect(page.locator('.orva-strip', { hasText: 'The office is busy.' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
+      bo.faults.clear();
+      // The tile tapped to get here may have scrolled the list; a finger brings it back to its top first.
+      await screen(page)
+        .locator('ion-content')
+        .evaluate((c) => (c as HTMLIonContentElement).scrollToTop(0));
+      await settled(page);
+      await expect(notice(page)).toHaveText(SAVED);
+      await pullDown(page);
+      await expect.poll(() => boOps(bo).map((o) => [o.kind, o.status])).toEqual([['issue', 'applied']]);
+      await expect(page.locator('.orva-strip', { hasText: '1 operation recorded.' })).toBeVisible();
+      await openTile(page, 'Sent and refused');
+      await expect(screen(page).locator('.orva-queue-text')).toHaveText(/^Recorded · /);
+    });
+
+    test('"Choose an item" opens at its top, with the first catalogue item first', async ({ page, bo }) => {
+      await openStores(page, bo, USERS.storeRunner);
+      const first = await withData(page, async (o) => {
+        const item = (await o.StoreData.package()).items[0];
+        return `${item.code} — ${item.description}`;
+      });
+      await openTile(page, 'Stock count');
+      await screen(page).getByRole('button', { name: 'Find an item' }).click();
+      const rows = dialog(page).getByRole('listitem');
+      await expect(rows.first()).toBeVisible();
+      await settled(page);
+      const list = dialog(page).locator('.orva-search-scroll');
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+      const top = await list.evaluate((el) => el.getBoundingClientRect().top);
+      const firstRow = dialog(page).locator('[aria-posinset="1"]');
+      await expect(firstRow.locator('.orva-search-label')).toHaveText(first);
+      expect((await firstRow.boundingBox())!.y).toBeCloseTo(top, 0);
+    });
+
+    test('after a tool is signed out, its notice does not cover "Scan tag"', async ({ page, bo }) => {
+      await openStores(page, bo);
+      await openTile(page, 'Tools');
+      await screen(page)
+        .getByRole('list', { name: 'Tools' })
+        .getByRole('listitem')
+        .filter({ hasText: 'TL-0001 — ' })
+        .click();
+      await expectTitle(page, 'Sign out TL-0001');
+      await screen(page).getByRole('button', { name: 'Taken by… (tap to choose)' }).click();
+      await dialog(page).getByRole('listitem').filter({ hasText: 'Lerato Mokoena' }).click();
+      await expect(dialog(page)).toHaveCount(0);
+      await screen(page).getByRole('button', { name: 'Sign out', exact: true }).click();
+      await expect(notice(page)).toHaveText('TL-0001 signed out. It sends at the next sync.');
+      await expectTitle(page, 'Tools');
+      await settled(page);
+      const box = await notice(page).evaluate((t) => {
+        const r = t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      });
+      const scan = (await screen(page).getByRole('button', { name: 'Scan tag' }).boundingBox())!;
+      const apart =
+        box.y + box.height <= scan.y ||
+        scan.y + scan.height <= box.y ||
+        box.x + box.width <= scan.x ||
+        scan.x + scan.width <= box.x;
+      expect(apart, `notice ${JSON.stringify(box)} over Scan tag ${JSON.stringify(scan)}`).toBe(true);
+      await page.screenshot({ path: `test-results/shots/tools-signed-out-notice-${size.width}.png` });
+    });
+
+    test('a note and an Accepted figure typed the moment a dialog closes reach the back office as typed', async ({
+      page,
+      bo,
+    }) => {
+      await openStores(page, bo);
+      await openTile(page, 'Stock count');
+      await screen(page).getByRole('button', { name: 'Find an item' }).click();
+      await dialog(page).getByRole('searchbox', { name: 'Search' }).fill('TAPE-INS');
+      await dialog(page).getByRole('listitem').filter({ hasText: 'TAPE-INS — ' }).click();
+      await dialog(page).locator('ion-input input').fill('7');
+      await dialog(page).getByRole('button', { name: 'OK' }).click();
+      // No wait for the dialog to go: a quick hand is already in the note.
+      const note = screen(page).getByLabel('Note, e.g. which shelf (optional)');
+      await note.fill('Shelf B3');
+      await expect(dialog(page)).toHaveCount(0);
+      await expect(note).toHaveValue('Shelf B3');
+      await screen(page).locator('ion-button.orva-count-send').click();
+      await expectTitle(page, 'Stores');
+
+      await openTile(page, 'Receive a delivery');
+      await screen(page).locator('.orva-receive-row', { hasText: 'PR-2025-0103' }).click();
+      await expectTitle(page, 'PR-2025-0103');
+      await screen(page).getByLabel('Delivery note number *').fill('DN-7781');
+      const meter = screen(page).getByRole('region', { name: 'Prepaid meter, single phase 60 A' });
+      const tape = screen(page).getByRole('region', { name: 'Insulation tape' });
+      await meter.getByRole('button', { name: 'Add the serial numbers' }).click();
+      await dialog(page).locator('ion-textarea textarea').fill('MT1 MT2 MT3 MT4 MT5');
+      await dialog(page).getByRole('button', { name: 'OK' }).click();
+      await tape.getByLabel('Accepted').fill('20');
+      await expect(dialog(page)).toHaveCount(0);
+      await expect(tape.getByLabel('Accepted')).toHaveValue('20');
+      await screen(page).getByRole('button', { name: 'Save the delivery' }).click();
+      await expectTitle(page, 'Stores');
+
+      await expect.poll(() => boOps(bo).map((o) => o.kind)).toEqual(['count', 'receive']);
+      const [count, receive] = boOps(bo);
+      expect(count.data).toMatchObject({ note: 'Shelf B3', lines: [{ counted: '7' }] });
+      expect(receive.data.lines).toEqual([
+        expect.objectContaining({ accepted: '5', serials: ['MT1', 'MT2', 'MT3', 'MT4', 'MT5'] }),
+        expect.objectContaining({ accepted: '20', rejected: '0' }),
+      ]);
+    });
+  });
+}
