@@ -182,3 +182,220 @@ for (const size of SIZES) {
     });
   });
 }
+
+/** Every control a finger can press on the top layer (the open dialog, else the screen), with its size. */
+function tapTargets(page: Page): Promise<{ name: string; width: number; height: number }[]> {
+  return page.evaluate(() => {
+    const layer =
+      [...document.querySelectorAll('ion-modal.show-modal')].pop() ??
+      [...document.querySelectorAll('.orva-screen:not(.ion-page-hidden)')].pop()!;
+    const tappable =
+      'ion-button, button, a[href], ion-item[button], ion-checkbox, ion-radio, ion-fab-button, ion-select, ion-segment-button';
+    return [...layer.querySelectorAll<HTMLElement>(tappable)]
+      .filter((el) => el.checkVisibility({ checkVisibilityCSS: true }) && !el.closest('ion-datetime'))
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        const name = (el.getAttribute('aria-label') || el.title || el.textContent || '').trim().slice(0, 40);
+        return {
+          name: `${el.tagName.toLowerCase()} "${name}"`,
+          width: Math.round(r.width),
+          height: Math.round(r.height),
+        };
+      })
+      .filter((t) => t.width > 0 && t.height > 0);
+  });
+}
+
+interface Stop {
+  at: string;
+  /** Brings the screen or dialog up, from where the stop before left off. */
+  go: (page: Page) => Promise<void>;
+}
+
+const back = async (page: Page) => {
+  await screen(page).getByRole('button', { name: 'Back' }).click();
+  await settled(page);
+};
+const closeDialog = async (page: Page) => {
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await settled(page);
+};
+const findItem = async (page: Page, button: string, code: string) => {
+  await screen(page).getByRole('button', { name: button, exact: true }).click();
+  await dialog(page).getByRole('searchbox', { name: 'Search' }).fill(code);
+  await dialog(page)
+    .locator('.orva-search-label', { hasText: new RegExp(`^${code} — `) })
+    .click();
+  await expect(dialog(page).locator('.orva-dialog-title')).toHaveText(code);
+  await settled(page);
+};
+
+/** A walk through the store screens and their dialogs, each stop with something on it to press. */
+const STORE_STOPS: Stop[] = [
+  { at: 'Stores', go: async () => {} },
+  {
+    at: 'Sent and refused, with a refused row',
+    go: async (page) => {
+      await withData(page, async (o) => {
+        await o.StoreData.queue(
+          { tool_id: 3, asset_tag: 'TL-0003', condition: 'broken', note: '' },
+          'tool_return',
+          1,
+          'Tool in: TL-0003 (broken)',
+        );
+      });
+      await openTile(page, 'Sent and refused');
+      await screen(page).getByRole('button', { name: 'Sync now' }).click();
+      await expect(screen(page).getByRole('button', { name: 'Dealt with' })).toBeVisible();
+    },
+  },
+  {
+    at: 'Stock on hand, searched',
+    go: async (page) => {
+      await back(page);
+      await openTile(page, 'Stock on hand');
+      await screen(page).getByPlaceholder('Code, description or category').fill('seal');
+    },
+  },
+  {
+    at: 'Stock count, one item counted',
+    go: async (page) => {
+      await back(page);
+      await openTile(page, 'Stock count');
+      await findItem(page, 'Find an item', 'TAPE-INS');
+      await dialog(page).locator('ion-input input').fill('3');
+      await dialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect(dialog(page)).toHaveCount(0);
+    },
+  },
+  {
+    at: 'the ticks of serial numbers to issue',
+    go: async (page) => {
+      await back(page);
+      await openTile(page, 'Issue stock');
+      await findItem(page, 'Find', 'MTR-1P-60A');
+    },
+  },
+  {
+    at: 'Issue stock, one line',
+    go: async (page) => {
+      await dialog(page).locator('ion-checkbox').first().click();
+      await dialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect(dialog(page)).toHaveCount(0);
+    },
+  },
+  {
+    at: 'the serial numbers of a return',
+    go: async (page) => {
+      await back(page);
+      await openTile(page, 'Return stock');
+      await findItem(page, 'Find', 'MTR-1P-60A');
+    },
+  },
+  {
+    at: 'Receive a delivery',
+    go: async (page) => {
+      await closeDialog(page);
+      await back(page);
+      await openTile(page, 'Receive a delivery');
+    },
+  },
+  {
+    at: 'a delivery with a line tracked by serial',
+    go: async (page) => {
+      await screen(page).locator('.orva-receive-row', { hasText: 'PR-2025-0103' }).click();
+      await expectTitle(page, 'PR-2025-0103');
+      await settled(page);
+    },
+  },
+  {
+    at: 'Jobs waiting on the store',
+    go: async (page) => {
+      await back(page);
+      await openTile(page, 'Jobs waiting on the store');
+    },
+  },
+  {
+    at: 'Tools',
+    go: async (page) => {
+      await back(page);
+      await openTile(page, 'Tools');
+      await screen(page).getByRole('searchbox', { name: 'Tag, tool or person' }).fill('TL');
+    },
+  },
+  {
+    at: 'signing a tool back in',
+    go: async (page) => {
+      await screen(page).getByRole('listitem').filter({ hasText: 'TL-0004 — ' }).click();
+      await expect(dialog(page)).toContainText('Sign TL-0004 back in');
+      await settled(page);
+    },
+  },
+  {
+    at: 'signing a tool out',
+    go: async (page) => {
+      await closeDialog(page);
+      await screen(page).getByRole('listitem').filter({ hasText: 'TL-0001 — ' }).click();
+      await expectTitle(page, 'Sign out TL-0001');
+      await settled(page);
+    },
+  },
+];
+
+/** The same for the field side's "Captures on this phone" and the home's search. */
+const FIELD_STOPS: Stop[] = [
+  {
+    at: 'My work, searched',
+    go: async (page) => {
+      await page.getByRole('searchbox', { name: 'Search work orders' }).fill('a');
+    },
+  },
+  {
+    at: 'Captures on this phone, with a form not finished',
+    go: async (page) => {
+      await withData(page, async (o) => {
+        await o.Outbox.begin('orva_site_report_v1', '1', null, { answers: { report_type: 'other' } });
+      });
+      await page.getByRole('button', { name: 'Captures on this phone' }).click();
+      await expectTitle(page, 'Captures on this phone');
+      await expect(screen(page).getByRole('button', { name: 'Discard' })).toBeVisible();
+      await settled(page);
+    },
+  },
+];
+
+for (const size of SIZES) {
+  test(`at ${size.width} × ${size.height} every control of the store screens and the captures screen is 44 px or more`, async ({
+    page,
+    bo,
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(size);
+    const small: string[] = [];
+    const walk = async (p: Page, stops: Stop[]) => {
+      for (const stop of stops) {
+        await stop.go(p);
+        for (const t of await tapTargets(p)) {
+          if (t.height < 44 || t.width < 44) small.push(`${stop.at}: ${t.name} ${t.width} × ${t.height}`);
+        }
+      }
+    };
+    await openStores(page, bo);
+    await walk(page, STORE_STOPS);
+    // The technician on a phone of their own: one app, one database, per phone.
+    const phone = await browser.newContext({
+      viewport: size,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    const field = await phone.newPage();
+    await openSignedIn(field, bo.url, USERS.technician);
+    await expect(field.getByRole('button', { name: 'Sync now' })).toBeVisible({ timeout: 15_000 });
+    await walk(field, FIELD_STOPS);
+    await phone.close();
+    expect(small).toEqual([]);
+  });
+}
