@@ -25,6 +25,19 @@ export class StoreInputError extends Error {
   override readonly name = 'StoreInputError';
 }
 
+/** A save as a screen asks for it: the check's amber refusal, or the operation to queue. */
+export type CheckedOp = { refusal: string } | { op: BuiltOp };
+
+/** Runs a builder, whose check's refusal comes back as a value rather than an error. */
+export function checkedOp(build: () => BuiltOp): CheckedOp {
+  try {
+    return { op: build() };
+  } catch (e) {
+    if (e instanceof StoreInputError) return { refusal: e.message };
+    throw e;
+  }
+}
+
 /** Receive lines may not accept more than is outstanding, within this tolerance. */
 export const QTY_TOLERANCE = 0.0005;
 

@@ -20,6 +20,7 @@ import { platform } from '../../platform';
 import { Brand, ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { Chip, FormButton, Hint, SectionTitle, Strip } from '../kit/display';
+import { useOneAtATime } from '../kit/one_at_a_time';
 import { SearchField } from '../kit/search_field';
 import { WhatsAppHelpButton } from '../shell/help';
 import { useNav, type Nav } from '../nav/navigator';
@@ -317,7 +318,7 @@ export function WorkOrdersPage() {
   const rowsNow = useRef<readonly WorkOrder[]>([]);
   // The connection came back while a run was busy: one more quiet run when it ends.
   const syncAgain = useRef(false);
-  const opening = useRef(false);
+  const opening = useOneAtATime();
 
   const showNotice = useCallback((text: string | null) => {
     noticeNow.current = text;
@@ -389,16 +390,11 @@ export function WorkOrdersPage() {
   // One screen opens from here at a time: a second tap during the first is not a second draft or page.
   const covering = useCallback(
     async (open: () => Promise<unknown>) => {
-      if (opening.current) return;
-      opening.current = true;
-      try {
-        await open();
-      } finally {
-        opening.current = false;
-      }
+      if (opening.now()) return;
+      await opening.run(open);
       if (nav.shown()) await load().catch(() => undefined);
     },
-    [load, nav],
+    [load, nav, opening],
   );
 
   const openForm = useCallback(

@@ -31,6 +31,7 @@ import { Outbox } from '../../data/outbox';
 import { StoreData, StoreSync, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
+import { useOneAtATime } from '../kit/one_at_a_time';
 import { WhatsAppHelpButton } from '../shell/help';
 import { signOut, storesSignOutQuestion } from '../shell/sign_out';
 import { useNav, type Nav } from '../nav/navigator';
@@ -134,7 +135,7 @@ export function StoresHomePage() {
   const [notice, setNotice] = useState<string | null>(null);
   // The notice as of now, for quiet runs that keep it.
   const noticeNow = useRef<string | null>(null);
-  const opening = useRef(false);
+  const opening = useOneAtATime();
 
   const showNotice = useCallback((text: string | null) => {
     noticeNow.current = text;
@@ -178,13 +179,8 @@ export function StoresHomePage() {
 
   // One screen opens from here at a time: a second tap during the first opens nothing more.
   async function open(screen: ReactElement) {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await nav.push(screen);
-    } finally {
-      opening.current = false;
-    }
+    if (opening.now()) return;
+    await opening.run(() => nav.push(screen));
     if (!nav.shown()) return;
     await load().catch(() => undefined);
     void sync({ quiet: true });
