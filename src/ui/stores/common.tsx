@@ -23,14 +23,13 @@
 import { IonButton, IonCheckbox, IonIcon, IonInput, IonItem, IonLabel, IonTextarea } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { createOutline, scanOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   StoreSync,
   type PickedPerson,
   type StoreItem,
   type StorePackage,
   type StorePerson,
-  type StoreSyncResult,
 } from '../../data/stores';
 import { scanCode } from '../capture/scan_page';
 import { AppBar } from '../kit/app_bar';
@@ -468,50 +467,5 @@ export function StoreStrip(props: {
   );
 }
 
-// ---- A store sync started from a screen ----
-
-export interface SyncRun {
-  /** True while the run is under way, for the bar's spinner. */
-  busy: boolean;
-  /** The flag as of now, for callers that must not wait for a render. */
-  running: () => boolean;
-  /**
-   * Runs one store sync and reloads the screen after it, whatever came of it; a second call while one
-   * runs, or from a screen that has left the stack, starts nothing. `end` hears the result (null when the
-   * run broke) only while the screen still shows.
-   */
-  run: (steps: { start?: () => void; end: (result: StoreSyncResult | null) => void }) => Promise<void>;
-}
-
-export function useSyncRun(load: () => Promise<void>): SyncRun {
-  const nav = useNav();
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
-  const running = useCallback(() => busyNow.current, []);
-  const run = useCallback<SyncRun['run']>(
-    async ({ start, end }) => {
-      // A screen that has left the stack (sign-out) starts nothing, even before it is unmounted.
-      if (busyNow.current || !nav.shown()) return;
-      busyNow.current = true;
-      setBusy(true);
-      start?.();
-      let result: StoreSyncResult | null = null;
-      try {
-        result = await StoreSync.run();
-      } catch {
-        // An unreadable reply or a database fault: what the phone holds is read again below.
-      }
-      try {
-        await load();
-      } catch {
-        // What was on screen stays.
-      }
-      busyNow.current = false;
-      if (!nav.shown()) return;
-      setBusy(false);
-      end(result);
-    },
-    [load, nav],
-  );
-  return { busy, running, run };
-}
+/** A store sync run from a screen (`useSyncRun`); its outcome is the caller's. */
+export const runStoreSync = () => StoreSync.run();

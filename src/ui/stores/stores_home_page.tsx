@@ -32,10 +32,11 @@ import { StoreData, StoreSync, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { useOneAtATime } from '../kit/one_at_a_time';
+import { useSyncRun } from '../kit/sync_run';
 import { WhatsAppHelpButton } from '../shell/help';
 import { signOut, storesSignOutQuestion } from '../shell/sign_out';
 import { useNav, type Nav } from '../nav/navigator';
-import { StoreStrip, toast, useSyncRun } from './common';
+import { runStoreSync, StoreStrip, toast } from './common';
 import { lorryOutline } from './icons';
 import { CountPage } from './count_page';
 import { JobsPage, MovePage } from './move_page';
@@ -149,7 +150,7 @@ export function StoresHomePage() {
     setStoreId((current) => chooseStore(next.pkg?.stores ?? null, current));
   }, [nav]);
 
-  const { busy, running, run } = useSyncRun(load);
+  const { busy, running, run } = useSyncRun({ sync: runStoreSync, load, shown: () => nav.shown() });
 
   const sync = useCallback(
     ({ quiet = false }: { quiet?: boolean } = {}) =>
