@@ -22,7 +22,7 @@ import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { Chip, FormButton, Hint, SectionTitle, Strip } from '../kit/display';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { useSyncRun, type SyncSteps } from '../kit/sync_run';
-import { SearchField } from '../kit/search_field';
+import { SearchBox } from '../kit/search_box';
 import { WhatsAppHelpButton } from '../shell/help';
 import { useNav, type Nav } from '../nav/navigator';
 import { CapturesPage } from './captures_page';
@@ -467,7 +467,7 @@ export function WorkOrdersPage() {
         )}
         {notice && <Strip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
         {searching && (
-          <SearchField
+          <SearchBox
             label="Search work orders"
             placeholder="Address, name or number"
             value={query}

@@ -7,7 +7,8 @@ import { buildCount, StoreData, type StoreItem, type StorePackage } from '../../
 import { ToneColour } from '../../theme';
 import { DialogFrame, showDialog } from '../kit/overlays';
 import { useNav } from '../nav/navigator';
-import { DecimalField, pickItem, scanCode, storeBar, toast, useFocusOnPresent } from './common';
+import { DecimalField, useFocusOnPresent } from '../kit/fields';
+import { pickItem, scanCode, storeBar, toast } from './common';
 import {
   canSend,
   cardLine,

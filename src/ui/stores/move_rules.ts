@@ -12,7 +12,7 @@ import {
   type StoreJob,
   type StorePackage,
 } from '../../data/stores';
-import { isSerialised } from './common_rules';
+import { isSerialised } from '../kit/quantity_rules';
 
 export type { MoveKind } from '../../data/stores';
 

@@ -2,7 +2,7 @@
 // browser: what the list of purchase requests shows and how the receive screen starts (the save's checks
 // and payload are the data layer's).
 import { fmtQty, type PrLine, type StorePackage, type StorePr } from '../../data/stores';
-import type { QuantityItem } from './common_rules';
+import type { QuantityItem } from '../kit/quantity_rules';
 
 export const LIST_TITLE = 'Receive a delivery';
 export const EMPTY_LIST_TEXT =
