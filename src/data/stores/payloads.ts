@@ -3,7 +3,12 @@
 import type { Json, JsonObject } from '../api';
 import type { PrLine, StoreItem, StoreJob, StorePr, StoreTool } from './package';
 
-export type StoreOpKind = 'issue' | 'return' | 'receive' | 'count' | 'tool_issue' | 'tool_return';
+export const STORE_OP_KINDS = ['issue', 'return', 'receive', 'count', 'tool_issue', 'tool_return'] as const;
+export type StoreOpKind = (typeof STORE_OP_KINDS)[number];
+
+export function isStoreOpKind(v: unknown): v is StoreOpKind {
+  return STORE_OP_KINDS.some((k) => k === v);
+}
 export type MoveKind = 'issue' | 'return';
 export type ToolCondition = 'good' | 'fair' | 'damaged';
 export type Custody = 'job' | 'personal';

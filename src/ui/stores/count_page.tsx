@@ -112,7 +112,9 @@ export function CountPage({ storeId }: { storeId: number }) {
                       disabled={!item}
                       onClick={() => item && void count(item)}
                     >
-                      <span className="orva-count-card-title">{cardTitle(item, itemId, qty)}</span>
+                      <span className="orva-row-title orva-count-card-title">
+                        {cardTitle(item, itemId, qty)}
+                      </span>
                       <span className="orva-count-card-line">{cardLine(item)}</span>
                     </button>
                     <IonButton
@@ -147,7 +149,7 @@ export function CountPage({ storeId }: { storeId: number }) {
           </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="orva-count-scan" onClick={() => void scan()}>
+          <IonFabButton className="orva-fab-extended orva-count-scan" onClick={() => void scan()}>
             <IonIcon icon={scanOutline} aria-hidden="true" />
             <IonLabel>Scan item</IonLabel>
           </IonFabButton>

@@ -251,7 +251,11 @@ export function MovePage(props: { kind: MoveKind; storeId: number; job?: StoreJo
         )}
         {pkg && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton className="orva-move-scan" aria-label="Scan item" onClick={() => void scan()}>
+            <IonFabButton
+              className="orva-fab-extended orva-move-scan"
+              aria-label="Scan item"
+              onClick={() => void scan()}
+            >
               <IonIcon icon={scanOutline} aria-hidden="true" />
               <IonLabel>Scan item</IonLabel>
             </IonFabButton>
@@ -267,7 +271,7 @@ function LineCard({ line, onDelete }: { line: Line; onDelete: () => void }) {
   return (
     <div role="listitem" className="orva-move-card">
       <div className="orva-move-card-text">
-        <div className="orva-move-card-title">{lineTitle(line)}</div>
+        <div className="orva-row-title orva-move-card-title">{lineTitle(line)}</div>
         <div className="orva-move-card-sub">
           {line.item.description ?? ''}
           {serials !== null && (
@@ -321,9 +325,9 @@ export function JobsPage({ storeId }: { storeId: number }) {
                 onClick={() => nav.replace(<MovePage kind="issue" storeId={storeId} job={j} />)}
               >
                 <IonLabel className="ion-text-wrap">
-                  <div className="orva-jobs-title">{jobText(j)}</div>
+                  <div className="orva-row-title orva-jobs-title">{jobText(j)}</div>
                   {jobRowLines(j).map((t, k) => (
-                    <div key={k} className="orva-jobs-line">
+                    <div key={k} className="orva-row-line orva-jobs-line">
                       {t}
                     </div>
                   ))}

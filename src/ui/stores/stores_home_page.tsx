@@ -121,8 +121,8 @@ function TileCard({ tile, onOpen }: { tile: Tile; onOpen: () => void }) {
         <IonIcon icon={TILE_ICONS[tile.key]} />
       </span>
       <IonLabel className="ion-text-wrap">
-        <div className="orva-store-tile-title">{tile.title}</div>
-        <div className="orva-store-tile-line">{tile.line}</div>
+        <div className="orva-row-title orva-store-tile-title">{tile.title}</div>
+        <div className="orva-row-line orva-store-tile-line">{tile.line}</div>
       </IonLabel>
       <IonIcon slot="end" icon={chevronForward} className="orva-store-chevron" aria-hidden="true" />
     </IonItem>

@@ -208,7 +208,7 @@ export function ToolsPage({ storeId }: { storeId: number }) {
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
-            className="orva-tools-scan"
+            className="orva-fab-extended orva-tools-scan"
             aria-label={SCAN_BUTTON}
             onClick={() => void acting.run(scan)}
           >
@@ -233,8 +233,8 @@ function ToolRow({ tool, pending, onTap }: { tool: StoreTool; pending: PendingTo
         aria-hidden="true"
       />
       <IonLabel className="ion-text-wrap">
-        <div className="orva-tool-title">{toolTitle(tool)}</div>
-        <div className="orva-tool-line">{toolLine(tool, pending)}</div>
+        <div className="orva-row-title orva-tool-title">{toolTitle(tool)}</div>
+        <div className="orva-row-line orva-tool-line">{toolLine(tool, pending)}</div>
       </IonLabel>
       {pending.has(tool.id) ? (
         <IonIcon
