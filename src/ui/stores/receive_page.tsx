@@ -21,7 +21,7 @@ import {
   prRowLine,
   prRowTitle,
   prsForStore,
-  QUEUE_FAILED_NOTICE,
+  SAVE_FAILED_NOTICE,
   SAVE_LABEL,
   SAVED_NOTICE,
   serialButtonText,
@@ -220,7 +220,7 @@ export function ReceivePrPage({ storeId, pr }: { storeId: number; pr: StorePr })
       prepare: () => checkedOp(() => buildReceive(delivery)),
       photoPath: photo.current,
       saved: SAVED_NOTICE,
-      failed: QUEUE_FAILED_NOTICE,
+      failed: SAVE_FAILED_NOTICE,
       abandoned: () => {
         if (photo.current) dropPhoto(photo.current);
         photo.current = null;

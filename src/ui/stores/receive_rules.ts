@@ -16,7 +16,7 @@ export const ADD_SERIALS = 'Add the serial numbers';
 export const SAVE_LABEL = 'Save the delivery';
 
 export const SAVED_NOTICE = 'Saved. The GRN number is given when it reaches the server.';
-export const QUEUE_FAILED_NOTICE = 'The delivery could not be saved on this phone. Try again.';
+export const SAVE_FAILED_NOTICE = 'The delivery could not be saved on this phone. Try again.';
 export const PHOTO_FAILED_NOTICE = 'The photo could not be kept. Try again.';
 export const LIST_FAILED_NOTICE = 'The purchase requests could not be read on this phone.';
 

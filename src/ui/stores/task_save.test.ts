@@ -46,7 +46,7 @@ const screens: [string, Omit<TaskSave, 'prepare'>][] = [
       storeId: 3,
       photoPath: 'note.jpg',
       saved: receive.SAVED_NOTICE,
-      failed: receive.QUEUE_FAILED_NOTICE,
+      failed: receive.SAVE_FAILED_NOTICE,
     },
   ],
   [
