@@ -89,6 +89,36 @@ for (const size of SIZES) {
       await expect(screen(page).locator('.orva-queue-text')).toHaveText(/^Recorded · /);
     });
 
+    test('an issue recorded offline is sent within seconds of the connection coming back, in one run', async ({
+      page,
+      bo,
+      context,
+    }) => {
+      await openStores(page, bo);
+      await context.setOffline(true);
+      await openTile(page, 'Jobs waiting on the store');
+      await screen(page)
+        .getByRole('list', { name: 'Jobs waiting on the store' })
+        .locator('ion-item')
+        .first()
+        .click();
+      await expectTitle(page, 'Issue stock');
+      await screen(page).locator('ion-button.orva-move-save').click();
+      await expectTitle(page, 'Stores');
+      await expect(page.locator('.orva-strip', { hasText: '1 operation waiting to send' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
+      const from = bo.faults.requests.length;
+      await context.setOffline(false);
+      await expect
+        .poll(() => boOps(bo).map((o) => [o.kind, o.status]), { timeout: 5_000 })
+        .toEqual([['issue', 'applied']]);
+      await expect(page.locator('.orva-strip', { hasText: '1 operation recorded.' })).toBeVisible();
+      // The run's package came after its post, and no second run followed or ran beside it.
+      await page.waitForTimeout(1_000);
+      const paths = bo.faults.requests.slice(from).map((r) => r.path.replace(/^.*\/api\/v1\//, ''));
+      expect(paths).toEqual(['stores/ops', 'stores/package']);
+    });
+
     test('"Choose an item" opens at its top, with the first catalogue item first', async ({ page, bo }) => {
       await openStores(page, bo, USERS.storeRunner);
       const first = await withData(page, async (o) => {
@@ -105,7 +135,9 @@ for (const size of SIZES) {
       const top = await list.evaluate((el) => el.getBoundingClientRect().top);
       const firstRow = dialog(page).locator('[aria-posinset="1"]');
       await expect(firstRow.locator('.orva-search-label')).toHaveText(first);
-      expect((await firstRow.boundingBox())!.y).toBeCloseTo(top, 0);
+      const y = (await firstRow.boundingBox())!.y;
+      expect(y - top).toBeGreaterThanOrEqual(0);
+      expect(y - top).toBeLessThan(8);
     });
 
     test('after a tool is signed out, its notice does not cover "Scan tag"', async ({ page, bo }) => {

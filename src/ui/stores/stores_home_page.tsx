@@ -28,11 +28,12 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
-import { StoreData, StoreSync, type StorePackage } from '../../data/stores';
+import { StoreData, StoreSync, type StorePackage, type StoreSyncResult } from '../../data/stores';
+import { platform } from '../../platform';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { useOneAtATime } from '../kit/one_at_a_time';
-import { useSyncRun } from '../kit/sync_run';
+import { useSyncRun, type SyncSteps } from '../kit/sync_run';
 import { WhatsAppHelpButton } from '../shell/help';
 import { signOut, storesSignOutQuestion } from '../shell/sign_out';
 import { useNav, type Nav } from '../nav/navigator';
@@ -150,33 +151,42 @@ export function StoresHomePage() {
     setStoreId((current) => chooseStore(next.pkg?.stores ?? null, current));
   }, [nav]);
 
-  const { busy, running, run } = useSyncRun({ sync: joinStoreSync, load, shown: () => nav.shown() });
+  const { busy, running, run, runSoon } = useSyncRun({
+    sync: joinStoreSync,
+    load,
+    shown: () => nav.shown(),
+  });
 
-  const sync = useCallback(
-    ({ quiet = false }: { quiet?: boolean } = {}) =>
-      run({
-        start: () => {
-          if (!quiet) showNotice(null);
-        },
-        end: (result) =>
-          showNotice(result ? noticeAfter(result, quiet, noticeNow.current) : SYNC_BROKE_NOTICE),
-      }),
-    [run, showNotice],
+  const steps = useCallback(
+    (quiet: boolean): SyncSteps<StoreSyncResult> => ({
+      start: () => {
+        if (!quiet) showNotice(null);
+      },
+      end: (result) => showNotice(result ? noticeAfter(result, quiet, noticeNow.current) : SYNC_BROKE_NOTICE),
+    }),
+    [showNotice],
   );
+  const sync = useCallback(({ quiet = false }: { quiet?: boolean } = {}) => run(steps(quiet)), [run, steps]);
 
   useEffect(() => {
     load().catch(() => undefined);
     void sync({ quiet: true });
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
+    // What was recorded without a connection goes as soon as one is back, not at the next tick; back
+    // while a run is busy, one more quiet run when it ends.
+    const offNetwork = platform().network.subscribe((online) => {
+      if (online) runSoon(steps(true));
+    });
     // Runs started by the task screens change the counts too; the home's own run reloads by itself.
     const off = StoreSync.onRunEnded(() => {
       if (!running() && nav.shown()) load().catch(() => undefined);
     });
     return () => {
       clearInterval(timer);
+      offNetwork();
       off();
     };
-  }, [load, nav, running, sync]);
+  }, [load, nav, running, runSoon, steps, sync]);
 
   // One screen opens from here at a time: a second tap during the first opens nothing more.
   async function open(screen: ReactElement) {
