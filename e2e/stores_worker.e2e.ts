@@ -9,6 +9,7 @@ const SIZES = [
   { width: 412, height: 915 },
   { width: 360, height: 740 },
 ] as const;
+const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
 const SAVED = 'Saved. It sends now if there is signal, otherwise at the next sync.';
 
 // The tests switch the network off, which a service worker would answer for.
@@ -167,7 +168,7 @@ for (const size of SIZES) {
         box.x + box.width <= scan.x ||
         scan.x + scan.width <= box.x;
       expect(apart, `notice ${JSON.stringify(box)} over Scan tag ${JSON.stringify(scan)}`).toBe(true);
-      await page.screenshot({ path: `test-results/shots/tools-signed-out-notice-${size.width}.png` });
+      await page.screenshot({ path: `${SHOTS}/tools-signed-out-notice-${size.width}.png` });
     });
 
     test('a note and an Accepted figure typed the moment a dialog closes reach the back office as typed', async ({
@@ -409,6 +410,8 @@ for (const size of SIZES) {
     const walk = async (p: Page, stops: Stop[]) => {
       for (const stop of stops) {
         await stop.go(p);
+        await settled(p);
+        await p.screenshot({ path: `${SHOTS}/targets-${size.width}-${stop.at.replace(/\W+/g, '-')}.png` });
         for (const t of await tapTargets(p)) {
           if (t.height < 44 || t.width < 44) small.push(`${stop.at}: ${t.name} ${t.width} × ${t.height}`);
         }
