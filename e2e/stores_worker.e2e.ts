@@ -434,3 +434,76 @@ for (const size of SIZES) {
     expect(small).toEqual([]);
   });
 }
+
+test.describe('at 360 × 740', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  /** How many lines each element's text takes. */
+  const lines = (l: Locator) =>
+    l.evaluateAll((els) =>
+      els.map((el) => {
+        const r = document.createRange();
+        r.selectNodeContents(el);
+        return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
+      }),
+    );
+
+  test('"Sent and refused" keeps codes whole and gives the reason the row\'s width; stock titles wrap before they are cut', async ({
+    page,
+    bo,
+  }) => {
+    await openStores(page, bo);
+    await withData(page, async (o) => {
+      await o.StoreData.queue(
+        {
+          person_name: 'Sipho Dube',
+          work_order: 'WO-024001',
+          note: '',
+          lines: [{ item_id: 5, code: 'SEAL-PL-RED', qty: '100000', serials: [] }],
+        },
+        'issue',
+        1,
+        'Issue: 100000 × SEAL-PL-RED, 2 × MTR-1P-60A to Sipho Dube — WO-024001',
+      );
+    });
+    await openTile(page, 'Sent and refused');
+    await screen(page).getByRole('button', { name: 'Sync now' }).click();
+    const row = screen(page).locator('ion-item.orva-queue-row');
+    await expect(row.getByRole('button', { name: 'Dealt with' })).toBeVisible();
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/queue-long-code-360.png` });
+    const codes = row.locator('.orva-code');
+    await expect(row.locator('.orva-queue-summary .orva-code')).toHaveText([
+      'SEAL-PL-RED',
+      'MTR-1P-60A',
+      'WO-024001',
+    ]);
+    expect(new Set(await lines(codes))).toEqual(new Set([1]));
+    // The button sits under the reason, which has the text's full width.
+    const text = (await row.locator('.orva-queue-text').boundingBox())!;
+    const summary = (await row.locator('.orva-queue-summary').boundingBox())!;
+    const dealt = (await row.getByRole('button', { name: 'Dealt with' }).boundingBox())!;
+    expect(dealt.y).toBeGreaterThanOrEqual(text.y + text.height - 1);
+    expect(text.width).toBe(summary.width);
+
+    await back(page);
+    await openTile(page, 'Stock on hand');
+    await screen(page).getByPlaceholder('Code, description or category').fill('SEAL-PL-RED');
+    const title = screen(page).locator('.orva-stock-row-title');
+    await expect(title).toHaveText('SEAL-PL-RED — Plastic meter seal, red');
+    // Two lines, none of it cut.
+    expect(await title.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/stock-row-360.png` });
+  });
+
+  test('"Captures on this phone" fits its app bar on one line', async ({ page, bo }) => {
+    await openSignedIn(page, bo.url, USERS.technician);
+    await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Captures on this phone' }).click();
+    await expectTitle(page, 'Captures on this phone');
+    await settled(page);
+    expect(await lines(screen(page).locator('.orva-app-title'))).toEqual([1]);
+    await page.screenshot({ path: `${SHOTS}/captures-title-360.png` });
+  });
+});

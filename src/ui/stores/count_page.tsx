@@ -7,6 +7,7 @@ import { buildCount, StoreData, type StoreItem, type StorePackage } from '../../
 import { ToneColour } from '../../theme';
 import { DialogFrame, showDialog } from '../kit/overlays';
 import { useNav } from '../nav/navigator';
+import { WholeCodes } from '../kit/display';
 import { DecimalField, useFocusOnPresent } from '../kit/fields';
 import { pickItem, scanCode, storeBar, toast } from './common';
 import {
@@ -113,7 +114,7 @@ export function CountPage({ storeId }: { storeId: number }) {
                       onClick={() => item && void count(item)}
                     >
                       <span className="orva-row-title orva-count-card-title">
-                        {cardTitle(item, itemId, qty)}
+                        <WholeCodes text={cardTitle(item, itemId, qty)} />
                       </span>
                       <span className="orva-count-card-line">{cardLine(item)}</span>
                     </button>

@@ -37,7 +37,7 @@ import {
   type ToolCondition,
 } from '../../data/stores';
 import { ToneColour } from '../../theme';
-import { FormButton } from '../kit/display';
+import { FormButton, WholeCodes } from '../kit/display';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { DialogFrame, showDialog } from '../kit/overlays';
 import { SearchBox } from '../kit/search_box';
@@ -233,7 +233,9 @@ function ToolRow({ tool, pending, onTap }: { tool: StoreTool; pending: PendingTo
         aria-hidden="true"
       />
       <IonLabel className="ion-text-wrap">
-        <div className="orva-row-title orva-tool-title">{toolTitle(tool)}</div>
+        <div className="orva-row-title orva-tool-title">
+          <WholeCodes text={toolTitle(tool)} />
+        </div>
         <div className="orva-row-line orva-tool-line">{toolLine(tool, pending)}</div>
       </IonLabel>
       {pending.has(tool.id) ? (
