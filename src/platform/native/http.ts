@@ -19,7 +19,7 @@ import type { HttpOptions, HttpPlugin } from './plugins';
 export const FLOOR_BYTES_PER_S = 2_000;
 
 /** The whole limit of a request with a body: connecting, the silence limit, and the body at the floor rate. */
-export function sendLimitMs(req: HttpRequest, bodyBytes: number): number {
+function sendLimitMs(req: HttpRequest, bodyBytes: number): number {
   return req.connectTimeoutMs + req.timeoutMs + Math.ceil((bodyBytes / FLOOR_BYTES_PER_S) * 1000);
 }
 
