@@ -109,26 +109,8 @@ export function shapedLink(shape: LinkShape): ShapedLink {
     connections += 1;
     const socket: Socket = connect(Number(url.port || 80), url.hostname.replace(/^\[|\]$/g, ''));
     let sentUp = 0;
-    let up: Lane;
-    const end = new Duplex({
-      writableHighWaterMark: 16 * 1024,
-      write(chunk: Buffer, _enc, done) {
-        up.send({ bytes: chunk, carried: () => done() });
-      },
-      final(done) {
-        up.end();
-        done();
-      },
-      read() {},
-      destroy(err, done) {
-        socket.destroy();
-        lanes.delete(up);
-        lanes.delete(down);
-        open.delete(end);
-        done(err);
-      },
-    });
-    up = new Lane(
+    // The lanes reach the connection's end only once it is there, when bytes move.
+    const up = new Lane(
       () => shape.upBytesPerS,
       half,
       () => stalled,
@@ -153,6 +135,24 @@ export function shapedLink(shape: LinkShape): ShapedLink {
         if (!end.destroyed) end.push(bytes);
       },
     );
+    const end = new Duplex({
+      writableHighWaterMark: 16 * 1024,
+      write(chunk: Buffer, _enc, done) {
+        up.send({ bytes: chunk, carried: () => done() });
+      },
+      final(done) {
+        up.end();
+        done();
+      },
+      read() {},
+      destroy(err, done) {
+        socket.destroy();
+        lanes.delete(up);
+        lanes.delete(down);
+        open.delete(end);
+        done(err);
+      },
+    });
     lanes.add(up);
     lanes.add(down);
     open.add(end);

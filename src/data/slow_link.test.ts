@@ -50,35 +50,31 @@ async function row(uuid: string) {
 const uploads = (p: FieldPhone) => p.requests().filter((r) => /\/photos$/.test(r)).length;
 
 describe('the outbox on a slow link', () => {
-  it(
-    'a photo that takes about a minute to send goes in one drain, once, and the capture behind it too',
-    async () => {
-      const p = await slowPhone(15_000);
-      const slow = await capture([880_000]);
-      const behind = await capture([]);
-      const percents: number[] = [];
-      const off = Outbox.watchSending(() => {
-        const s = Outbox.sending;
-        if (s) percents.push(s.percent);
-      });
-      const started = Date.now();
-      const result = await Outbox.drain();
-      off();
-      const took = Date.now() - started;
-      expect(result).toEqual({ failed: 0, offline: false, sent: 2 });
-      // Longer than any one limit: the upload was never taken for a dead connection.
-      expect(took).toBeGreaterThan(55_000);
-      expect(uploads(p)).toBe(1);
-      expect(await row(slow)).toMatchObject({ state: 'sent', attempts: 0, photo_attempts: 0 });
-      expect(await row(behind)).toMatchObject({ state: 'sent' });
-      // The progress the list of captures shows rose as the bytes went.
-      expect(percents[0]).toBe(0);
-      expect(percents.at(-1)).toBeGreaterThanOrEqual(95);
-      expect(new Set(percents).size).toBeGreaterThan(20);
-      expect(Outbox.sending).toBeNull();
-    },
-    120_000,
-  );
+  it('a photo that takes about a minute to send goes in one drain, once, and the capture behind it too', async () => {
+    const p = await slowPhone(15_000);
+    const slow = await capture([880_000]);
+    const behind = await capture([]);
+    const percents: number[] = [];
+    const off = Outbox.watchSending(() => {
+      const s = Outbox.sending;
+      if (s) percents.push(s.percent);
+    });
+    const started = Date.now();
+    const result = await Outbox.drain();
+    off();
+    const took = Date.now() - started;
+    expect(result).toEqual({ failed: 0, offline: false, sent: 2 });
+    // Longer than any one limit: the upload was never taken for a dead connection.
+    expect(took).toBeGreaterThan(55_000);
+    expect(uploads(p)).toBe(1);
+    expect(await row(slow)).toMatchObject({ state: 'sent', attempts: 0, photo_attempts: 0 });
+    expect(await row(behind)).toMatchObject({ state: 'sent' });
+    // The progress the list of captures shows rose as the bytes went.
+    expect(percents[0]).toBe(0);
+    expect(percents.at(-1)).toBeGreaterThanOrEqual(95);
+    expect(new Set(percents).size).toBeGreaterThan(20);
+    expect(Outbox.sending).toBeNull();
+  }, 120_000);
 
   it('a time-out with a network present reads as too slow; with none, as no connection', async () => {
     await slowPhone(200_000);
@@ -104,27 +100,23 @@ describe('the outbox on a slow link', () => {
     }
   });
 
-  it(
-    'a dropped upload is tried again after about 10 s without a tap, and the capture goes',
-    async () => {
-      const p = await slowPhone(200_000);
-      const uuid = await capture([200_000]);
-      const runs: number[] = [];
-      const off = Sync.watch((running) => running && runs.push(Date.now()));
-      const release = FieldRetry.keep(() => Sync.runOrJoin());
-      link!.resetUploadAt(link!.upBytes + 100_000);
-      const first = await Sync.runOrJoin();
-      const cutAt = Date.now();
-      expect(first).toMatchObject({ offline: true, sent: 0 });
-      expect(await row(uuid)).toMatchObject({ state: 'sending', attempts: 0, photo_attempts: 0 });
-      await expect.poll(async () => (await row(uuid))?.state, { timeout: 20_000, interval: 200 }).toBe('sent');
-      release();
-      off();
-      expect(runs).toHaveLength(2);
-      expect(runs[1] - cutAt).toBeGreaterThanOrEqual(9_500);
-      expect(runs[1] - cutAt).toBeLessThan(12_000);
-      expect(uploads(p)).toBe(2);
-    },
-    40_000,
-  );
+  it('a dropped upload is tried again after about 10 s without a tap, and the capture goes', async () => {
+    const p = await slowPhone(200_000);
+    const uuid = await capture([200_000]);
+    const runs: number[] = [];
+    const off = Sync.watch((running) => running && runs.push(Date.now()));
+    const release = FieldRetry.keep(() => Sync.runOrJoin());
+    link!.resetUploadAt(100_000);
+    const first = await Sync.runOrJoin();
+    const cutAt = Date.now();
+    expect(first).toMatchObject({ offline: true, sent: 0 });
+    expect(await row(uuid)).toMatchObject({ state: 'sending', attempts: 0, photo_attempts: 0 });
+    await expect.poll(async () => (await row(uuid))?.state, { timeout: 20_000, interval: 200 }).toBe('sent');
+    release();
+    off();
+    expect(runs).toHaveLength(2);
+    expect(runs[1] - cutAt).toBeGreaterThanOrEqual(9_500);
+    expect(runs[1] - cutAt).toBeLessThan(12_000);
+    expect(uploads(p)).toBe(2);
+  }, 40_000);
 });

@@ -207,7 +207,9 @@ describe('store sync against the back office', () => {
       expect(await StoreSync.run()).toMatchObject({ applied: 1, offline: true });
       const cutAt = Date.now();
       expect(await row(uuid)).toMatchObject({ photo_sent: 0 });
-      await expect.poll(async () => (await row(uuid))?.photo_sent, { timeout: 15_000, interval: 200 }).toBe(1);
+      await expect
+        .poll(async () => (await row(uuid))?.photo_sent, { timeout: 15_000, interval: 200 })
+        .toBe(1);
       expect(Date.now() - cutAt).toBeGreaterThanOrEqual(9_500);
       expect(sent.filter((s) => s.endsWith('/photo'))).toHaveLength(2);
     } finally {
