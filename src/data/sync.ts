@@ -86,10 +86,9 @@ export class Sync {
     const pass = SyncGate.enter();
     let cut = false;
     try {
-      const result = await Sync.exchange(pass, (stop) => {
+      return await Sync.exchange(pass, (stop) => {
         cut = stop.photo;
       });
-      return result;
     } finally {
       pass.end();
       FieldRetry.note(cut);
