@@ -51,7 +51,10 @@ async function atRate(apiUrl: string, kbits: number): Promise<void> {
 }
 
 async function main() {
-  const rates = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  const rates = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
   const bo = await startBackofficeProcess('demo');
   try {
     console.log(`${CAPTURES} captures x ${PHOTOS} photos of ${PHOTO_BYTES / 1000} KB, one drain per link:`);
