@@ -28,6 +28,7 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
+import { StoreRetry } from '../../data/retry';
 import { StoreData, StoreSync, type StorePackage, type StoreSyncResult } from '../../data/stores';
 import { platform } from '../../platform';
 import { ToneColour } from '../../theme';
@@ -177,6 +178,8 @@ export function StoresHomePage() {
     const offNetwork = platform().network.subscribe((online) => {
       if (online) runSoon(steps(true));
     });
+    // A photo the link cut off is tried again sooner than the next tick.
+    const offRetry = StoreRetry.keep(() => sync({ quiet: true }));
     // Runs started by the task screens change the counts too; the home's own run reloads by itself.
     const off = StoreSync.onRunEnded(() => {
       if (!running() && nav.shown()) load().catch(() => undefined);
@@ -184,6 +187,7 @@ export function StoresHomePage() {
     return () => {
       clearInterval(timer);
       offNetwork();
+      offRetry();
       off();
     };
   }, [load, nav, running, runSoon, steps, sync]);
