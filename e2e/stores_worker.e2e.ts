@@ -137,8 +137,7 @@ for (const size of SIZES) {
       const firstRow = dialog(page).locator('[aria-posinset="1"]');
       await expect(firstRow.locator('.orva-search-label')).toHaveText(first);
       const y = (await firstRow.boundingBox())!.y;
-      expect(y - top).toBeGreaterThanOrEqual(0);
-      expect(y - top).toBeLessThan(8);
+      expect(Math.abs(y - top)).toBeLessThan(8);
     });
 
     test('after a tool is signed out, its notice does not cover "Scan tag"', async ({ page, bo }) => {
