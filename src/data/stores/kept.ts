@@ -80,6 +80,9 @@ function forgetJournal(id: string): void {
   }
 }
 
+/** The start-up recovery; reads wait for it so that a copy it brings back is seen. */
+let recovering: Promise<void> = Promise.resolve();
+
 async function put(task: KeptDraft, keptAt: string): Promise<void> {
   const db = await Db.instance();
   await db.run(
@@ -96,6 +99,7 @@ export const KeptTasks = {
   },
 
   async get(id: string): Promise<KeptTask | null> {
+    await recovering;
     const db = await Db.instance();
     const row = await db.get('SELECT * FROM kept_tasks WHERE id = ?', [id]);
     return row ? fromRow(row) : null;
@@ -103,6 +107,7 @@ export const KeptTasks = {
 
   /** The tasks kept for the store, newest first; rows this version cannot read are left out. */
   async list(storeId: number): Promise<KeptTask[]> {
+    await recovering;
     const db = await Db.instance();
     const rows = await db.all(
       'SELECT * FROM kept_tasks WHERE store_id = ? ORDER BY kept_at DESC, rowid DESC',
@@ -113,6 +118,7 @@ export const KeptTasks = {
 
   /** Every kept task, of every store. */
   async count(): Promise<number> {
+    await recovering;
     const db = await Db.instance();
     const row = await db.get('SELECT COUNT(*) AS n FROM kept_tasks');
     return Number(row?.n ?? 0);
@@ -133,13 +139,17 @@ export const KeptTasks = {
   },
 
   /** At start-up: writes every copy the database missed into it, and forgets the copies. */
-  async recover(): Promise<void> {
+  recover(): Promise<void> {
     const kv = platform().keyValue;
-    for (const key of kv.keys(JOURNAL)) {
-      const task = readJournal(kv.get(key));
-      if (task) await put(task, task.keptAt);
-      kv.delete(key);
-    }
+    const run = async () => {
+      for (const key of kv.keys(JOURNAL)) {
+        const task = readJournal(kv.get(key));
+        if (task) await put(task, task.keptAt);
+        kv.delete(key);
+      }
+    };
+    recovering = run().catch(() => undefined);
+    return recovering;
   },
 };
 
