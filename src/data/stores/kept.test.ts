@@ -52,6 +52,7 @@ describe('KeptTasks', () => {
     ]);
     expect(await KeptTasks.get('c')).toMatchObject({ storeId: 2, kind: 'count' });
     expect(await KeptTasks.count()).toBe(3);
+    expect((await KeptTasks.list()).map((t) => t.id)).toEqual(['c', 'b', 'a']);
   });
 
   it('a save deletes the kept row in the queue write; a failure inside it leaves the kept row alone', async () => {

@@ -29,7 +29,8 @@ export type KeptDraft = Omit<KeptTask, 'keptAt'>;
 
 const JOURNAL = 'orva_kept_task:';
 
-const isJsonObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isJsonObject = (v: unknown): v is JsonObject =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function fromRow(row: Record<string, unknown>): KeptTask | null {
   if (typeof row.id !== 'string' || typeof row.kind !== 'string' || !KINDS.includes(row.kind)) return null;
@@ -105,18 +106,18 @@ export const KeptTasks = {
     return row ? fromRow(row) : null;
   },
 
-  /** The tasks kept for the store, newest first; rows this version cannot read are left out. */
-  async list(storeId: number): Promise<KeptTask[]> {
+  /** The tasks kept (for one store, or all), newest first; rows this version cannot read are left out. */
+  async list(storeId: number | null = null): Promise<KeptTask[]> {
     await recovering;
     const db = await Db.instance();
     const rows = await db.all(
-      'SELECT * FROM kept_tasks WHERE store_id = ? ORDER BY kept_at DESC, rowid DESC',
-      [storeId],
+      'SELECT * FROM kept_tasks WHERE ? IS NULL OR store_id = ? ORDER BY kept_at DESC, rowid DESC',
+      [storeId, storeId],
     );
     return rows.map(fromRow).filter((t): t is KeptTask => t !== null);
   },
 
-  /** Every kept task, of every store. */
+  /** How many tasks are kept, of every store. */
   async count(): Promise<number> {
     await recovering;
     const db = await Db.instance();
@@ -185,12 +186,14 @@ export class TaskKeeper {
     this.running ??= this.drain();
   }
 
-  /** Stops keeping and waits for a write under way, so none lands after what the caller does next. */
+  /**
+   * Stops keeping once the database has the newest change (a discard reads its photo there), so no write
+   * lands after what the caller does next.
+   */
   async close(): Promise<void> {
     this.closed = true;
-    this.next = undefined;
+    await this.settled();
     forgetJournal(this.id);
-    await this.running;
   }
 
   /** Waits until the database has the newest change. */

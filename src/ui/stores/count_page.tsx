@@ -25,21 +25,26 @@ import {
   withoutCount,
   type Counts,
 } from './count_rules';
+import { keptCount, type CountState } from './kept_rules';
+import { useKeptTask, type Resume } from './kept_task';
 import { notAnItemText } from './stock_rules';
 import './count_page.css';
 
 const LOAD_FAILED = 'The store package could not be read on this phone.';
 
-export function CountPage({ storeId }: { storeId: number }) {
+export function CountPage({ storeId, resume }: { storeId: number; resume?: Resume<CountState> }) {
   const nav = useNav();
   const [pkg, setPkg] = useState<StorePackage | null>(null);
-  const [counts, setCounts] = useState<Counts>(() => new Map());
-  const [note, setNote] = useState('');
+  const [counts, setCounts] = useState<Counts>(() => resume?.state.counts ?? new Map());
+  const [note, setNote] = useState(resume?.state.note ?? '');
+  const kept = useKeptTask('count', storeId, resume);
   const [saving, setSaving] = useState(false);
   // Read and set before the first wait, so a second tap while saving queues nothing.
   const savingNow = useRef(false);
   const latest = useRef(counts);
   latest.current = counts;
+
+  useEffect(() => kept.keep(keptCount({ counts, note })), [kept, counts, note]);
 
   useEffect(() => {
     StoreData.package().then(
@@ -82,9 +87,11 @@ export function CountPage({ storeId }: { storeId: number }) {
     setSaving(true);
     const { payload, summary } = buildCount({ note, counts: now });
     try {
-      await StoreData.queue(payload, 'count', storeId, summary);
+      await kept.finishing();
+      await StoreData.queue(payload, 'count', storeId, summary, null, kept.id);
     } catch {
-      // Nothing was stored: the counts stay on screen to be sent again.
+      // Nothing was stored: the counts stay on screen to be sent again, and stay kept.
+      kept.notFinished(keptCount({ counts: latest.current, note }));
       savingNow.current = false;
       if (!nav.shown()) return;
       setSaving(false);

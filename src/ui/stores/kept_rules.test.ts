@@ -6,7 +6,6 @@ import {
   keptCount,
   keptMove,
   keptReceive,
-  keptSignOutLine,
   keptStripText,
   keptToolOut,
   resumeCount,
@@ -104,6 +103,7 @@ describe('what counts as entered', () => {
       keptReceive(PR, delivery({ lines: rlines((l) => (l[1].reason = 'wet')) })),
     ],
     ['a receive with only the photo', keptReceive(PR, delivery({ photoPath: 'photos/a.jpg' }))],
+    ['a receive with the camera open', keptReceive(PR, delivery({ cameraOpen: true }))],
     [
       'a receive with a delivery note number',
       keptReceive(PR, delivery({ fields: { deliveryNoteNo: 'DN1', collectedBy: '', note: '' } })),
@@ -218,13 +218,5 @@ describe('texts', () => {
     ['tool_issue', 'Discard this sign-out?', 'A sign-out was not finished — tap to go on'],
   ])('%s', (kind, title, strip) => {
     expect([discardTitle(kind), keptStripText(kind)]).toEqual([title, strip]);
-  });
-
-  it.each([
-    [0, null],
-    [1, '1 task not finished is kept on this phone.'],
-    [2, '2 tasks not finished are kept on this phone.'],
-  ])('sign-out line for %i', (n, line) => {
-    expect(keptSignOutLine(n)).toBe(line);
   });
 });

@@ -40,14 +40,6 @@ export function keptStripText(kind: KeptKind): string {
   return `${/^[aeiou]/.test(noun) ? 'An' : 'A'} ${noun} was not finished — tap to go on`;
 }
 
-/** The line sign-out's question adds for kept tasks; none when there are none. */
-export function keptSignOutLine(count: number): string | null {
-  if (count <= 0) return null;
-  return count === 1
-    ? '1 task not finished is kept on this phone.'
-    : `${count} tasks not finished are kept on this phone.`;
-}
-
 const GONE = '(as at the last sync).';
 const itemGone = (code: string) => `${code} is no longer in the store package ${GONE}`;
 const serialGone = (serial: string, code: string) =>
@@ -204,9 +196,11 @@ export interface ReceiveState {
   fields: DeliveryFields;
   lines: readonly RLine[];
   photoPath: string | null;
+  /** The camera is open for the delivery note: the system may end the app before it hands the photo back. */
+  cameraOpen?: boolean;
 }
 
-/** Figures still at their starting values are not entered; a photo is. */
+/** Figures still at their starting values are not entered; a photo, or the camera open for one, is. */
 export function keptReceive(pr: StorePr, s: ReceiveState): JsonObject | null {
   const start = startLines(pr);
   const changed = s.lines.some(
@@ -217,8 +211,9 @@ export function keptReceive(pr: StorePr, s: ReceiveState): JsonObject | null {
       l.serials.length > 0,
   );
   const typed = Object.values(s.fields).some((v) => v.trim() !== '');
-  if (!changed && !typed && s.photoPath === null) return null;
+  if (!changed && !typed && s.photoPath === null && !s.cameraOpen) return null;
   return {
+    ...(s.cameraOpen ? { camera_open: true } : {}),
     prs: [{ ...pr }],
     delivery_note_no: s.fields.deliveryNoteNo,
     collected_by: s.fields.collectedBy,
@@ -279,6 +274,7 @@ export function resumeReceive(
       },
       lines,
       photoPath,
+      ...(entered.camera_open === true ? { cameraOpen: true } : {}),
     },
     gone,
   };

@@ -78,6 +78,8 @@ import {
   type PendingTools,
   type SignOutForm,
 } from './tools_rules';
+import { keptToolOut } from './kept_rules';
+import { useKeptTask, type Resume } from './kept_task';
 import './tools_page.css';
 
 /** Rows are about this tall; each is measured as it comes into view. */
@@ -325,14 +327,17 @@ function SignInDialog({ tool, onClose }: { tool: StoreTool; onClose: (a?: SignIn
 /** The drop-down's value for "No work order"; jobs stand as their place in the store's list. */
 const NO_JOB = 'none';
 
-export function ToolOutPage({ storeId, tool }: { storeId: number; tool: StoreTool }) {
+export function ToolOutPage(props: { storeId: number; tool: StoreTool; resume?: Resume<SignOutForm> }) {
+  const { storeId, tool, resume } = props;
   const nav = useNav();
   const [loaded, setLoaded] = useState(false);
   const [pkg, setPkg] = useState<StorePackage | null>(null);
-  const [form, setFormState] = useState<SignOutForm>(START_FORM);
+  const [form, setFormState] = useState<SignOutForm>(resume?.state ?? START_FORM);
   // The form and the flag as of now: a picker's answer and a second quick tap must not see a stale render.
-  const formNow = useRef<SignOutForm>(START_FORM);
+  const formNow = useRef<SignOutForm>(form);
   const saving = useRef(false);
+  const kept = useKeptTask('tool_issue', storeId, resume);
+  useEffect(() => kept.keep(keptToolOut(tool, form)), [kept, tool, form]);
 
   const update = (patch: Partial<SignOutForm>) => {
     formNow.current = { ...formNow.current, ...patch };
@@ -367,9 +372,11 @@ export function ToolOutPage({ storeId, tool }: { storeId: number; tool: StoreToo
     }
     saving.current = true;
     try {
-      await StoreData.queue(r.op.payload, 'tool_issue', storeId, r.op.summary);
+      await kept.finishing();
+      await StoreData.queue(r.op.payload, 'tool_issue', storeId, r.op.summary, null, kept.id);
     } catch {
-      // Nothing was stored: the screen keeps what was chosen, and the user may sign out again.
+      // Nothing was stored: the screen keeps what was chosen, still kept, and the user may sign out again.
+      kept.notFinished(keptToolOut(tool, formNow.current));
       saving.current = false;
       if (nav.shown()) void toast(SAVE_FAILED_NOTICE, { colour: ToneColour.red });
       return;
