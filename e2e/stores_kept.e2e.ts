@@ -2,7 +2,16 @@
 // through a reload (the system ending the app), the stores home offers it back, and back asks first.
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
-import { dialog, notice, openSignedIn, USERS, withData } from './pages';
+import {
+  dialog,
+  expectSignInScreen,
+  notice,
+  openSignedIn,
+  pressSignOut,
+  signIn,
+  USERS,
+  withData,
+} from './pages';
 import { expect, test, type Backoffice } from './support';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -222,4 +231,33 @@ test('a receive with a photo and figures survives the app being ended, is resume
   });
   const photos = bo.db.prepare('SELECT COUNT(*) AS n FROM store_op_photos').get() as { n: number };
   expect(photos.n).toBe(1);
+});
+
+test('sign-out asks about a kept task with what is waiting, and the task is there after the next sign-in', async ({
+  page,
+  bo,
+  context,
+}) => {
+  await signedIn(page, bo, USERS.storeRunner);
+  await openTile(page, 'Stock count');
+  await count(page, SEAL.code, '3');
+  await restart(page);
+  // And one operation that cannot be sent yet.
+  await context.setOffline(true);
+  await withData(page, (o) =>
+    o.StoreData.queue({ person_name: 'Sipho Dube', note: '', lines: [] }, 'issue', 1, 'Issue: nothing'),
+  );
+
+  await pressSignOut(page);
+  await expect(dialog(page).locator('.orva-dialog-text')).toHaveText(
+    '1 item are still waiting to send. They stay on this phone and send when you sign in again. ' +
+      '1 task not finished is kept on this phone. Sign out anyway?',
+  );
+  await dialog(page).getByRole('button', { name: 'Sign out' }).click();
+  await expectSignInScreen(page);
+  await context.setOffline(false);
+  await signIn(page, USERS.storeRunner, 'Stores');
+  await homeReady(page);
+  await strip(page, 'A count was not finished — tap to go on').click();
+  await expect(screen(page).locator('.orva-count-card-title')).toHaveText(['SEAL-PL-RED — counted 3 each']);
 });
