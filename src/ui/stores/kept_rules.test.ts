@@ -152,6 +152,13 @@ describe('a kept task read back', () => {
     const fields = { deliveryNoteNo: 'DN 7', collectedBy: 'Bongani', note: '' };
     const r = resumeReceive(stored(keptReceive(PR, delivery({ fields, lines }))), PKG, 1, 'photos/p.jpg');
     expect(r).toEqual({ pr: PR, state: { fields, lines, photoPath: 'photos/p.jpg' }, gone: [] });
+    // Ended with the camera open: the reopened receive waits for the photo the camera hands back.
+    expect(
+      resumeReceive(stored(keptReceive(PR, delivery({ cameraOpen: true }))), PKG, 1, null)?.state,
+    ).toEqual({
+      ...delivery(),
+      cameraOpen: true,
+    });
 
     const form = {
       person: { fullName: 'Typed Name' },
