@@ -3,11 +3,12 @@
 import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonInput, IonLabel } from '@ionic/react';
 import { scanOutline, searchOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { buildCount, StoreData, StoreSync, type StoreItem, type StorePackage } from '../../data/stores';
+import { buildCount, StoreData, type StoreItem, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { DialogFrame, showDialog } from '../kit/overlays';
 import { useNav } from '../nav/navigator';
-import { DecimalField, pickItem, scanCode, storeBar, toast, useFocusOnPresent } from './common';
+import { DecimalField, useFocusOnPresent } from '../kit/fields';
+import { pickItem, scanCode, storeBar, toast } from './common';
 import {
   canSend,
   cardLine,
@@ -28,6 +29,7 @@ import {
 import { keptCount, type CountState } from './kept_rules';
 import { useKeptTask, type Resume } from './kept_task';
 import { notAnItemText } from './stock_rules';
+import { useTaskSave } from './use_task_save';
 import './count_page.css';
 
 const LOAD_FAILED = 'The store package could not be read on this phone.';
@@ -38,9 +40,7 @@ export function CountPage({ storeId, resume }: { storeId: number; resume?: Resum
   const [counts, setCounts] = useState<Counts>(() => resume?.state.counts ?? new Map());
   const [note, setNote] = useState(resume?.state.note ?? '');
   const kept = useKeptTask('count', storeId, resume);
-  const [saving, setSaving] = useState(false);
-  // Read and set before the first wait, so a second tap while saving queues nothing.
-  const savingNow = useRef(false);
+  const { saving, save: saveTask } = useTaskSave();
   const latest = useRef(counts);
   latest.current = counts;
 
@@ -80,28 +80,16 @@ export function CountPage({ storeId, resume }: { storeId: number; resume?: Resum
     else void toast(notAnItemText(text), { colour: ToneColour.red });
   }
 
-  async function save() {
-    const now = latest.current;
-    if (!canSend(now, savingNow.current)) return;
-    savingNow.current = true;
-    setSaving(true);
-    const { payload, summary } = buildCount({ note, counts: now });
-    try {
-      await kept.finishing();
-      await StoreData.queue(payload, 'count', storeId, summary, null, kept.id);
-    } catch {
-      // Nothing was stored: the counts stay on screen to be sent again, and stay kept.
-      kept.notFinished(keptCount({ counts: latest.current, note }));
-      savingNow.current = false;
-      if (!nav.shown()) return;
-      setSaving(false);
-      void toast(SAVE_FAILED_NOTICE, { colour: ToneColour.red });
-      return;
-    }
-    StoreSync.start();
-    if (!nav.shown()) return;
-    void toast(SAVED_NOTICE);
-    nav.pop();
+  function save() {
+    void saveTask({
+      kind: 'count',
+      storeId,
+      prepare: () =>
+        !canSend(latest.current, false) ? null : { op: buildCount({ note, counts: latest.current }) },
+      saved: SAVED_NOTICE,
+      failed: SAVE_FAILED_NOTICE,
+      kept,
+    });
   }
 
   return (
@@ -130,7 +118,9 @@ export function CountPage({ storeId, resume }: { storeId: number; resume?: Resum
                       disabled={!item}
                       onClick={() => item && void count(item)}
                     >
-                      <span className="orva-count-card-title">{cardTitle(item, itemId, qty)}</span>
+                      <span className="orva-row-title orva-count-card-title">
+                        {cardTitle(item, itemId, qty)}
+                      </span>
                       <span className="orva-count-card-line">{cardLine(item)}</span>
                     </button>
                     <IonButton
@@ -158,14 +148,14 @@ export function CountPage({ storeId, resume }: { storeId: number; resume?: Resum
               expand="block"
               className="orva-count-send"
               disabled={!canSend(counts, saving)}
-              onClick={() => void save()}
+              onClick={save}
             >
               {sendLabel(counts)}
             </IonButton>
           </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="orva-count-scan" onClick={() => void scan()}>
+          <IonFabButton className="orva-fab-extended orva-count-scan" onClick={() => void scan()}>
             <IonIcon icon={scanOutline} aria-hidden="true" />
             <IonLabel>Scan item</IonLabel>
           </IonFabButton>

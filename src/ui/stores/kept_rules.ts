@@ -13,7 +13,7 @@ import {
 } from '../../data/stores';
 import type { JsonObject } from '../../data/api';
 import type { Counts } from './count_rules';
-import { startLines, type DeliveryFields, type RLine } from './receive_rules';
+import { startLines, type RLine } from './receive_rules';
 import type { SignOutForm } from './tools_rules';
 
 // ---- Texts ----
@@ -191,6 +191,13 @@ export function resumeMove(
 }
 
 // ---- Receive a delivery ----
+
+/** The receive screen's three text fields. */
+export interface DeliveryFields {
+  deliveryNoteNo: string;
+  collectedBy: string;
+  note: string;
+}
 
 export interface ReceiveState {
   fields: DeliveryFields;

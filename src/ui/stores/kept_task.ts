@@ -23,8 +23,8 @@ export interface KeptTaskHandle {
   keep(entered: JsonObject | null, photoPath?: string | null): void;
   /** The save is about to queue: nothing more is written, and the queue write deletes the row. */
   finishing(): Promise<void>;
-  /** The queue write failed: the task is kept again, as the screen holds it now. */
-  notFinished(entered: JsonObject | null, photoPath?: string | null): void;
+  /** The queue write failed: the task is kept again, as the screen last held it. */
+  notFinished(): void;
 }
 
 export function useKeptTask(kind: KeptKind, storeId: number, resume?: Resume<unknown>): KeptTaskHandle {
@@ -64,7 +64,9 @@ export function useKeptTask(kind: KeptKind, storeId: number, resume?: Resume<unk
   );
 
   return useMemo<KeptTaskHandle>(() => {
+    let last: [JsonObject | null, string | null] = [null, null];
     const keep = (value: JsonObject | null, photoPath: string | null = null) => {
+      last = [value, photoPath];
       if (value === null && !entered.current) return;
       entered.current = value !== null;
       keeper.keep(value, photoPath);
@@ -76,10 +78,10 @@ export function useKeptTask(kind: KeptKind, storeId: number, resume?: Resume<unk
         finished.current = true;
         return keeper.close();
       },
-      notFinished: (value, photoPath) => {
+      notFinished: () => {
         finished.current = false;
         keeper.reopen();
-        keep(value, photoPath ?? null);
+        keep(...last);
       },
     };
   }, [keeper]);

@@ -3,14 +3,12 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
 import { cameraOutline, checkmarkCircle, codeOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { StoreData, StoreSync, type StorePr } from '../../data/stores';
+import { buildReceive, checkedOp, StoreData, type StorePr } from '../../data/stores';
 import { platform } from '../../platform';
 import { ToneColour } from '../../theme';
 import { useNav } from '../nav/navigator';
 import { askQuantity, storeBar, toast } from './common';
 import {
-  buildDelivery,
-  deliveryCheck,
   EMPTY_LIST_TEXT,
   LINES_HEADING,
   LIST_FAILED_NOTICE,
@@ -23,7 +21,7 @@ import {
   prRowLine,
   prRowTitle,
   prsForStore,
-  QUEUE_FAILED_NOTICE,
+  SAVE_FAILED_NOTICE,
   SAVE_LABEL,
   SAVED_NOTICE,
   serialButtonText,
@@ -35,6 +33,7 @@ import {
 } from './receive_rules';
 import { keptReceive, type ReceiveState } from './kept_rules';
 import { useKeptTask, type Resume } from './kept_task';
+import { useTaskSave } from './use_task_save';
 import './receive.css';
 
 /** The same camera settings as the form photos. */
@@ -162,9 +161,8 @@ export function ReceivePrPage(props: { storeId: number; pr: StorePr; resume?: Re
   const [note, setNote] = useState(resume?.state.fields.note ?? '');
   const [lines, setLines] = useState<RLine[]>(() => (resume ? [...resume.state.lines] : startLines(pr)));
   const [photoPath, setPhotoPath] = useState<string | null>(resume?.state.photoPath ?? null);
-  const [saving, setSaving] = useState(false);
-  // Read synchronously, so a second tap or a late camera result sees the save that is under way.
-  const savingNow = useRef(false);
+  // The flag as of now is read too, so a late dialog or camera result sees the save that is under way.
+  const { saving, savingNow, save: saveTask } = useTaskSave();
   const photo = useRef<string | null>(resume?.state.photoPath ?? null);
   const queued = useRef(false);
   // The photo file stays while the task is kept, and goes when it is discarded.
@@ -195,7 +193,7 @@ export function ReceivePrPage(props: { storeId: number; pr: StorePr; resume?: Re
       .camera.restoredPhoto?.()
       .then((path) => {
         if (path === null) return;
-        if (nav.shown() && !savingNow.current) attachPhoto(path);
+        if (nav.shown() && !savingNow()) attachPhoto(path);
         else dropPhoto(path);
       })
       .catch(() => undefined);
@@ -209,19 +207,19 @@ export function ReceivePrPage(props: { storeId: number; pr: StorePr; resume?: Re
 
   const enterSerials = useCallback(
     (index: number, line: RLine['line']) => {
-      if (savingNow.current) return;
+      if (savingNow()) return;
       // The dialog starts empty, also when the line has serials: what it returns replaces them.
       void askQuantity(nav, serialItem(line)).then((got) => {
-        if (!got || !nav.shown() || savingNow.current) return;
+        if (!got || !nav.shown() || savingNow()) return;
         setLines((ls) => ls.map((x, i) => (i === index ? withSerials(x, got.serials) : x)));
       });
     },
-    [nav],
+    [nav, savingNow],
   );
 
   /** Runs straight from the tap: on the web the camera must open before anything is awaited. */
   async function takePhoto() {
-    if (savingNow.current) return;
+    if (savingNow()) return;
     // Kept before the camera opens (the write is synchronous): the app may not outlive the camera.
     cameraOpen.current = true;
     kept.keep(entered(), photo.current);
@@ -238,7 +236,7 @@ export function ReceivePrPage(props: { storeId: number; pr: StorePr; resume?: Re
       if (nav.shown()) kept.keep(entered(), photo.current);
       return;
     }
-    if (!nav.shown() || savingNow.current || queued.current) {
+    if (!nav.shown() || savingNow() || queued.current) {
       dropPhoto(path);
       return;
     }
@@ -246,33 +244,19 @@ export function ReceivePrPage(props: { storeId: number; pr: StorePr; resume?: Re
   }
 
   async function save() {
-    if (savingNow.current) return;
-    const fields = { deliveryNoteNo, collectedBy, note };
-    const refusal = deliveryCheck(pr, fields, lines);
-    if (refusal !== null) {
-      void toast(refusal, { colour: ToneColour.amber });
-      return;
-    }
-    savingNow.current = true;
-    setSaving(true);
-    const { payload, summary } = buildDelivery(pr, fields, lines);
-    try {
-      await kept.finishing();
-      await StoreData.queue(payload, 'receive', storeId, summary, photo.current, kept.id);
-    } catch {
-      // Nothing was queued: the delivery stays kept, with its photo, also when the screen has gone.
-      kept.notFinished(entered(), photo.current);
-      savingNow.current = false;
-      if (!nav.shown()) return;
-      setSaving(false);
-      void toast(QUEUE_FAILED_NOTICE, { colour: ToneColour.red });
-      return;
-    }
-    queued.current = true;
-    StoreSync.start();
-    if (!nav.shown()) return;
-    void toast(SAVED_NOTICE);
-    nav.pop();
+    const delivery = { pr, deliveryNoteNo, collectedBy, note, lines };
+    const done = await saveTask({
+      kind: 'receive',
+      storeId,
+      prepare: () => checkedOp(() => buildReceive(delivery)),
+      photoPath: photo.current,
+      saved: SAVED_NOTICE,
+      failed: SAVE_FAILED_NOTICE,
+      // A failed write keeps the task, and its photo with it, also when the screen has gone.
+      kept,
+    });
+    // The row holds the photo now: a late camera result is no longer this delivery's.
+    if (done) queued.current = true;
   }
 
   return (
