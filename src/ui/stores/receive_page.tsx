@@ -223,17 +223,18 @@ export function ReceivePrPage(props: { storeId: number; pr: StorePr; resume?: Re
     // Kept before the camera opens (the write is synchronous): the app may not outlive the camera.
     cameraOpen.current = true;
     kept.keep(entered(), photo.current);
-    let path: string | null;
+    let path: string | null | undefined;
     try {
       path = await platform().camera.takePhoto(DELIVERY_PHOTO);
     } catch {
-      if (nav.shown()) void toast(PHOTO_FAILED_NOTICE, { colour: ToneColour.amber });
-      return;
-    } finally {
-      cameraOpen.current = false;
+      path = undefined;
     }
-    if (path === null) {
-      if (nav.shown()) kept.keep(entered(), photo.current);
+    cameraOpen.current = false;
+    if (path === null || path === undefined) {
+      // No photo came: the task is kept as it was before the camera opened.
+      if (!nav.shown()) return;
+      kept.keep(entered(), photo.current);
+      if (path === undefined) void toast(PHOTO_FAILED_NOTICE, { colour: ToneColour.amber });
       return;
     }
     if (!nav.shown() || savingNow() || queued.current) {
