@@ -244,8 +244,13 @@ interface Stop {
   go: (page: Page) => Promise<void>;
 }
 
-const back = async (page: Page) => {
+/** Leaves the screen; one with something entered asks first, and what was entered is let go. */
+const back = async (page: Page, entered = false) => {
   await screen(page).getByRole('button', { name: 'Back' }).click();
+  if (entered) {
+    await dialog(page).getByRole('button', { name: 'Discard' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+  }
   await settled(page);
 };
 const closeDialog = async (page: Page) => {
@@ -304,7 +309,7 @@ const STORE_STOPS: Stop[] = [
   {
     at: 'the ticks of serial numbers to issue',
     go: async (page) => {
-      await back(page);
+      await back(page, true);
       await openTile(page, 'Issue stock');
       await findItem(page, 'Find', 'MTR-1P-60A');
     },
@@ -320,7 +325,7 @@ const STORE_STOPS: Stop[] = [
   {
     at: 'the serial numbers of a return',
     go: async (page) => {
-      await back(page);
+      await back(page, true);
       await openTile(page, 'Return stock');
       await findItem(page, 'Find', 'MTR-1P-60A');
     },
