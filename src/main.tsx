@@ -13,8 +13,8 @@ import { setPlatform } from './platform';
 import { createPlatform } from './platform/start';
 import { AppOpenElsewhereError } from './platform/web';
 import { forgetOfflineApp, registerOfflineApp, takeWaitingVersion } from './platform/web/offline_app';
-import { DraftJournal } from './ui/field/form/draft_journal';
-import { OrvaFieldApp, PlainMessageScreen, START_FAILED_MESSAGE, ThemeStyle } from './ui/shell/home';
+import { DraftJournal } from './data/draft_journal';
+import { OrvaFieldApp, PlainMessageScreen, START_FAILED_MESSAGE, ThemeStyle } from './ui/app';
 
 async function main() {
   // Material look on every platform; the back action is the app's own (see ui/nav).

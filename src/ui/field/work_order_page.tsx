@@ -15,7 +15,7 @@ import { Outbox, type CaptureRow } from '../../data/outbox';
 import { decodeJson, isJsonObject, readDefinition } from '../../forms';
 import { platform } from '../../platform';
 import { Brand, ToneColour } from '../../theme';
-import { openDirections, WhatsAppHelpButton } from '../shell/help';
+import { openDirections, WhatsAppHelpButton } from '../kit/help';
 import { notice } from '../kit/overlays';
 import { useNav } from '../nav/navigator';
 import { openForm } from './open_form';

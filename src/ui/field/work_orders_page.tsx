@@ -23,12 +23,12 @@ import { Chip, FormButton, Hint, SectionTitle, Strip } from '../kit/display';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { useSyncRun, type SyncSteps } from '../kit/sync_run';
 import { SearchBox } from '../kit/search_box';
-import { WhatsAppHelpButton } from '../shell/help';
+import { WhatsAppHelpButton } from '../kit/help';
 import { useNav, type Nav } from '../nav/navigator';
 import { CapturesPage } from './captures_page';
 import { openForm as openFormPage } from './open_form';
 import { useSyncRunning } from './shared_sync';
-import { fieldSignOutQuestion, signOut as signOutProcedure } from '../shell/sign_out';
+import { fieldSignOutQuestion, signOut as signOutProcedure } from '../nav/sign_out';
 import { WorkOrderPage } from './work_order_page';
 import {
   ccRows,
