@@ -8,7 +8,7 @@ import { LoginPage } from './shell/login_page';
 import type { BackSource } from '../platform';
 import { Navigator } from './nav/navigator';
 import { registerStartRoutes } from './nav/routes';
-import { WorkOrdersPage } from './field/work_orders_page';
+import { WorkListPage } from './field/work_list_page';
 
 export const APP_TITLE = 'ORVA Field';
 export const START_FAILED_MESSAGE = 'ORVA Field could not start. Close it and open it again.';
@@ -19,7 +19,7 @@ const StoresHomePage = lazy(async () => ({ default: (await storesSide()).StoresH
 
 /** The stores home for the two store roles, the work orders list for every other role or none. */
 export function homeForRole(role: string | null | undefined): ReactElement {
-  return StoreRoles.isStoreRole(role) ? <StoresHomePage /> : <WorkOrdersPage />;
+  return StoreRoles.isStoreRole(role) ? <StoresHomePage /> : <WorkListPage />;
 }
 
 registerStartRoutes({ homeForRole, signIn: () => <LoginPage /> });
@@ -28,7 +28,7 @@ registerStartRoutes({ homeForRole, signIn: () => <LoginPage /> });
 export async function start(): Promise<ReactElement> {
   const screen = await startScreen();
   if (screen === 'login') return <LoginPage />;
-  if (screen !== 'stores') return <WorkOrdersPage />;
+  if (screen !== 'stores') return <WorkListPage />;
   // Loaded before the first render, so that the home does not open empty.
   await storesSide();
   return <StoresHomePage />;

@@ -38,7 +38,7 @@ import { continueDraft } from './continue_draft';
 import { DraftJournal } from '../../data/draft_journal';
 import { DraftPlaces } from './form/draft_place';
 import { useSyncRunning } from './shared_sync';
-import { noticeAfter, SYNC_BROKE_NOTICE } from './work_orders_rules';
+import { noticeAfter, SYNC_BROKE_NOTICE } from './sync_rules';
 import './captures.css';
 
 export const DISCARD_FAILED = 'The capture could not be discarded. Try again.';

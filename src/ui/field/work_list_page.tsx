@@ -39,13 +39,11 @@ import {
   keepUnchanged,
   nextWindow,
   nameLine,
-  noticeAfter,
   otherRows,
   QUIET_SYNC_MS,
   refusedText,
   searchShown,
   searchWords,
-  SYNC_BROKE_NOTICE,
   tileLine,
   tileTitle,
   title,
@@ -55,7 +53,8 @@ import {
   type HomeItem,
   type HomeSection,
   type PageWindow,
-} from './work_orders_rules';
+} from './work_list_rules';
+import { noticeAfter, SYNC_BROKE_NOTICE } from './sync_rules';
 import './work_orders.css';
 
 const ICONS: Record<FormIcon, string> = {
@@ -308,7 +307,7 @@ const HomeList = memo(function HomeList({
 const joinFieldSync = () => Sync.runOrJoin();
 const fieldSyncRunning = () => Sync.running;
 
-export function WorkOrdersPage() {
+export function WorkListPage() {
   const nav = useNav();
   const [data, setData] = useState<Loaded>(EMPTY);
   // A run asked for by another screen (the captures list) keeps this one's sync button busy too.

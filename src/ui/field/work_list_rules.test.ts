@@ -15,8 +15,6 @@ import {
   keepUnchanged,
   nextWindow,
   nameLine,
-  noticeAfter,
-  OFFLINE_NOTICE,
   onHomeScreen,
   otherRows,
   searchShown,
@@ -27,7 +25,8 @@ import {
   workSectionState,
   tileLine,
   tileTitle,
-} from './work_orders_rules';
+} from './work_list_rules';
+import { noticeAfter, OFFLINE_NOTICE } from './sync_rules';
 import { woRow } from '../../../test/work_order_fixture';
 
 function wo(

@@ -1,16 +1,10 @@
-// The field home's rules, kept apart from the screen so that they can be checked without a browser.
-import { format, isValid, parseISO } from 'date-fns';
-import { isJsonObject, textOf, type JsonObject, type JsonValue } from '../../forms/condition';
+// The work list's rules (the field home), kept apart from the screen so that they can be checked without a
+// browser.
+import { format } from 'date-fns';
+import { isJsonObject, textOf, type JsonObject } from '../../forms/condition';
 import { decodeJson } from '../../forms/definition';
 import type { FormRow, WorkOrder, WorkOrderRow } from '../../data/db';
-
-/** What a sync run reports. */
-export interface RunOutcome {
-  error?: string | null;
-  failed?: number;
-  offline: boolean;
-  sent: number;
-}
+import { isoTime, plural, stageText } from './text_rules';
 
 export type Tone = 'neutral' | 'orange' | 'red' | 'amber';
 
@@ -21,25 +15,10 @@ export interface TileChip {
 
 export type FormIcon = 'swap' | 'car' | 'bolt' | 'note';
 
-export const OFFLINE_NOTICE = 'No connection. Your work is saved and will send itself.';
-/** Shown when a run stopped in a way its result could not report. */
-export const SYNC_BROKE_NOTICE =
-  'The sync did not finish. Your work is saved on this phone; try again shortly.';
 export const QUIET_SYNC_MS = 120_000;
 
 /** The latest time a Date can hold: rows without a readable due time sort after every other. */
 const LATEST_MS = 8_640_000_000_000_000;
-
-export function plural(n: number, word: string): string {
-  return `${n} ${word}${n === 1 ? '' : 's'}`;
-}
-
-/** An ISO-8601 text as a time, or null when it is not a readable time. */
-export function isoTime(value: JsonValue | undefined): Date | null {
-  if (typeof value !== 'string') return null;
-  const d = parseISO(value);
-  return isValid(d) ? d : null;
-}
 
 /** Text of an optional key, the empty text when absent or null. */
 export function keyText(obj: JsonObject | null, key: string): string {
@@ -97,12 +76,6 @@ export function iconFor(form: Pick<FormRow, 'form_id' | 'destination'>): FormIco
   return 'note';
 }
 
-/** "3 · Meter install", leaving out what the row lacks; "—" when it has neither. */
-export function stageText(row: Pick<WorkOrderRow, 'stage_number' | 'stage_name'>): string {
-  const parts = [row.stage_number, row.stage_name].filter((p) => p !== null && p !== undefined && p !== '');
-  return parts.length ? parts.join(' · ') : '—';
-}
-
 export function tileTitle(row: WorkOrderRow): string {
   return row.address ?? 'No address';
 }
@@ -149,14 +122,6 @@ export function waitingText(pending: number): string | null {
 /** The red strip's text when the server refused captures for good, or null when it refused none. */
 export function refusedText(blocked: number): string | null {
   return blocked > 0 ? `${plural(blocked, 'capture')} refused by the server — tap to see why` : null;
-}
-
-/** The notice after a run: the first rule that applies; a quiet run with nothing to say keeps the old one. */
-export function noticeAfter(result: RunOutcome, quiet: boolean, previous: string | null): string | null {
-  if (result.offline) return quiet ? null : OFFLINE_NOTICE;
-  if (result.error) return result.error;
-  if (result.sent > 0) return `${plural(result.sent, 'submission')} sent.`;
-  return quiet ? previous : null;
 }
 
 /** The name line under the app bar, or null when the session has none. */
