@@ -34,7 +34,7 @@ function wo(
   job: JsonObject | null = null,
   cc: JsonObject | null = null,
 ): WorkOrder {
-  return { ...woRow(over), job, cc };
+  return { ...woRow(over), job, creditControl: cc };
 }
 
 function form(over: Partial<FormRow>): FormRow {
@@ -84,7 +84,7 @@ describe('splitting and sorting the rows', () => {
 });
 
 describe('keeping unchanged rows across a reload', () => {
-  const build = (r: WorkOrderRow): WorkOrder => ({ ...r, job: null, cc: null });
+  const build = (r: WorkOrderRow): WorkOrder => ({ ...r, job: null, creditControl: null });
   const before = [build(woRow({ id: 1 })), build(woRow({ id: 2 })), build(woRow({ id: 3 }))];
 
   it('gives the old list back when only the sync stamp moved', () => {

@@ -39,15 +39,15 @@ function dueMs(cc: JsonObject | null): number {
 export function ccRows(rows: readonly WorkOrder[]): WorkOrder[] {
   // Each row's keys are worked out once, not in every comparison.
   return rows
-    .filter((r) => r.cc !== null)
-    .map((row) => ({ row, rank: isOverdue(row.cc) ? 0 : 1, due: dueMs(row.cc) }))
+    .filter((r) => r.creditControl !== null)
+    .map((row) => ({ row, rank: isOverdue(row.creditControl) ? 0 : 1, due: dueMs(row.creditControl) }))
     .sort((a, b) => a.rank - b.rank || a.due - b.due)
     .map((k) => k.row);
 }
 
 /** Every other row, in the order the database gave. */
 export function otherRows(rows: readonly WorkOrder[]): WorkOrder[] {
-  return rows.filter((r) => r.cc === null);
+  return rows.filter((r) => r.creditControl === null);
 }
 
 /** True only when the form's body is an object whose `home_screen` is exactly true. */
@@ -91,7 +91,7 @@ export function shortWhen(d: Date): string {
 
 /** The chips under a tile, in their fixed order. */
 export function chipsOf(row: WorkOrder): TileChip[] {
-  const { job, cc } = row;
+  const { job, creditControl: cc } = row;
   const chips: TileChip[] = [{ label: `Stage ${stageText(row)}`, tone: 'neutral' }];
   if (job && !cc) chips.push({ label: keyText(job, 'label'), tone: 'orange' });
   if (job && Object.hasOwn(job, 'priority') && job.priority === 'urgent')
@@ -168,7 +168,8 @@ export function keepUnchanged(
 function sameColumns(old: WorkOrder, row: WorkOrder): boolean {
   // The decoded job and case are new objects on every read; their JSON text columns tell a change.
   for (const key of Object.keys(row) as (keyof WorkOrder)[]) {
-    if (key !== 'synced_at' && key !== 'job' && key !== 'cc' && old[key] !== row[key]) return false;
+    if (key !== 'synced_at' && key !== 'job' && key !== 'creditControl' && old[key] !== row[key])
+      return false;
   }
   return true;
 }
