@@ -70,13 +70,31 @@ export async function pullDown(page: Page): Promise<void> {
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd') =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart');
+  // One move a frame, as a finger's would come.
   for (let i = 0; i < 20; i++) {
     y += 18;
     await touch('touchMove');
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await touch('touchEnd');
   await cdp.detach();
+}
+
+/** Waits for the next drawn frame. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+}
+
+/** Waits for two drawn frames: what a scroll changed has been laid out and painted by then. */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Waits until every animation that ends has ended (an overlay coming in, a screen sliding). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getComputedTiming().endTime === Infinity),
+  );
 }
 
 /** The open dialog (dialogs and sheets are Ionic modals). */

@@ -244,7 +244,8 @@ test('the quiet sync comes every two minutes, also under another screen, and sto
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
   before = packageRequests(bo);
   await page.clock.fastForward(250_000);
-  await page.waitForTimeout(500);
+  // A run starts its flag before its first wait: none is under way, so none was started.
+  expect(await withData(page, (o) => o.StoreSync.running)).toBe(false);
   expect(packageRequests(bo)).toBe(before);
 });
 
