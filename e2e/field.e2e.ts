@@ -313,7 +313,7 @@ test('back from a capture opened far down the list: the waiting strip is on scre
         'SELECT s.submission_uuid AS uuid FROM submissions s JOIN work_orders w ON w.id = s.work_order_id WHERE w.number = ?',
         [wo],
       );
-      await o.Outbox.markReady(row.uuid);
+      await o.Outbox.markReady(String(row.uuid));
     },
     number,
   );

@@ -137,9 +137,8 @@ export async function withData<A, R>(
   );
 }
 
-/** What the e2e hook exposes, loosely typed for use inside `withData`. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type OrvaHook = any;
+/** What the e2e hook exposes on `window.__orva`, for use inside `withData`. */
+export type OrvaHook = typeof import('../src/e2e_build/e2e_hook');
 
 /** Adds `n` submissions that wait to be sent (state ready), through the app's own outbox. */
 export async function seedWaitingSubmissions(page: Page, n: number): Promise<void> {

@@ -44,8 +44,8 @@ function waitingIn(page: Page, storeId: number): Promise<{ prs: number; jobs: nu
   return withData(
     page,
     async (o, id: number) => {
-      const pkg = await o.StoreData.package();
-      const mine = (l: { store_id?: number }[]) => l.filter((e) => e.store_id === id).length;
+      const pkg = (await o.StoreData.package())!;
+      const mine = (l: readonly { store_id?: number }[]) => l.filter((e) => e.store_id === id).length;
       return { prs: mine(pkg.prs), jobs: mine(pkg.jobs) };
     },
     storeId,
@@ -186,8 +186,7 @@ test('one store: waiting offline, refused online, dealt with in "Sent and refuse
   await page.screenshot({ path: `${SHOTS}/stores-home-refused.png` });
   const message = await withData(
     page,
-    async (o) =>
-      (await o.StoreData.ops()).find((r: { state: string }) => r.state === 'refused').message as string,
+    async (o) => (await o.StoreData.ops()).find((r) => r.state === 'refused')!.message!,
   );
   expect(message).toMatch(/SEAL-PL-RED/);
 
