@@ -123,7 +123,7 @@ for (const size of SIZES) {
     test('"Choose an item" opens at its top, with the first catalogue item first', async ({ page, bo }) => {
       await openStores(page, bo, USERS.storeRunner);
       const first = await withData(page, async (o) => {
-        const item = (await o.StoreData.package()).items[0];
+        const item = (await o.StoreData.package())!.items[0];
         return `${item.code} — ${item.description}`;
       });
       await openTile(page, 'Stock count');
