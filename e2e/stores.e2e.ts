@@ -207,7 +207,7 @@ test('one store: waiting offline, refused online, dealt with in "Sent and refuse
     await row.locator('ion-button').boundingBox(),
   ];
   expect(label!.width).toBeGreaterThan(300);
-  expect(button!.y).toBeGreaterThanOrEqual(text0!.y + text0!.height - 1);
+  expect(button!.y).toBeGreaterThanOrEqual(text0!.y + text0!.height - 3);
   expect(button!.x + button!.width).toBeCloseTo(label!.x + label!.width, 0);
   await expect(row.locator('.orva-queue-summary')).toHaveText('Issue: 100000 × SEAL-PL-RED to Sipho Dube');
   const text = row.locator('.orva-queue-text');

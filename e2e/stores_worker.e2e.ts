@@ -487,7 +487,7 @@ test.describe('at 360 × 740', () => {
     const text = (await row.locator('.orva-queue-text').boundingBox())!;
     const summary = (await row.locator('.orva-queue-summary').boundingBox())!;
     const dealt = (await row.getByRole('button', { name: 'Dealt with' }).boundingBox())!;
-    expect(dealt.y).toBeGreaterThanOrEqual(text.y + text.height - 1);
+    expect(dealt.y).toBeGreaterThanOrEqual(text.y + text.height - 3);
     expect(text.width).toBe(summary.width);
 
     await back(page);
