@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { Api, UNREADABLE_MESSAGE } from './api';
 import { Db } from './db';
+import { RUN_BROKE_MESSAGE } from './failure';
 import { Outbox } from './outbox';
 import { Sync, type SyncResult } from './sync';
 import { startFieldPhone, type FieldPhone } from '../../test/field_backoffice';
@@ -414,7 +415,7 @@ describe('one shared run', () => {
     expect(ph.requests().filter((r) => r.startsWith('GET field/package'))).toHaveLength(2);
   });
 
-  it('a run that raises clears the flag, tells the watchers and reaches the caller', async () => {
+  it('a run that breaks on the phone ends with a plain message, clears the flag and tells the watchers', async () => {
     await script({
       'field/package': { stages: {}, work_orders: [wo(1)], complete: true },
       'field/forms': {},
@@ -424,7 +425,7 @@ describe('one shared run', () => {
     const heard: boolean[] = [];
     const stop = Sync.watch((running) => heard.push(running));
     cleanups.push(async () => stop());
-    await expect(Sync.runOrJoin()).rejects.toThrow(/stages/);
+    expect(await Sync.runOrJoin()).toEqual({ error: RUN_BROKE_MESSAGE, failed: 0, offline: false, sent: 0 });
     expect(heard).toEqual([true, false]);
     expect(Sync.running).toBe(false);
   });
