@@ -4,6 +4,7 @@ import { installNodePlatform, type NodePlatform } from '../platform/node';
 import type { Faults } from '../../backoffice/server';
 import { Api } from './api';
 import { Db } from './db';
+import { RUN_BROKE_MESSAGE } from './failure';
 import { FILE_GONE_MESSAGE, Outbox, PHOTOS_NOT_UPLOADED_MESSAGE } from './outbox';
 import { PHOTO_BYTES, jpegVariant, writePhoto } from '../../test/fixtures/photos';
 import { startFieldPhone, type FieldPhone } from '../../test/field_backoffice';
@@ -571,6 +572,12 @@ describe('drain against the back office', () => {
     expect(await sub(a)).toMatchObject({ state: 'sending', attempts: 0, last_error: null });
     expect((await sub(b))?.state).toBe('ready');
     expect(phone.requests()).toEqual(['POST field/submissions']);
+  });
+
+  it('a drain that breaks on the phone returns a plain message instead of raising', async () => {
+    await (await Db.instance()).run('DROP TABLE photos');
+    await (await Db.instance()).run('DROP TABLE submissions');
+    expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 0, error: RUN_BROKE_MESSAGE });
   });
 
   it('a drain started while another runs returns zero counts at once and touches nothing', async () => {

@@ -174,8 +174,8 @@ export class StoreSync {
   }
 
   /**
-   * Sends the queue, the photos, then fetches the package. Server and connection failures come back in
-   * the result; a second call while a run is under way returns zeros at once.
+   * Sends the queue, the photos, then fetches the package. Every failure comes back in the result (the
+   * phone's own with a plain message); a second call while a run is under way returns zeros at once.
    */
   static async run(): Promise<StoreSyncResult> {
     // Read and set before the first wait, so two runs never overlap.
