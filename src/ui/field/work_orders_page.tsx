@@ -15,12 +15,14 @@ import {
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Db, type FormRow, type Row, type WorkOrder } from '../../data/db';
 import { Outbox } from '../../data/outbox';
+import { PhoneStorage } from '../../data/storage';
 import { Sync, type SyncResult } from '../../data/sync';
 import { platform } from '../../platform';
 import { Brand, ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { Chip, FormButton, Hint, SectionTitle, Strip } from '../kit/display';
 import { SearchField } from '../kit/search_field';
+import { StorageLowStrip } from '../kit/storage_strip';
 import { WhatsAppHelpButton } from '../shell/help';
 import { useNav, type Nav } from '../nav/navigator';
 import { CapturesPage } from './captures_page';
@@ -72,9 +74,19 @@ interface Loaded {
   session: Row | null;
   pending: number;
   blocked: number;
+  /** The phone is nearly out of space: the home warns before a save fails. */
+  storageLow: boolean;
 }
 
-const EMPTY: Loaded = { rows: [], vehicle: [], field: [], session: null, pending: 0, blocked: 0 };
+const EMPTY: Loaded = {
+  rows: [],
+  vehicle: [],
+  field: [],
+  session: null,
+  pending: 0,
+  blocked: 0,
+  storageLow: false,
+};
 
 /** What the phone holds, reusing the rows of `before` that did not change. */
 async function read(before: readonly WorkOrder[]): Promise<Loaded> {
@@ -83,6 +95,7 @@ async function read(before: readonly WorkOrder[]): Promise<Loaded> {
   const session = await Db.session();
   const pending = await Outbox.pendingCount();
   const blocked = await Outbox.blockedCount();
+  const storageLow = await PhoneStorage.almostFull();
   return {
     rows: keepUnchanged(before, rows),
     vehicle: vehicleForms(forms),
@@ -90,6 +103,7 @@ async function read(before: readonly WorkOrder[]): Promise<Loaded> {
     session,
     pending,
     blocked,
+    storageLow,
   };
 }
 
@@ -360,6 +374,8 @@ export function WorkOrdersPage() {
   );
 
   useEffect(() => {
+    // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
+    void PhoneStorage.keep();
     void (async () => {
       try {
         await load();
@@ -479,6 +495,7 @@ export function WorkOrdersPage() {
             onClick={() => void openCaptures()}
           />
         )}
+        {data.storageLow && <StorageLowStrip />}
         {notice && <Strip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
         {searching && (
           <SearchField
