@@ -4,7 +4,7 @@ export const OUT_OF_STORAGE_MESSAGE =
   'This phone is out of storage. Free some space; nothing you entered has been lost.';
 /** A sync run or drain that broke on the phone, not on the server or the network. */
 export const RUN_BROKE_MESSAGE =
-  'The sync did not finish. Everything on this phone is kept; try again shortly.';
+  'The sync did not finish. Everything you recorded is saved on this phone; try again shortly.';
 
 /**
  * True when a write failed for want of space: SQLite's SQLITE_FULL (either adapter keeps SQLite's code
