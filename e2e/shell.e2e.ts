@@ -198,17 +198,22 @@ test.describe('storage on the phone', () => {
   const asks = (page: Page) =>
     page.evaluate(() => (window as unknown as { __persistAsks: number }).__persistAsks);
 
-  test('persistence is asked for once after sign-in; the home warns when under 50 MB are left', async ({
-    page,
-    bo,
-  }) => {
-    await stubStorage(page, 30);
-    await openApp(page, bo.url);
-    expect(await asks(page)).toBe(0);
-    await signIn(page, USERS.technician);
-    await expect(page.getByText('Storage almost full on this phone')).toBeVisible();
-    await expect.poll(() => asks(page)).toBe(1);
-  });
+  for (const [username, home] of [
+    [USERS.technician, 'My work'],
+    [USERS.storeRunner, 'Stores'],
+  ] as const) {
+    test(`${home}: persistence is asked for once after sign-in; a warning when under 50 MB are left`, async ({
+      page,
+      bo,
+    }) => {
+      await stubStorage(page, 30);
+      await openApp(page, bo.url);
+      expect(await asks(page)).toBe(0);
+      await signIn(page, username, home);
+      await expect(page.getByText('Storage almost full on this phone')).toBeVisible();
+      await expect.poll(() => asks(page)).toBe(1);
+    });
+  }
 
   test('with space to spare there is no warning', async ({ page, bo }) => {
     await stubStorage(page, 500);

@@ -28,10 +28,12 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
+import { PhoneStorage } from '../../data/storage';
 import { StoreData, StoreSync, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { useOneAtATime } from '../kit/one_at_a_time';
+import { StorageLowStrip } from '../kit/storage_strip';
 import { useSyncRun } from '../kit/sync_run';
 import { WhatsAppHelpButton } from '../shell/help';
 import { signOut, storesSignOutQuestion } from '../shell/sign_out';
@@ -78,6 +80,8 @@ interface Loaded {
   waiting: number;
   refused: number;
   session: Row | null;
+  /** The phone is nearly out of space: the home warns before a save fails. */
+  storageLow: boolean;
 }
 
 async function read(): Promise<Loaded> {
@@ -85,7 +89,8 @@ async function read(): Promise<Loaded> {
   const waiting = await StoreData.waitingCount();
   const refused = await StoreData.refusedCount();
   const session = await Db.session();
-  return { pkg, waiting, refused, session };
+  const storageLow = await PhoneStorage.almostFull();
+  return { pkg, waiting, refused, session, storageLow };
 }
 
 /** The screen a tile opens, for the chosen store. */
@@ -165,6 +170,8 @@ export function StoresHomePage() {
   );
 
   useEffect(() => {
+    // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
+    void PhoneStorage.keep();
     load().catch(() => undefined);
     void sync({ quiet: true });
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
@@ -260,6 +267,7 @@ export function StoresHomePage() {
           {refused && (
             <StoreStrip icon={banOutline} colour={ToneColour.red} text={refused} onTap={openQueue} />
           )}
+          {data?.storageLow && <StorageLowStrip />}
           {notice && <StoreStrip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
           {data && !pkg && <p className="orva-stores-unsynced">{NOT_SYNCED_TEXT}</p>}
           {pkg && (
