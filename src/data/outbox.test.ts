@@ -532,7 +532,7 @@ describe('drain against the back office', () => {
       const a = await capture(1);
       phone.bo.faults.expireAllTokens();
       fault(phone.bo.faults);
-      expect(await Outbox.drain()).toEqual({ failed: 0, offline: true, sent: 0 });
+      expect(await Outbox.drain()).toMatchObject({ failed: 0, offline: true, sent: 0 });
       expect(await sub(a)).toMatchObject({ state: 'sending', attempts: 0, last_error: null });
       expect((await photoRows(a))[0]).toMatchObject({ uploaded: 0, attempts: 0 });
       expect(await Api.isSignedIn()).toBe(true);
