@@ -4,6 +4,7 @@ import { isOutOfStorage, OUT_OF_STORAGE_MESSAGE } from '../../data/failure';
 import type { BuiltOp, CheckedOp, StoreOpKind } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import type { OneAtATime } from '../kit/one_at_a_time';
+import type { KeptTaskHandle } from './kept_task';
 
 /** What the screen holds, checked: an amber refusal, the operation to queue, or null for nothing to send. */
 export type Prepared = CheckedOp | null;
@@ -22,10 +23,18 @@ export interface TaskSave {
   stay?: boolean;
   /** A failed write after the screen has gone: what the screen held for it (a photo) is let go. */
   abandoned?: () => void;
+  /** The task kept on the phone while it was entered: the queue write deletes it, a failed one keeps it. */
+  kept?: Pick<KeptTaskHandle, 'id' | 'finishing' | 'notFinished'>;
 }
 
 export interface TaskSavePorts {
-  queue: (op: BuiltOp, kind: StoreOpKind, storeId: number, photoPath: string | null) => Promise<unknown>;
+  queue: (
+    op: BuiltOp,
+    kind: StoreOpKind,
+    storeId: number,
+    photoPath: string | null,
+    finishes: string | null,
+  ) => Promise<unknown>;
   startSync: () => void;
   notice: (text: string, colour?: string) => void;
   shown: () => boolean;
@@ -46,9 +55,12 @@ export async function saveTask(guard: OneAtATime, ports: TaskSavePorts, task: Ta
   }
   guard.take();
   try {
-    await ports.queue(prepared.op, task.kind, task.storeId, task.photoPath ?? null);
+    if (task.kept) await task.kept.finishing();
+    await ports.queue(prepared.op, task.kind, task.storeId, task.photoPath ?? null, task.kept?.id ?? null);
   } catch (e) {
-    // Nothing was stored: the screen keeps what was typed. A full phone is named, so the user can act.
+    // Nothing was stored: the screen keeps what was typed, and the phone keeps the task. A full phone is
+    // named, so the user can act.
+    task.kept?.notFinished();
     guard.release();
     const failed = isOutOfStorage(e) ? OUT_OF_STORAGE_MESSAGE : task.failed;
     if (ports.shown()) ports.notice(failed, ToneColour.red);
