@@ -12,7 +12,7 @@ import { Db } from '../db';
 import { RUN_BROKE_MESSAGE } from '../failure';
 import { endSession, signIn } from '../sign_in';
 import { buildMove, buildReceive } from './payloads';
-import { StoreData } from './queue';
+import { StoreData } from './store_data';
 import { StoreRetry } from '../retry';
 import { MAX_ATTEMPTS, StoreSync } from './sync';
 
