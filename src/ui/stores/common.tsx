@@ -2,14 +2,14 @@
  * The store screens' kit: the quantity dialog, the searchable pickers, notices, the app bar and strips,
  * and the few steps every store screen takes the same way (reading the package, a sync run by hand,
  * queueing one operation once). The pickers and dialogs answer what the user chose, or null when they
- * backed out, and leave every check against stock or rules to their caller.
+ * backed out (or their screen closed), and leave every check against stock or rules to their caller.
  *
  * ```tsx
  * const nav = useNav();
  * const q = await askQuantity(nav, item, { initial: 2, pickFrom: serials, hint: 'Free now: 4' });
  * if (!q || !nav.shown()) return;                      // q.qty, q.serials
- * const item = await pickItem(pkg);                     // StoreItem | null
- * const who = await pickPerson(pkg, 'Issued to');       // PickedPerson | null ({ userId?, fullName })
+ * const item = await pickItem(nav, pkg);                // StoreItem | null
+ * const who = await pickPerson(nav, pkg, 'Issued to');  // PickedPerson | null ({ userId?, fullName })
  * const code = await scanCode(nav, 'Scan the tool tag');
  * void toast('Nothing found for that label.', { colour: ToneColour.red });   // red: not found, refused
  * void toast('Choose who takes the stock.', { colour: ToneColour.amber });   // amber: a check stops a save
@@ -114,7 +114,7 @@ export async function askQuantity(
   // back with what it held and the scanned line.
   for (;;) {
     const start = state;
-    const answer = await showDialog<QuantityAnswer>((close) => (
+    const answer = await showDialog<QuantityAnswer>(screen, (close) => (
       <QuantityDialog
         item={item}
         hint={opts.hint ?? null}
@@ -364,6 +364,7 @@ function useAboveKeyboard(root: RefObject<HTMLElement | null>): void {
 }
 
 function openSearch<T, R>(
+  screen: Nav,
   props: Omit<SearchSheetProps<T>, 'onPick' | 'typed'> & {
     pick: (entry: T) => R;
     typed?: { make: (text: string) => R; line?: string };
@@ -371,6 +372,7 @@ function openSearch<T, R>(
 ): Promise<R | null> {
   const { pick, typed, ...rest } = props;
   return showSheet<R>(
+    screen,
     (close) => (
       <SearchSheet<T>
         {...rest}
@@ -383,8 +385,8 @@ function openSearch<T, R>(
 }
 
 /** An item of the package, searched by code, description, category and unit; null when backed out. */
-export function pickItem(pkg: StorePackage): Promise<StoreItem | null> {
-  return openSearch<StoreItem, StoreItem>({
+export function pickItem(screen: Nav, pkg: StorePackage): Promise<StoreItem | null> {
+  return openSearch<StoreItem, StoreItem>(screen, {
     title: 'Choose an item',
     entries: pkg.items,
     label: itemLabel,
@@ -394,8 +396,8 @@ export function pickItem(pkg: StorePackage): Promise<StoreItem | null> {
 }
 
 /** A person of the package (any store), or a typed name of someone without an account; null when backed out. */
-export function pickPerson(pkg: StorePackage, title: string): Promise<PickedPerson | null> {
-  return openSearch<StorePerson, PickedPerson>({
+export function pickPerson(screen: Nav, pkg: StorePackage, title: string): Promise<PickedPerson | null> {
+  return openSearch<StorePerson, PickedPerson>(screen, {
     title,
     entries: pkg.people,
     label: personLabel,

@@ -39,7 +39,7 @@ import { ToneColour } from '../../theme';
 import { FormButton } from '../kit/display';
 import { DialogFrame, showDialog } from '../kit/overlays';
 import { SearchBox } from '../kit/search_box';
-import { useNav } from '../nav/navigator';
+import { useNav, type Nav } from '../nav/navigator';
 import { pickPerson, scanCode, storeBar, toast } from './common';
 import {
   actionFor,
@@ -142,7 +142,9 @@ export function ToolsPage({ storeId }: { storeId: number }) {
   }
 
   async function signIn(tool: StoreTool) {
-    const answer = await showDialog<SignInAnswer>((close) => <SignInDialog tool={tool} onClose={close} />);
+    const answer = await showDialog<SignInAnswer>(nav, (close) => (
+      <SignInDialog tool={tool} onClose={close} />
+    ));
     if (!answer || !nav.shown()) return;
     const { payload, summary } = buildToolReturn({ tool, condition: answer.condition, note: answer.note });
     try {
@@ -349,12 +351,12 @@ export function ToolOutPage({ storeId, tool }: { storeId: number; tool: StoreToo
 
   async function choosePerson() {
     if (!pkg) return;
-    const who = await pickPerson(pkg, PERSON_PICKER_TITLE);
+    const who = await pickPerson(nav, pkg, PERSON_PICKER_TITLE);
     if (who && nav.shown()) update({ person: who });
   }
 
   async function chooseDue() {
-    const day = await pickDay(dueRange(new Date()));
+    const day = await pickDay(nav, dueRange(new Date()));
     if (day && nav.shown()) update({ dueBack: day });
   }
 
@@ -469,8 +471,11 @@ export function ToolOutPage({ storeId, tool }: { storeId: number; tool: StoreToo
 }
 
 /** The calendar in a dialog; the day picked as "yyyy-MM-dd", or null when closed without one. */
-async function pickDay(range: { min: string; max: string; start: string }): Promise<string | null> {
-  const day = await showDialog<string>((close) => <DayDialog range={range} onClose={close} />, {
+async function pickDay(
+  screen: Nav,
+  range: { min: string; max: string; start: string },
+): Promise<string | null> {
+  const day = await showDialog<string>(screen, (close) => <DayDialog range={range} onClose={close} />, {
     className: 'orva-day-dialog',
   });
   return day ?? null;
