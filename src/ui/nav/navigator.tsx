@@ -179,7 +179,7 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
     }
     settleTouch(stack, els.current);
     void runQueue();
-  }, [rendered, runQueue]);
+  }, [rendered, runQueue, stack]);
 
   useEffect(() => {
     if (!backSource) return;

@@ -83,7 +83,7 @@ export function StockPage({ storeId }: { storeId: number }) {
         </div>
       ));
     },
-    [pkg, pending, storeId],
+    [nav, pkg, pending, storeId],
   );
 
   const scan = async () => {
