@@ -97,23 +97,34 @@ test('dialogs and sheets answer; back closes them first; notices come one after 
 const events = (page: Page) => withData(page, (o) => o.navHarnessEvents() as string[]);
 const pages = (page: Page) => page.locator('#orva-nav-harness > .ion-page');
 
+const stillness = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
+
 /** Slows every transition down, so that a tap surely lands while a screen is still on its way out. */
-async function slowMotion(page: Page): Promise<void> {
+async function slowMotion(page: Page, playbackRate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Animation.enable');
-  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+  await cdp.send('Animation.setPlaybackRate', { playbackRate });
 }
 
-test('a screen on its way out takes no touch: the tap goes to the screen it uncovers', async ({
+test('on its way out a screen takes no touch (the tap goes to the one it uncovers), nor a sheet', async ({
   page,
   bo,
 }) => {
   await mount(page, bo.url);
+  await press(page, 'Sheet');
+  await stillness(page);
+  const pick = await dialog(page).getByRole('button', { name: 'Pick', exact: true }).boundingBox();
+  await slowMotion(page, 0.05);
+  expect(await back(page)).toBe(true);
+  await page.touchscreen.tap(pick!.x + pick!.width / 2, pick!.y + pick!.height / 2);
+  await slowMotion(page, 1);
+  await expect(top(page).getByTestId('result')).toHaveText('result sheet undefined');
+
   await press(page, 'Open next');
   await expect(title(page)).toHaveText('Level 1');
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await stillness(page);
   const tap = await top(page).getByRole('button', { name: 'Tap', exact: true }).boundingBox();
-  await slowMotion(page);
+  await slowMotion(page, 0.05);
   await press(page, 'Close with result');
   // Level 1 is still drawn over Level 0, whose own "Tap" lies at the same place.
   await expect(pages(page)).toHaveCount(2);

@@ -11,7 +11,8 @@
  * A dialog or sheet closed any other way than through `close` (tap outside, the system back action)
  * answers undefined, which `confirmDialog` reads as no. Each belongs to the screen that asks for it (its
  * first argument): asked for by a screen that has already closed, it is never drawn and answers
- * undefined at once; open when its screen closes, it closes too. One on its way out takes no touch. Notices show one at a time at the bottom of the
+ * undefined at once; open when its screen closes, it closes too. Once it starts to close, its content
+ * takes no touch and its answer is fixed. Notices show one at a time at the bottom of the
  * screen, above its bottom bar and floating button (`ion-footer`, `ion-fab`, or any element marked with
  * `NOTICE_ANCHOR`), so that they never cover a control; the next waits until the one before has gone
  * (`hideNotice` ends the current one early).
@@ -250,13 +251,16 @@ function removeOverlay(item: OverlayItem): void {
 
 function OverlayView({ item }: { item: OverlayItem }) {
   const ref = useRef<HTMLIonModalElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  // On its way out its content takes no touch; the backdrop still holds taps back from the screen
+  // under it until the answer has reached that screen.
+  const leaving = () => {
+    if (inner.current) inner.current.inert = true;
+  };
   useEffect(() => {
     item.dismiss = () => {
-      const modal = ref.current;
-      if (!modal) return;
-      // On its way out it lets touches through to the screen coming back into view.
-      modal.inert = true;
-      void modal.dismiss();
+      leaving();
+      void ref.current?.dismiss();
     };
     // Its screen closed before it was drawn.
     if (item.closing) item.dismiss();
@@ -271,11 +275,13 @@ function OverlayView({ item }: { item: OverlayItem }) {
       onWillDismiss={() => {
         // Tapped outside or dismissed by Ionic itself: the answer stays none.
         item.closing = true;
-        if (ref.current) ref.current.inert = true;
+        leaving();
       }}
       onDidDismiss={() => removeOverlay(item)}
     >
-      <div className={`${cls}-inner`}>{item.render(close)}</div>
+      <div ref={inner} className={`${cls}-inner`}>
+        {item.render(close)}
+      </div>
     </IonModal>
   );
 }
