@@ -84,8 +84,14 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const phoneOps = (page: Page): Promise<{ kind: string; state: string; photo_sent: number }[]> =>
-  withData(page, async (o) =>
-    (await o.Db.instance()).all('SELECT kind, state, photo_sent FROM store_ops ORDER BY rowid'),
+  withData(
+    page,
+    async (o) =>
+      (await (await o.Db.instance()).all('SELECT kind, state, photo_sent FROM store_ops ORDER BY rowid')) as {
+        kind: string;
+        state: string;
+        photo_sent: number;
+      }[],
   );
 const keptCount = (page: Page): Promise<number> => withData(page, (o) => o.KeptTasks.count());
 

@@ -232,11 +232,6 @@ function closeOverlay(item: OverlayItem, result?: unknown): void {
   else removeOverlay(item);
 }
 
-/** True while any dialog or sheet is open (screens use it to hold back their own back handling). */
-export function overlayOpen(): boolean {
-  return overlays.some((o) => !o.closed);
-}
-
 function removeOverlay(item: OverlayItem): void {
   if (item.closed) return;
   item.closed = true;
