@@ -30,6 +30,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { StoreRetry } from '../../data/retry';
+import { PhoneStorage } from '../../data/storage';
 import {
   KeptTasks,
   StoreData,
@@ -42,6 +43,7 @@ import { platform } from '../../platform';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { useOneAtATime } from '../kit/one_at_a_time';
+import { StorageLowStrip } from '../kit/storage_strip';
 import { useSyncRun, type SyncSteps } from '../kit/sync_run';
 import { WhatsAppHelpButton } from '../kit/help';
 import { signOut, storesSignOutQuestion } from '../nav/sign_out';
@@ -91,6 +93,8 @@ interface Loaded {
   session: Row | null;
   /** Tasks begun and not finished, of every store, newest first. */
   kept: KeptTask[];
+  /** The phone is nearly out of space: the home warns before a save fails. */
+  storageLow: boolean;
 }
 
 async function read(): Promise<Loaded> {
@@ -99,7 +103,8 @@ async function read(): Promise<Loaded> {
   const refused = await StoreData.refusedCount();
   const session = await Db.session();
   const kept = await KeptTasks.list();
-  return { pkg, waiting, refused, session, kept };
+  const storageLow = await PhoneStorage.almostFull();
+  return { pkg, waiting, refused, session, kept, storageLow };
 }
 
 const KEPT_UNREADABLE = 'This task could not be read on this phone.';
@@ -208,6 +213,8 @@ export function StoresHomePage() {
   const sync = useCallback(({ quiet = false }: { quiet?: boolean } = {}) => run(steps(quiet)), [run, steps]);
 
   useEffect(() => {
+    // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
+    void PhoneStorage.keep();
     load().catch(() => undefined);
     void sync({ quiet: true });
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
@@ -327,6 +334,7 @@ export function StoresHomePage() {
           {refused && (
             <StoreStrip icon={banOutline} colour={ToneColour.red} text={refused} onTap={openQueue} />
           )}
+          {data?.storageLow && <StorageLowStrip />}
           {notice && <StoreStrip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
           {data && !pkg && <p className="orva-stores-unsynced">{NOT_SYNCED_TEXT}</p>}
           {pkg && (
