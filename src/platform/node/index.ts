@@ -7,6 +7,7 @@ import { resetState, setPlatform } from '../index';
 import type { Platform } from '../ports';
 import { FixtureCamera } from './camera';
 import { FixedDevice, NodeClock } from './device';
+import { RecordingFeedback } from './feedback';
 import { NodeFiles } from './files';
 import { NodeHttpPort } from './http';
 import { MemoryKeyValue } from './key_value';
@@ -20,6 +21,7 @@ import { FixtureTextRecognition } from './text_recognition';
 
 export { FixtureCamera } from './camera';
 export { FixedDevice, NodeClock } from './device';
+export { RecordingFeedback } from './feedback';
 export { NodeFiles } from './files';
 export { NodeHttpPort } from './http';
 export { ManualBack } from './back';
@@ -47,6 +49,7 @@ export interface NodePlatform extends Platform {
   textRecognition: FixtureTextRecognition;
   location: FixedLocation;
   links: RecordingLinks;
+  feedback: RecordingFeedback;
 }
 
 export interface NodePlatformOptions {
@@ -80,6 +83,7 @@ export function installNodePlatform(opts: NodePlatformOptions = {}): NodePlatfor
     textRecognition: new FixtureTextRecognition(),
     location: new FixedLocation(),
     links: new RecordingLinks(),
+    feedback: new RecordingFeedback(),
   };
   setPlatform(p);
   return p;
