@@ -106,10 +106,14 @@ type QuantityAnswer = { kind: 'ok'; result: QuantityResult } | { kind: 'scan'; s
 export async function askQuantity(
   screen: Nav,
   item: QuantityItem,
-  opts: { hint?: string | null; initial?: number; pickFrom?: readonly string[] } = {},
+  opts: { hint?: string | null; initial?: number; pickFrom?: readonly string[]; serialText?: string } = {},
 ): Promise<QuantityResult | null> {
   const pickFrom = opts.pickFrom ?? [];
-  let state: QuantityState = { qtyText: initialQuantityText(opts.initial ?? 1), serialText: '', chosen: [] };
+  let state: QuantityState = {
+    qtyText: initialQuantityText(opts.initial ?? 1),
+    serialText: opts.serialText ?? '',
+    chosen: [],
+  };
   // The scanner is a screen, and screens open under dialogs: the dialog closes for the scan and comes
   // back with what it held and the scanned line.
   for (;;) {

@@ -12,6 +12,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
+  alarmOutline,
   banOutline,
   checkboxOutline,
   chevronForward,
@@ -28,6 +29,7 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
+import { platform } from '../../platform';
 import { StoreData, StoreSync, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
@@ -54,10 +56,12 @@ import {
   storeView,
   SYNC_BROKE_NOTICE,
   tiles,
+  overdueStrip,
   waitingStrip,
   type Tile,
   type TileKey,
 } from './stores_home_rules';
+import { overdueTools, type PendingTools } from './tools_rules';
 import './stores.css';
 
 const TILE_ICONS: Record<TileKey, string> = {
@@ -76,6 +80,8 @@ interface Loaded {
   waiting: number;
   refused: number;
   session: Row | null;
+  /** Tool sign-outs and sign-ins not yet applied: a tool signed back in here is no longer overdue. */
+  pendingTools: PendingTools;
 }
 
 async function read(): Promise<Loaded> {
@@ -83,7 +89,8 @@ async function read(): Promise<Loaded> {
   const waiting = await StoreData.waitingCount();
   const refused = await StoreData.refusedCount();
   const session = await Db.session();
-  return { pkg, waiting, refused, session };
+  const pendingTools = pkg && pkg.tools.length > 0 ? await StoreData.pendingTools() : new Map();
+  return { pkg, waiting, refused, session, pendingTools };
 }
 
 /** The screen a tile opens, for the chosen store. */
@@ -212,6 +219,10 @@ export function StoresHomePage() {
   const waiting = waitingStrip(data?.waiting ?? 0);
   const refused = refusedStrip(data?.refused ?? 0);
   const openQueue = () => void open(<StoreQueuePage />);
+  const overdue =
+    pkg && storeId !== null && data
+      ? overdueStrip(overdueTools(pkg.tools, storeId, data.pendingTools, platform().clock.now()).length)
+      : null;
 
   return (
     <>
@@ -264,6 +275,14 @@ export function StoresHomePage() {
             <StoreStrip icon={banOutline} colour={ToneColour.red} text={refused} onTap={openQueue} />
           )}
           {notice && <StoreStrip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
+          {overdue && storeId !== null && (
+            <StoreStrip
+              icon={alarmOutline}
+              colour={ToneColour.red}
+              text={overdue}
+              onTap={() => void open(<ToolsPage storeId={storeId} overdueFirst />)}
+            />
+          )}
           {data && !pkg && <p className="orva-stores-unsynced">{NOT_SYNCED_TEXT}</p>}
           {pkg && (
             <>
