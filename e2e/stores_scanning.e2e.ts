@@ -231,7 +231,7 @@ test('a count of 20 labels of two items with one "Undo last"; the switch off kee
     await expect(lastScanned(page)).toHaveText([`${S} · 16`, `${S} · 15`, `${S} · 14`]);
     // A typed code counts the same way, and the field is ready for the next.
     const field = screen(page).getByLabel('Or type the code');
-    await field.fill('x-1');
+    await field.fill('X-1');
     await field.press('Enter');
     await expect(scanMessage(page)).toHaveText('"X-1" is not an item code or a known barcode.');
     await expect(counter(page)).toHaveText('19 scanned');
@@ -257,10 +257,10 @@ test('a count of 20 labels of two items with one "Undo last"; the switch off kee
       'Count saved. The store controller approves any differences on the website.',
     );
     await expect.poll(() => boOps(bo).map((o) => o.kind), { timeout: 15_000 }).toEqual(['count']);
-    const sent = JSON.parse(boOps(bo)[0].data) as { lines: { item_id: number; counted: number }[] };
+    const sent = JSON.parse(boOps(bo)[0].data) as { lines: { item_id: number; counted: string }[] };
     expect(sent.lines.map((l) => [l.item_id, l.counted])).toEqual([
-      [boItem(bo, S).id, 16],
-      [boItem(bo, W).id, 4],
+      [boItem(bo, S).id, '16'],
+      [boItem(bo, W).id, '4'],
     ]);
 
     await tile(page, 'Issue stock').click();
@@ -339,6 +339,7 @@ test('a tool due yesterday: a red "Overdue" chip, first when opened from the hom
 
   await strip.click();
   await expect(screen(page).locator('ion-title')).toHaveText('Tools');
+
   const rows = screen(page).getByRole('listitem');
   await expect(rows.first()).toContainText('TL-0004 — Crimping tool');
   // The row text stays as it was; the chip follows it.
@@ -350,6 +351,8 @@ test('a tool due yesterday: a red "Overdue" chip, first when opened from the hom
   await expect(today.locator('.orva-chip')).toHaveText('Due today');
   await expect(today.locator('.orva-chip')).toHaveCSS('color', 'rgb(178, 106, 0)');
   await expect(rows.nth(1)).toContainText('TL-0001');
+  // Opened at the top, so the overdue ones are in view.
+  await expect(rows.first()).toBeInViewport();
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/scanning-tools-overdue-360.png` });
 
@@ -357,4 +360,6 @@ test('a tool due yesterday: a red "Overdue" chip, first when opened from the hom
   await screen(page).getByRole('button', { name: 'Back' }).last().click();
   await tile(page, 'Tools').click();
   await expect(screen(page).getByRole('listitem').first()).toContainText('TL-0001');
+  await settled(page);
+  await page.screenshot({ path: `${SHOTS}/scanning-tools-tile-360.png` });
 });

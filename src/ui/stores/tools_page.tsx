@@ -194,6 +194,10 @@ export function ToolsPage({
     estimateSize: () => ROW_ESTIMATE,
     overscan: 6,
   });
+  // Rows measure taller than the estimate. Left to itself, the virtualizer shifts the scroll for each
+  // measured row, which on a short screen walked a list just opened to its end and hid its first rows
+  // (the overdue tools, when they lead). A row measured above the view may nudge the list a little.
+  rows.shouldAdjustScrollPositionOnItemSizeChange = () => false;
 
   useEffect(() => {
     scroller.current?.scrollTo({ top: 0 });
