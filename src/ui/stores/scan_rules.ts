@@ -4,7 +4,7 @@
 // lines the dialogs add.
 import { fmtQty, QTY_TOLERANCE, type StoreItem, type StorePackage } from '../../data/stores';
 import { runningLine } from '../capture/keep_scanning';
-import { isSerialised } from './common_rules';
+import { isSerialised } from '../kit/quantity_rules';
 import { withCount, withoutCount, type Counts } from './count_rules';
 import { notFoundText, overFree, type Line, type MoveKind } from './move_rules';
 

@@ -27,9 +27,10 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
+  buildToolIssue,
   buildToolReturn,
+  checkedOp,
   StoreData,
-  StoreSync,
   type Custody,
   type StorePackage,
   type StoreTool,
@@ -38,6 +39,7 @@ import {
 import { ToneColour } from '../../theme';
 import { platform } from '../../platform';
 import { Chip, FormButton } from '../kit/display';
+import { useOneAtATime } from '../kit/one_at_a_time';
 import { DialogFrame, showDialog } from '../kit/overlays';
 import { SearchBox } from '../kit/search_box';
 import { useNav } from '../nav/navigator';
@@ -68,7 +70,6 @@ import {
   signedOutNotice,
   signInFrom,
   signInTitle,
-  signOutOp,
   signOutTitle,
   START_FORM,
   stateText,
@@ -83,6 +84,7 @@ import {
   type PendingTools,
   type SignOutForm,
 } from './tools_rules';
+import { useTaskSave } from './use_task_save';
 import './tools_page.css';
 
 /** Rows are about this tall; each is measured as it comes into view. */
@@ -113,7 +115,8 @@ export function ToolsPage({
   // The phone's day as of the last load: every row's chip is read against the same day.
   const [today, setToday] = useState(() => platform().clock.now());
   // One tool at a time: a second tap while a sign-out screen or dialog is on its way does nothing.
-  const acting = useRef(false);
+  const acting = useOneAtATime();
+  const { save } = useTaskSave();
   const scroller = useRef<HTMLDivElement>(null);
 
   async function load() {
@@ -137,16 +140,6 @@ export function ToolsPage({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  async function one(work: () => Promise<void>) {
-    if (acting.current) return;
-    acting.current = true;
-    try {
-      await work();
-    } finally {
-      acting.current = false;
-    }
-  }
-
   async function act(tool: StoreTool) {
     const state = toolState(tool, pending);
     const action = actionFor(state);
@@ -159,16 +152,14 @@ export function ToolsPage({
   async function signIn(tool: StoreTool) {
     const answer = await showDialog<SignInAnswer>((close) => <SignInDialog tool={tool} onClose={close} />);
     if (!answer || !nav.shown()) return;
-    const { payload, summary } = buildToolReturn({ tool, condition: answer.condition, note: answer.note });
-    try {
-      await StoreData.queue(payload, 'tool_return', storeId, summary);
-    } catch {
-      if (nav.shown()) void toast(SAVE_FAILED_NOTICE, { colour: ToneColour.red });
-      return;
-    }
-    // Sent in the background; its outcome shows on the stores home and in "Sent and refused".
-    StoreSync.run().catch(() => undefined);
-    if (nav.shown()) void toast(signedInNotice(tool));
+    await save({
+      kind: 'tool_return',
+      storeId,
+      prepare: () => ({ op: buildToolReturn({ tool, condition: answer.condition, note: answer.note }) }),
+      saved: signedInNotice(tool),
+      failed: SAVE_FAILED_NOTICE,
+      stay: true,
+    });
   }
 
   async function scan() {
@@ -234,7 +225,7 @@ export function ToolsPage({
                       tool={tool}
                       pending={pending}
                       today={today}
-                      onTap={() => void one(() => act(tool))}
+                      onTap={() => void acting.run(() => act(tool))}
                     />
                   </div>
                 );
@@ -243,7 +234,11 @@ export function ToolsPage({
           </div>
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="orva-tools-scan" aria-label={SCAN_BUTTON} onClick={() => void one(scan)}>
+          <IonFabButton
+            className="orva-fab-extended orva-tools-scan"
+            aria-label={SCAN_BUTTON}
+            onClick={() => void acting.run(scan)}
+          >
             <IonIcon icon={scanOutline} aria-hidden="true" />
             <IonLabel>{SCAN_BUTTON}</IonLabel>
           </IonFabButton>
@@ -267,8 +262,8 @@ function ToolRow(props: { tool: StoreTool; pending: PendingTools; today: Date; o
         aria-hidden="true"
       />
       <IonLabel className="ion-text-wrap">
-        <div className="orva-tool-title">{toolTitle(tool)}</div>
-        <div className="orva-tool-line">
+        <div className="orva-row-title orva-tool-title">{toolTitle(tool)}</div>
+        <div className="orva-row-line orva-tool-line">
           {toolLine(tool, pending)}
           {chip && <Chip label={DUE_CHIP_TEXT[chip]} colour={DUE_CHIP_COLOUR[chip]} />}
         </div>
@@ -362,9 +357,9 @@ export function ToolOutPage({ storeId, tool }: { storeId: number; tool: StoreToo
   const [loaded, setLoaded] = useState(false);
   const [pkg, setPkg] = useState<StorePackage | null>(null);
   const [form, setFormState] = useState<SignOutForm>(START_FORM);
-  // The form and the flag as of now: a picker's answer and a second quick tap must not see a stale render.
+  // The form as of now: a picker's answer must not see a stale render.
   const formNow = useRef<SignOutForm>(START_FORM);
-  const saving = useRef(false);
+  const { save: saveTask } = useTaskSave();
 
   const update = (patch: Partial<SignOutForm>) => {
     formNow.current = { ...formNow.current, ...patch };
@@ -390,26 +385,16 @@ export function ToolOutPage({ storeId, tool }: { storeId: number; tool: StoreToo
     if (day && nav.shown()) update({ dueBack: day });
   }
 
-  async function save() {
-    if (saving.current) return;
-    const r = signOutOp(tool, formNow.current);
-    if ('refusal' in r) {
-      void toast(r.refusal, { colour: ToneColour.amber });
-      return;
-    }
-    saving.current = true;
-    try {
-      await StoreData.queue(r.op.payload, 'tool_issue', storeId, r.op.summary);
-    } catch {
-      // Nothing was stored: the screen keeps what was chosen, and the user may sign out again.
-      saving.current = false;
-      if (nav.shown()) void toast(SAVE_FAILED_NOTICE, { colour: ToneColour.red });
-      return;
-    }
-    StoreSync.run().catch(() => undefined);
-    if (!nav.shown()) return;
-    void toast(signedOutNotice(tool));
-    nav.pop();
+  function save() {
+    const input = { tool, ...formNow.current };
+    void saveTask({
+      kind: 'tool_issue',
+      storeId,
+      // Personal kit drops a work order and date chosen while the custody was "For a job".
+      prepare: () => checkedOp(() => buildToolIssue(input)),
+      saved: signedOutNotice(tool),
+      failed: SAVE_FAILED_NOTICE,
+    });
   }
 
   const jobs = pkg ? storeJobs(pkg.jobs, storeId) : [];
@@ -490,7 +475,7 @@ export function ToolOutPage({ storeId, tool }: { storeId: number; tool: StoreToo
               onIonInput={(e) => update({ note: e.detail.value ?? '' })}
             />
             {/* Stays enabled; a second tap while one sign-out is being queued does nothing. */}
-            <IonButton expand="block" className="orva-tool-save" onClick={() => void save()}>
+            <IonButton expand="block" className="orva-tool-save" onClick={save}>
               Sign out
             </IonButton>
           </div>
