@@ -308,9 +308,8 @@ test('a serial scanned twice is warned once and sent once; the free-stock warnin
     await cards.nth(1).getByRole('button', { name: 'Delete' }).click();
     await choosePerson(page, 'Thabo Nkosi');
     await screen(page).locator('ion-button.orva-move-save').click();
-    await expect(notice(page)).toHaveText(SAVED, { timeout: 10_000 });
     // One warning for the pile, not one per label.
-    expect(await notices()).toEqual([OVER_FREE, SAVED]);
+    await expect.poll(notices, { timeout: 10_000 }).toEqual([OVER_FREE, SAVED]);
     await expect.poll(() => boOps(bo).map((o) => o.status), { timeout: 15_000 }).toEqual(['applied']);
     const line = JSON.parse(boOps(bo)[0].data).lines[0];
     expect([line.qty, line.serials]).toEqual(['2', [a, b]]);
