@@ -298,6 +298,7 @@ test('a serial scanned twice is warned once and sent once; the free-stock warnin
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/scanning-issue-serial-360.png` });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await expect(screen(page).getByRole('button', { name: 'Done' })).toBeInViewport({ ratio: 1 });
     await screen(page).getByRole('button', { name: 'Done' }).click();
 
     await expect(notice(page)).toHaveText(OVER_FREE);

@@ -265,10 +265,15 @@ function RunningList(props: { log: ScanLog; onUndo: () => void; onDone: () => vo
         <span className="orva-scan-count" aria-live="polite">
           {scannedCount(log)}
         </span>
-        <IonButton fill="outline" disabled={log.counted.length === 0} onClick={props.onUndo}>
+        <IonButton
+          fill="outline"
+          className="orva-scan-act"
+          disabled={log.counted.length === 0}
+          onClick={props.onUndo}
+        >
           {UNDO_LAST}
         </IonButton>
-        <IonButton className="orva-scan-done" onClick={props.onDone}>
+        <IonButton className="orva-scan-act orva-scan-done" onClick={props.onDone}>
           {DONE}
         </IonButton>
       </div>
