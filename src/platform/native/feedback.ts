@@ -2,8 +2,8 @@ import type { FeedbackPort } from '../ports';
 import type { HapticsPlugin } from './plugins';
 
 /**
- * The shell's feedback: the haptics plugin drives Android's vibrator (the WebView has no vibration call
- * of its own); the tone stays the WebView's audio.
+ * The shell's feedback: the haptics plugin drives Android's vibrator, rather than the WebView's own
+ * vibration call; the tone stays the WebView's audio.
  */
 export class NativeFeedback implements FeedbackPort {
   constructor(
