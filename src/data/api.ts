@@ -30,7 +30,10 @@ export interface JsonObject {
 
 /** Sent in a header on every request and in the sign-in body. */
 export const APP_VERSION = '0.2.3';
-/** Connecting, opening the request, and sending it until the reply's head: 45 seconds each. */
+/**
+ * Connecting, and then any silence until the reply's head: while the body goes out the limit restarts
+ * at each piece sent, so a slow upload that keeps moving is never cut. 45 seconds each.
+ */
 export const CONNECT_TIMEOUT_MS = 45_000;
 export const REPLY_TIMEOUT_MS = 45_000;
 /** A reply body that brings no byte for this long has stalled, and fails as a time-out. */
@@ -68,6 +71,8 @@ export interface SendOptions {
   timeouts?: ApiTimeouts;
   /** A `data` that is there but not an object (a list, a text) is a reply the app cannot read. */
   objectData?: boolean;
+  /** Told the bytes of the body sent so far, as they go, where the platform can tell. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -172,6 +177,7 @@ async function buildRequest(method: Method, path: string, o: SendOptions): Promi
     connectTimeoutMs: t.connectMs,
     timeoutMs: t.replyMs,
     bodyIdleTimeoutMs: t.bodyIdleMs ?? BODY_IDLE_TIMEOUT_MS,
+    onUploadProgress: o.onUploadProgress,
   };
 }
 
@@ -332,6 +338,7 @@ export class Api {
     questionName: string | null | undefined,
     sha256: string,
     submissionUuid: string,
+    onUploadProgress?: (sent: number, total: number) => void,
   ): Promise<JsonObject> {
     const extraHeaders: Record<string, string> = { 'X-ORVA-Sha256': sha256 };
     if (questionName != null) extraHeaders['X-ORVA-Question'] = questionName;
@@ -339,6 +346,7 @@ export class Api {
       rawBody: bytes,
       contentType: mimeType,
       extraHeaders,
+      onUploadProgress,
     });
   }
 

@@ -9,7 +9,7 @@ import { FixtureCamera } from './camera';
 import { FixedDevice, NodeClock } from './device';
 import { RecordingFeedback } from './feedback';
 import { NodeFiles } from './files';
-import { NodeHttpPort } from './http';
+import { NodeHttpPort, type HttpConnect } from './http';
 import { MemoryKeyValue } from './key_value';
 import { RecordingLinks } from './links';
 import { FixedLocation } from './location';
@@ -23,7 +23,7 @@ export { FixtureCamera } from './camera';
 export { FixedDevice, NodeClock } from './device';
 export { RecordingFeedback } from './feedback';
 export { NodeFiles } from './files';
-export { NodeHttpPort } from './http';
+export { NodeHttpPort, type HttpConnect } from './http';
 export { ManualBack } from './back';
 export { MemoryKeyValue } from './key_value';
 export { RecordingLinks } from './links';
@@ -57,6 +57,8 @@ export interface NodePlatformOptions {
   dataDir?: string;
   apiBaseUrl?: string;
   online?: boolean;
+  /** The connection under HTTP, for tests that put a shaped link in front of the server. */
+  httpConnect?: HttpConnect;
 }
 
 /**
@@ -73,7 +75,7 @@ export function installNodePlatform(opts: NodePlatformOptions = {}): NodePlatfor
     sql: new NodeSqlPort(join(dataDir, 'databases')),
     secureStore: new MemorySecureStore(),
     keyValue: new MemoryKeyValue(),
-    http: new NodeHttpPort(),
+    http: new NodeHttpPort(opts.httpConnect),
     network: new SwitchNetwork(opts.online ?? true),
     files: new NodeFiles(join(dataDir, 'files')),
     device: new FixedDevice(),

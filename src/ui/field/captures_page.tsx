@@ -12,7 +12,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Db } from '../../data/db';
 import { Outbox, type CaptureLists, type CaptureRow } from '../../data/outbox';
 import { Sync } from '../../data/sync';
@@ -31,6 +31,7 @@ import {
   DISCARD_TEXT,
   DISCARD_TITLE,
   NO_CAPTURES,
+  withSending,
   type CaptureItem,
   type CaptureSection,
 } from './captures_rules';
@@ -47,6 +48,8 @@ interface Loaded {
   lists: CaptureLists;
   sections: CaptureSection[];
 }
+
+const sendingNow = () => Outbox.sending;
 
 async function read(): Promise<Loaded> {
   const lists = await Outbox.captures();
@@ -66,6 +69,7 @@ async function read(): Promise<Loaded> {
 export function CapturesPage() {
   const nav = useNav();
   const running = useSyncRunning();
+  const sending = useSyncExternalStore(Outbox.watchSending, sendingNow, sendingNow);
   const [data, setData] = useState<Loaded | null>(null);
   // One draft opens or goes at a time: a second tap during the first does nothing.
   const acting = useOneAtATime();
@@ -156,7 +160,7 @@ export function CapturesPage() {
         ) : (
           <div className="orva-captures">
             {data.sections.length === 0 && <Hint>{NO_CAPTURES}</Hint>}
-            {data.sections.map((s) => (
+            {withSending(data.sections, sending).map((s) => (
               <Section key={s.key} section={s} onContinue={onContinue} onDiscard={onDiscard} />
             ))}
           </div>
