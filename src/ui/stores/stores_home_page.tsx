@@ -19,6 +19,7 @@ import {
   clipboardOutline,
   cloudUploadOutline,
   constructOutline,
+  createOutline,
   cubeOutline,
   downloadOutline,
   informationCircleOutline,
@@ -31,7 +32,7 @@ import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { platform } from '../../platform';
 import { StoreRetry } from '../../data/retry';
-import { StoreData, StoreSync, type StorePackage } from '../../data/stores';
+import { KeptTasks, StoreData, StoreSync, type KeptTask, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { useOneAtATime } from '../kit/one_at_a_time';
@@ -42,11 +43,12 @@ import { useNav, type Nav } from '../nav/navigator';
 import { runStoreSync, StoreStrip, toast } from './common';
 import { lorryOutline } from './icons';
 import { CountPage } from './count_page';
+import { keptStripText, resumeCount, resumeMove, resumeReceive, resumeToolOut } from './kept_rules';
 import { JobsPage, MovePage } from './move_page';
 import { StoreQueuePage } from './queue_page';
-import { ReceiveListPage } from './receive_page';
+import { ReceiveListPage, ReceivePrPage } from './receive_page';
 import { StockPage } from './stock_page';
-import { ToolsPage } from './tools_page';
+import { ToolOutPage, ToolsPage } from './tools_page';
 import {
   chooseStore,
   figuresLine,
@@ -85,6 +87,8 @@ interface Loaded {
   session: Row | null;
   /** Tool sign-outs and sign-ins not yet applied: a tool signed back in here is no longer overdue. */
   pendingTools: PendingTools;
+  /** Tasks begun and not finished, of every store, newest first. */
+  kept: KeptTask[];
 }
 
 async function read(): Promise<Loaded> {
@@ -92,8 +96,35 @@ async function read(): Promise<Loaded> {
   const waiting = await StoreData.waitingCount();
   const refused = await StoreData.refusedCount();
   const session = await Db.session();
+  const kept = await KeptTasks.list();
   const pendingTools = pkg && pkg.tools.length > 0 ? await StoreData.pendingTools() : new Map();
-  return { pkg, waiting, refused, session, pendingTools };
+  return { pkg, waiting, refused, session, kept, pendingTools };
+}
+
+const KEPT_UNREADABLE = 'This task could not be read on this phone.';
+
+/** The screen a kept task reopens in, checked against the package as it is now; null when it cannot be read. */
+function keptScreen(t: KeptTask, pkg: StorePackage | null): ReactElement | null {
+  const resume = <S,>(state: S, gone: readonly string[] = []) => ({ id: t.id, state, gone });
+  switch (t.kind) {
+    case 'count':
+      return <CountPage storeId={t.storeId} resume={resume(resumeCount(t.entered))} />;
+    case 'issue':
+    case 'return': {
+      const r = resumeMove(t.kind, t.entered, pkg, t.storeId);
+      return (
+        <MovePage kind={t.kind} storeId={t.storeId} job={r.openedJob} resume={resume(r.state, r.gone)} />
+      );
+    }
+    case 'receive': {
+      const r = resumeReceive(t.entered, pkg, t.storeId, t.photoPath);
+      return r && <ReceivePrPage storeId={t.storeId} pr={r.pr} resume={resume(r.state, r.gone)} />;
+    }
+    case 'tool_issue': {
+      const r = resumeToolOut(t.entered, pkg, t.storeId);
+      return r && <ToolOutPage storeId={t.storeId} tool={r.tool} resume={resume(r.state, r.gone)} />;
+    }
+  }
 }
 
 /** The screen a tile opens, for the chosen store. */
@@ -224,6 +255,12 @@ export function StoresHomePage() {
     pkg && storeId !== null && data
       ? overdueStrip(overdueTools(pkg.tools, storeId, data.pendingTools, platform().clock.now()).length)
       : null;
+  const kept = (data?.kept ?? []).filter((t) => t.storeId === storeId);
+  const openKept = (t: KeptTask) => {
+    const screen = keptScreen(t, pkg);
+    if (screen) void open(screen);
+    else void toast(KEPT_UNREADABLE, { colour: ToneColour.red });
+  };
 
   return (
     <>
@@ -264,6 +301,15 @@ export function StoresHomePage() {
               ))}
             </IonSelect>
           )}
+          {kept.map((t) => (
+            <StoreStrip
+              key={t.id}
+              icon={createOutline}
+              colour={ToneColour.amber}
+              text={keptStripText(t.kind)}
+              onTap={() => openKept(t)}
+            />
+          ))}
           {waiting && (
             <StoreStrip
               icon={cloudUploadOutline}
@@ -302,10 +348,18 @@ export function StoresHomePage() {
   );
 }
 
-/** Sign-out asks about the store operations still waiting and the captures too: both send after the next sign-in. */
+/**
+ * Sign-out asks about the store operations still waiting and the captures too (both send after the next
+ * sign-in), and about tasks begun and kept on the phone (they wait for the next sign-in on it).
+ */
 function signOutHere(nav: Nav): Promise<boolean> {
+  let kept = 0;
   return signOut(nav, {
-    count: async () => (await StoreData.waitingCount()) + (await Outbox.pendingCount()),
-    question: storesSignOutQuestion,
+    count: async () => {
+      const waiting = (await StoreData.waitingCount()) + (await Outbox.pendingCount());
+      kept = await KeptTasks.count();
+      return waiting + kept;
+    },
+    question: (count) => storesSignOutQuestion(count - kept, kept),
   });
 }
