@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { writeCameraSequence } from './camera_media';
-import { dialog, notice, openSignedIn, USERS } from './pages';
+import { dialog, notice, openSignedIn, USERS, withData } from './pages';
 import { expect, test, type Backoffice } from './support';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -174,6 +174,16 @@ test('an issue of 12 labels of three items, kept scanning, is saved in 4 taps an
       '4 roll × TAPE-INS',
       '14 each × LUG-10',
     ]);
+    // The scanned lines are the task in progress that the phone keeps, like lines added by hand.
+    await expect
+      .poll(() =>
+        withData(page, async (o) =>
+          (await o.KeptTasks.list()).map((t: { entered: { lines: { qty: number }[] } }) =>
+            t.entered.lines.map((l) => l.qty),
+          ),
+        ),
+      )
+      .toEqual([[5, 4, 14]]);
     const beforePerson = await taps();
     await choosePerson(page, 'Thabo Nkosi');
     const person = (await taps()) - beforePerson;
