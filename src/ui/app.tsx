@@ -1,25 +1,25 @@
 // The root app and the start decision: sign-in, or the home for the signed-in user's role.
 import { IonApp, IonContent, IonSpinner } from '@ionic/react';
 import { lazy, useEffect, useState, type ReactElement } from 'react';
-import { startScreen, StoreRoles } from '../../data/session';
-import { T } from '../../theme';
-import { OverlayHost } from '../kit/overlays';
-import { LoginPage } from './login_page';
-import type { BackSource } from '../../platform';
-import { Navigator } from '../nav/navigator';
-import { registerStartRoutes } from '../nav/routes';
-import { WorkOrdersPage } from '../field/work_orders_page';
+import { startScreen, StoreRoles } from '../data/session';
+import { T } from '../theme';
+import { OverlayHost } from './kit/overlays';
+import { LoginPage } from './shell/login_page';
+import type { BackSource } from '../platform';
+import { Navigator } from './nav/navigator';
+import { registerStartRoutes } from './nav/routes';
+import { WorkListPage } from './field/work_list_page';
 
 export const APP_TITLE = 'ORVA Field';
 export const START_FAILED_MESSAGE = 'ORVA Field could not start. Close it and open it again.';
 
 // The stores side loads only for store staff; a technician's first screen does without it.
-const storesSide = () => import('../stores/stores_home_page');
+const storesSide = () => import('./stores/stores_home_page');
 const StoresHomePage = lazy(async () => ({ default: (await storesSide()).StoresHomePage }));
 
 /** The stores home for the two store roles, the work orders list for every other role or none. */
 export function homeForRole(role: string | null | undefined): ReactElement {
-  return StoreRoles.isStoreRole(role) ? <StoresHomePage /> : <WorkOrdersPage />;
+  return StoreRoles.isStoreRole(role) ? <StoresHomePage /> : <WorkListPage />;
 }
 
 registerStartRoutes({ homeForRole, signIn: () => <LoginPage /> });
@@ -28,7 +28,7 @@ registerStartRoutes({ homeForRole, signIn: () => <LoginPage /> });
 export async function start(): Promise<ReactElement> {
   const screen = await startScreen();
   if (screen === 'login') return <LoginPage />;
-  if (screen !== 'stores') return <WorkOrdersPage />;
+  if (screen !== 'stores') return <WorkListPage />;
   // Loaded before the first render, so that the home does not open empty.
   await storesSide();
   return <StoresHomePage />;
