@@ -178,9 +178,7 @@ test('an issue of 12 labels of three items, kept scanning, is saved in 4 taps an
     await expect
       .poll(() =>
         withData(page, async (o) =>
-          (await o.KeptTasks.list()).map((t: { entered: { lines: { qty: number }[] } }) =>
-            t.entered.lines.map((l) => l.qty),
-          ),
+          (await o.KeptTasks.list()).map((t) => (t.entered.lines as { qty: number }[]).map((l) => l.qty)),
         ),
       )
       .toEqual([[5, 4, 14]]);
