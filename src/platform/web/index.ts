@@ -13,6 +13,7 @@ import { WebTextRecognition } from './ocr';
 import { WebScanner } from './scanner';
 import { WebSecureStore } from './secure_store';
 import { WebSqlPort } from './sql';
+import { WebStorage } from './storage';
 
 export { SqlError } from './sql';
 
@@ -74,6 +75,7 @@ export async function createWebPlatform(): Promise<Platform> {
     sql: new WebSqlPort(),
     secureStore: new WebSecureStore(),
     keyValue: new WebKeyValue(),
+    storage: new WebStorage(),
     http: new WebHttpPort(),
     network: new WebNetwork(),
     files,

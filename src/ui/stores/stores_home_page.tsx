@@ -32,10 +32,12 @@ import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { platform } from '../../platform';
 import { StoreRetry } from '../../data/retry';
+import { PhoneStorage } from '../../data/storage';
 import { KeptTasks, StoreData, StoreSync, type KeptTask, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { useOneAtATime } from '../kit/one_at_a_time';
+import { StorageLowStrip } from '../kit/storage_strip';
 import { useSyncRun } from '../kit/sync_run';
 import { WhatsAppHelpButton } from '../kit/help';
 import { signOut, storesSignOutQuestion } from '../nav/sign_out';
@@ -89,6 +91,8 @@ interface Loaded {
   pendingTools: PendingTools;
   /** Tasks begun and not finished, of every store, newest first. */
   kept: KeptTask[];
+  /** The phone is nearly out of space: the home warns before a save fails. */
+  storageLow: boolean;
 }
 
 async function read(): Promise<Loaded> {
@@ -98,7 +102,8 @@ async function read(): Promise<Loaded> {
   const session = await Db.session();
   const kept = await KeptTasks.list();
   const pendingTools = pkg && pkg.tools.length > 0 ? await StoreData.pendingTools() : new Map();
-  return { pkg, waiting, refused, session, kept, pendingTools };
+  const storageLow = await PhoneStorage.almostFull();
+  return { pkg, waiting, refused, session, kept, pendingTools, storageLow };
 }
 
 const KEPT_UNREADABLE = 'This task could not be read on this phone.';
@@ -204,6 +209,8 @@ export function StoresHomePage() {
   );
 
   useEffect(() => {
+    // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
+    void PhoneStorage.keep();
     load().catch(() => undefined);
     void sync({ quiet: true });
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
@@ -321,6 +328,7 @@ export function StoresHomePage() {
           {refused && (
             <StoreStrip icon={banOutline} colour={ToneColour.red} text={refused} onTap={openQueue} />
           )}
+          {data?.storageLow && <StorageLowStrip />}
           {notice && <StoreStrip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
           {overdue && storeId !== null && (
             <StoreStrip
