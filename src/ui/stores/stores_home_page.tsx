@@ -12,6 +12,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
+  alarmOutline,
   banOutline,
   checkboxOutline,
   chevronForward,
@@ -69,10 +70,12 @@ import {
   storeView,
   SYNC_BROKE_NOTICE,
   tiles,
+  overdueStrip,
   waitingStrip,
   type Tile,
   type TileKey,
 } from './stores_home_rules';
+import { overdueTools, type PendingTools } from './tools_rules';
 import './stores.css';
 
 const TILE_ICONS: Record<TileKey, string> = {
@@ -91,6 +94,8 @@ interface Loaded {
   waiting: number;
   refused: number;
   session: Row | null;
+  /** Tool sign-outs and sign-ins not yet applied: a tool signed back in here is no longer overdue. */
+  pendingTools: PendingTools;
   /** Tasks begun and not finished, of every store, newest first. */
   kept: KeptTask[];
   /** The phone is nearly out of space: the home warns before a save fails. */
@@ -103,8 +108,9 @@ async function read(): Promise<Loaded> {
   const refused = await StoreData.refusedCount();
   const session = await Db.session();
   const kept = await KeptTasks.list();
+  const pendingTools = pkg && pkg.tools.length > 0 ? await StoreData.pendingTools() : new Map();
   const storageLow = await PhoneStorage.almostFull();
-  return { pkg, waiting, refused, session, kept, storageLow };
+  return { pkg, waiting, refused, session, kept, pendingTools, storageLow };
 }
 
 const KEPT_UNREADABLE = 'This task could not be read on this phone.';
@@ -268,6 +274,10 @@ export function StoresHomePage() {
   const waiting = waitingStrip(data?.waiting ?? 0);
   const refused = refusedStrip(data?.refused ?? 0);
   const openQueue = () => void open(<StoreQueuePage />);
+  const overdue =
+    pkg && storeId !== null && data
+      ? overdueStrip(overdueTools(pkg.tools, storeId, data.pendingTools, platform().clock.now()).length)
+      : null;
   const kept = (data?.kept ?? []).filter((t) => t.storeId === storeId);
   const openKept = (t: KeptTask) => {
     const screen = keptScreen(t, pkg);
@@ -336,6 +346,14 @@ export function StoresHomePage() {
           )}
           {data?.storageLow && <StorageLowStrip />}
           {notice && <StoreStrip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
+          {overdue && storeId !== null && (
+            <StoreStrip
+              icon={alarmOutline}
+              colour={ToneColour.red}
+              text={overdue}
+              onTap={() => void open(<ToolsPage storeId={storeId} overdueFirst />)}
+            />
+          )}
           {data && !pkg && <p className="orva-stores-unsynced">{NOT_SYNCED_TEXT}</p>}
           {pkg && (
             <>
