@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { offlineAssetsPlugin } from './scripts/vite-offline-assets.ts';
 import { firstScreenBytesPlugin } from './scripts/first-screen-bytes.ts';
+import { precompressPlugin } from './scripts/vite-precompress.ts';
 
 /**
  * The installable offline web app: every built file is precached (the OCR engine and data included,
@@ -56,7 +57,7 @@ function offlineApp() {
 // The e2e mode builds the same app with a test hook on window (see src/main.tsx);
 // the production build exposes nothing.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), offlineAssetsPlugin(), offlineApp()],
+  plugins: [react(), offlineAssetsPlugin(), offlineApp(), precompressPlugin()],
   define: {
     __ORVA_E2E__: JSON.stringify(mode === 'e2e'),
   },
