@@ -9,7 +9,7 @@
 //     page; tap → first row of "Stock on hand" and the first line of "Stock count".
 // Run: npx tsx bench/startup.bench.ts   (builds dist-e2e when missing; ORVA_BUILD=1 rebuilds;
 // ORVA_RUNS=1 for a quick single run; ORVA_SCROLL_SPEED in px/s, 8000 by default)
-import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -189,6 +189,14 @@ interface Recorded {
   body: string | null;
 }
 
+async function recordOf(r: Request): Promise<Recorded> {
+  const skip = new Set(['host', 'content-length', 'connection', 'cookie']);
+  const headers = Object.fromEntries(
+    Object.entries(await r.allHeaders()).filter(([k]) => !k.startsWith(':') && !skip.has(k)),
+  );
+  return { method: r.method(), url: r.url(), headers, body: r.postData() };
+}
+
 /** The floor of "Sync now": the very requests of a sync, one after the other, each reply parsed as JSON, then a frame. */
 function plainSync(page: Page, requests: Recorded[]): Promise<number> {
   return page.evaluate(async (list) => {
@@ -196,6 +204,7 @@ function plainSync(page: Page, requests: Recorded[]): Promise<number> {
     let n = 0;
     for (const r of list) {
       const res = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body });
+      if (!res.ok) throw new Error(`${r.url}: ${res.status}`);
       const body: unknown = JSON.parse(await res.text());
       if (body) n += 1;
     }
@@ -344,33 +353,29 @@ async function main() {
       await homeIdle(page);
     }
 
-    // The requests of one sync, for its floor: the same ones from a plain page of the same origin.
-    const recorded: Recorded[] = [];
-    const onRequest = (r: import('@playwright/test').Request) => {
-      if (!r.url().includes('/api/')) return;
-      void r.allHeaders().then((h) => {
-        const headers = Object.fromEntries(
-          Object.entries(h).filter(
-            ([k]) => !k.startsWith(':') && !['host', 'content-length', 'connection', 'cookie'].includes(k),
-          ),
-        );
-        recorded.push({ method: r.method(), url: r.url(), headers, body: r.postData() });
-      });
-    };
-    page.on('request', onRequest);
-    await timedSync(page, bo, 0);
-    page.off('request', onRequest);
+    // The floor of each "Sync now" replays the requests that sync made (with the token of the moment)
+    // from a plain page of the same origin.
     const plain = await throttledPage();
     await plain.goto(`${bo.url}/__test/plain`);
-
+    const syncAndFloor = async (n: number, app: number[], floor: number[]) => {
+      const recorded: Promise<Recorded>[] = [];
+      const onRequest = (r: Request) => {
+        if (r.url().includes('/api/')) recorded.push(recordOf(r));
+      };
+      await page.bringToFront();
+      page.on('request', onRequest);
+      app.push(await timedSync(page, bo, n));
+      page.off('request', onRequest);
+      const requests = await Promise.all(recorded);
+      await plain.bringToFront();
+      floor.push(await plainSync(plain, requests));
+      await page.bringToFront();
+      return requests.length;
+    };
     const sync: number[] = [];
     const syncFloor: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await plain.bringToFront();
-      syncFloor.push(await plainSync(plain, recorded));
-      await page.bringToFront();
-      sync.push(await timedSync(page, bo, i + 1));
-    }
+    let requestCount = 0;
+    for (let i = 0; i < RUNS; i++) requestCount = await syncAndFloor(i + 1, sync, syncFloor);
     const scroll: { gaps: number[]; distance: number }[] = [];
     const staticScroll: { gaps: number[]; distance: number }[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -387,10 +392,7 @@ async function main() {
       await page.getByRole('button', { name: 'Sign out', exact: true }).click();
       await signIn(page);
       await throttle(cdp, SLOWDOWN);
-      await plain.bringToFront();
-      syncFloor2.push(await plainSync(plain, recorded));
-      await page.bringToFront();
-      syncAfterSignIn.push(await timedSync(page, bo, RUNS + i + 1));
+      await syncAndFloor(RUNS + i + 1, syncAfterSignIn, syncFloor2);
     }
 
     // The store runner: the stores home of the store with 20,000 items.
@@ -428,7 +430,7 @@ async function main() {
           aim: 1.5,
         }),
     );
-    const syncFloorName = `the same ${recorded.length} requests fetched and parsed in a plain page`;
+    const syncFloorName = `the same ${requestCount} requests fetched and parsed in a plain page`;
     console.log(
       '  ' +
         figure('"Sync now" → list updated, after a reload', sync, syncFloorName, syncFloor, { aim: 1.5 }),

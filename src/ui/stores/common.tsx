@@ -20,7 +20,8 @@
  *
  * Notices wait in line: a second one shows once the first has gone.
  */
-import { IonButton, IonCheckbox, IonIcon, IonInput, IonItem, IonLabel, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel } from '@ionic/react';
+import { IonCheckbox, IonTextarea } from '../kit/later_controls';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { createOutline, scanOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';

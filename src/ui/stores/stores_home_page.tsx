@@ -1,16 +1,7 @@
 // The stores home ("Stores"): the chosen store's figures and tasks, synced on opening, on demand, quietly
 // every two minutes and after each task screen closes, and reloaded whenever any store sync ends.
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonSelect,
-  IonSelectOption,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, IonSelect, IonSelectOption } from '../kit/later_controls';
 import {
   banOutline,
   checkboxOutline,
