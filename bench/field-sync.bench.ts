@@ -75,6 +75,7 @@ async function main() {
     const bare = new Database(join(bareDir, 'bare.db'));
     bare.pragma('journal_mode = WAL');
     bare.pragma('synchronous = NORMAL');
+    bare.pragma('foreign_keys = ON');
     for (const r of schema) bare.exec(String(r.sql));
     const insert = bare.prepare(
       `INSERT INTO work_orders (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
