@@ -149,10 +149,10 @@ async function runOnce(pass: SyncPass): Promise<StoreSyncResult> {
     if (!(await Sync.online)) return { ...c, offline: true, error: null };
     await sendBatches(c);
     await sendPhotos();
-    const pkg = await Api.storesPackage();
+    const { data: pkg, text } = await Api.storesPackageReply();
     if (!packageReadable(pkg)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
     pass.check(); // a sign-out since the start: the package is not the next user's to see
-    await StoreData.savePackage(pkg);
+    await StoreData.savePackage(pkg, text);
     await Db.touchSync();
     return { ...c, offline: false, error: null };
   } catch (e) {
