@@ -2,6 +2,7 @@
 import { isLosslessNumber } from 'lossless-json';
 import type { SqlValue } from '../../platform';
 import { ApiError } from '../api_error';
+import { numberColumn, textColumn } from './columns';
 import {
   decodeJsonText,
   encodeJson,
@@ -65,23 +66,6 @@ export interface FormRow {
   version: string | null;
   body: string;
   fetched_at?: string;
-}
-
-/** A text column's value; numbers read as their text. */
-function textColumn(v: SqlValue | undefined): string | null {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  return null;
-}
-
-/** A number column's value; a text that is not a number reads as none. */
-function numberColumn(v: SqlValue | undefined): number | null {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
 }
 
 /**

@@ -10,6 +10,7 @@ export {
   type WorkOrder,
   type WorkOrderRow,
 } from './cache';
+export { numberColumn, textColumn } from './columns';
 export { DbHandle, Tx, DB_FILE, SCHEMA_VERSION, type Row, type SessionFields } from './core';
 
 export const Db = {

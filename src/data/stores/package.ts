@@ -1,100 +1,7 @@
 // The read-only view of the downloaded store package, with the lookups the store screens use.
 // The package comes from the server: elements that break its types are left out of every list and
 // lookup instead of reaching a screen. Indexes are built once per package, on first use.
-import type { Json, JsonObject } from '../api';
-
-export interface StoreRecord {
-  readonly id: number;
-  readonly name: string;
-}
-
-export interface ItemBarcode {
-  readonly barcode: string;
-  readonly pack_qty?: number | null;
-}
-
-export interface StoreItem {
-  readonly id: number;
-  readonly code: string;
-  readonly description?: string;
-  readonly unit?: string;
-  readonly category?: string | null;
-  /** Only true means tracked by serial number. */
-  readonly serialised?: boolean;
-  readonly barcodes?: readonly ItemBarcode[] | null;
-}
-
-export interface StorePerson {
-  readonly id: number;
-  readonly full_name: string;
-  readonly username?: string;
-  readonly role?: string;
-}
-
-export interface JobLine {
-  readonly item_id: number;
-  readonly code?: string;
-  readonly required: number;
-  readonly issued: number;
-  readonly returned: number;
-}
-
-export interface StoreJob {
-  readonly store_id?: number;
-  readonly work_order_id: number;
-  readonly number: string;
-  readonly address?: string;
-  readonly technician?: string | null;
-  /** Always a list here: a job without lines has none. */
-  readonly lines: readonly JobLine[];
-}
-
-export interface PrLine {
-  readonly id: number;
-  readonly item_id: number;
-  readonly code?: string | null;
-  readonly description: string;
-  readonly unit?: string | null;
-  readonly outstanding: number;
-  readonly serialised?: boolean;
-}
-
-export interface StorePr {
-  readonly id: number;
-  readonly store_id?: number;
-  readonly pr_number?: string;
-  readonly title?: string;
-  readonly supplier?: string | null;
-  readonly po_number?: string | null;
-  readonly expected_date?: string | null;
-  readonly status?: string;
-  /** Always a list here. */
-  readonly lines: readonly PrLine[];
-}
-
-export interface StoreTool {
-  readonly id: number;
-  readonly store_id?: number;
-  readonly asset_tag: string;
-  readonly description?: string;
-  readonly status: string;
-  readonly holder_name?: string | null;
-  readonly custody?: string;
-  readonly due_back?: string | null;
-}
-
-interface StockRow {
-  readonly store_id?: number;
-  readonly item_id?: number;
-  readonly on_hand?: number | null;
-  readonly reserved?: number | null;
-}
-
-interface SerialRow {
-  readonly store_id?: number;
-  readonly item_id?: number;
-  readonly serial: string;
-}
+import type { JsonObject } from '../api';
 
 export interface FoundItem {
   item: StoreItem;
@@ -126,6 +33,33 @@ type Field =
   | { list: Shape; always: boolean };
 type Shape = Record<string, Field>;
 
+/** The type a key's check lets through. */
+type Value<F> = F extends { list: infer L extends Shape; always: infer A }
+  ? A extends true
+    ? readonly Element<L>[]
+    : readonly Element<L>[] | null
+  : F extends 'int!' | 'int' | 'num!'
+    ? number
+    : F extends 'text!' | 'text'
+      ? string
+      : F extends 'text?'
+        ? string | null
+        : F extends 'num?'
+          ? number | null
+          : F extends 'bool'
+            ? boolean
+            : never;
+
+/** Keys that are always there on an element the checks let through. */
+type Present<S extends Shape> = {
+  [K in keyof S]: S[K] extends `${string}!` | { always: true } ? K : never;
+}[keyof S];
+
+/** An element as the screens see it once its shape's checks have passed. */
+export type Element<S extends Shape> = { readonly [K in Present<S>]: Value<S[K]> } & {
+  readonly [K in Exclude<keyof S, Present<S>>]?: Value<S[K]>;
+};
+
 const isObj = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -148,38 +82,40 @@ function fits(kind: Exclude<Field, object>, v: unknown): boolean {
   }
 }
 
-/** A list of valid elements; the same array when nothing had to be left out. */
-function cleanList(v: unknown, shape: Shape): JsonObject[] {
-  if (!Array.isArray(v)) return [];
-  let out: JsonObject[] | null = null;
-  for (let i = 0; i < v.length; i++) {
-    const el = cleanElement(v[i], shape);
-    if (out === null && el !== v[i]) out = v.slice(0, i) as JsonObject[];
-    if (out !== null && el !== null) out.push(el);
-  }
-  return out ?? (v as JsonObject[]);
-}
-
-/** The element itself when it fits, a trimmed copy when only optional keys are wrong, null when it is unusable. */
-function cleanElement(el: unknown, shape: Shape): JsonObject | null {
-  if (!isObj(el)) return null;
-  let copy: Record<string, Json> | null = null;
+/** True when the element fits its shape as it stands, nested lists included. */
+function fitsShape<S extends Shape>(el: unknown, shape: S): el is Element<S> {
+  if (!isObj(el)) return false;
   for (const key in shape) {
     const field = shape[key];
     const v = el[key];
     if (typeof field === 'object') {
       if (v === undefined || v === null) {
-        if (field.always) (copy ??= { ...el })[key] = [];
+        if (field.always) return false;
         continue;
       }
-      if (!Array.isArray(v)) {
-        copy ??= { ...el };
-        if (field.always) copy[key] = [];
-        else delete copy[key];
-        continue;
-      }
-      const list = cleanList(v, field.list);
-      if (list !== v) (copy ??= { ...el })[key] = list;
+      if (!Array.isArray(v) || !v.every((e) => fitsShape(e, field.list))) return false;
+      continue;
+    }
+    if (v === undefined) {
+      if (field.endsWith('!')) return false;
+      continue;
+    }
+    if (!fits(field, v)) return false;
+  }
+  return true;
+}
+
+/** A copy with the optional keys of the wrong type left out and its lists cleaned; null when it is unusable. */
+function trimmed(el: unknown, shape: Shape): Record<string, unknown> | null {
+  if (!isObj(el)) return null;
+  const copy: Record<string, unknown> = { ...el };
+  for (const key in shape) {
+    const field = shape[key];
+    const v = el[key];
+    if (typeof field === 'object') {
+      if (Array.isArray(v)) copy[key] = cleanList(v, field.list);
+      else if (field.always) copy[key] = [];
+      else if (v !== undefined && v !== null) delete copy[key];
       continue;
     }
     if (v === undefined) {
@@ -188,9 +124,28 @@ function cleanElement(el: unknown, shape: Shape): JsonObject | null {
     }
     if (fits(field, v)) continue;
     if (field.endsWith('!')) return null;
-    delete (copy ??= { ...el })[key];
+    delete copy[key];
   }
-  return copy ?? el;
+  return copy;
+}
+
+/**
+ * The valid elements of a list, in its order: the list itself when every element fits, and elements that
+ * fit are never copied.
+ */
+function cleanList<S extends Shape>(v: unknown, shape: S): readonly Element<S>[] {
+  if (!Array.isArray(v)) return [];
+  if (v.every((e): e is Element<S> => fitsShape(e, shape))) return v;
+  const out: Element<S>[] = [];
+  for (const e of v) {
+    if (fitsShape(e, shape)) {
+      out.push(e);
+      continue;
+    }
+    const t = trimmed(e, shape);
+    if (t !== null && fitsShape(t, shape)) out.push(t);
+  }
+  return out;
 }
 
 const SHAPES = {
@@ -253,7 +208,22 @@ const SHAPES = {
   },
 } satisfies Record<string, Shape>;
 
-type Member = keyof typeof SHAPES;
+type Shapes = typeof SHAPES;
+type Member = keyof Shapes;
+type Lists = { [M in Member]: readonly Element<Shapes[M]>[] };
+
+export type StoreRecord = Element<Shapes['stores']>;
+export type ItemBarcode = Element<Shapes['items']['barcodes']['list']>;
+/** `serialised`: only true means tracked by serial number. */
+export type StoreItem = Element<Shapes['items']>;
+export type StorePerson = Element<Shapes['people']>;
+export type JobLine = Element<Shapes['jobs']['lines']['list']>;
+/** `lines` is always a list here: a job without lines has none. */
+export type StoreJob = Element<Shapes['jobs']>;
+export type PrLine = Element<Shapes['prs']['lines']['list']>;
+export type StorePr = Element<Shapes['prs']>;
+export type StoreTool = Element<Shapes['tools']>;
+type StockRow = Element<Shapes['stock']>;
 
 /**
  * False when a list of the package is neither a list nor missing or null (`"items": {}`): such a reply
@@ -270,7 +240,7 @@ const CODE_CUT = ' — ';
 
 /** The store package as downloaded; never changed by the app. */
 export class StorePackage {
-  private readonly lists = new Map<Member, readonly JsonObject[]>();
+  private readonly lists: Partial<Lists> = {};
   private byId?: Map<number, StoreItem>;
   private byCode?: Map<string, StoreItem>;
   private byBarcode?: Map<string, FoundItem>;
@@ -284,33 +254,30 @@ export class StorePackage {
     readonly fetchedAt: string,
   ) {}
 
-  /** The valid elements of a member, in array order; missing or null is empty. */
-  private list(member: Member): readonly JsonObject[] {
-    let l = this.lists.get(member);
-    if (!l) {
-      l = cleanList(this.body[member], SHAPES[member]);
-      this.lists.set(member, l);
-    }
-    return l;
+  // The valid elements of each member, in array order (missing or null is empty), cleaned on first use.
+  get stores(): Lists['stores'] {
+    return (this.lists.stores ??= cleanList(this.body.stores, SHAPES.stores));
   }
-
-  get stores(): readonly StoreRecord[] {
-    return this.list('stores') as unknown as StoreRecord[];
+  get items(): Lists['items'] {
+    return (this.lists.items ??= cleanList(this.body.items, SHAPES.items));
   }
-  get items(): readonly StoreItem[] {
-    return this.list('items') as unknown as StoreItem[];
+  get people(): Lists['people'] {
+    return (this.lists.people ??= cleanList(this.body.people, SHAPES.people));
   }
-  get people(): readonly StorePerson[] {
-    return this.list('people') as unknown as StorePerson[];
+  get jobs(): Lists['jobs'] {
+    return (this.lists.jobs ??= cleanList(this.body.jobs, SHAPES.jobs));
   }
-  get jobs(): readonly StoreJob[] {
-    return this.list('jobs') as unknown as StoreJob[];
+  get prs(): Lists['prs'] {
+    return (this.lists.prs ??= cleanList(this.body.prs, SHAPES.prs));
   }
-  get prs(): readonly StorePr[] {
-    return this.list('prs') as unknown as StorePr[];
+  get tools(): Lists['tools'] {
+    return (this.lists.tools ??= cleanList(this.body.tools, SHAPES.tools));
   }
-  get tools(): readonly StoreTool[] {
-    return this.list('tools') as unknown as StoreTool[];
+  private get stockList(): Lists['stock'] {
+    return (this.lists.stock ??= cleanList(this.body.stock, SHAPES.stock));
+  }
+  private get serialList(): Lists['serials'] {
+    return (this.lists.serials ??= cleanList(this.body.serials, SHAPES.serials));
   }
 
   /** The first item with this id, or null. */
@@ -373,7 +340,7 @@ export class StorePackage {
   stock(storeId: number, itemId: number): StockFigure {
     if (!this.stockRows) {
       this.stockRows = new Map();
-      for (const r of this.list('stock') as unknown as StockRow[]) {
+      for (const r of this.stockList) {
         if (r.store_id === undefined || r.item_id === undefined) continue;
         const k = key(r.store_id, r.item_id);
         if (!this.stockRows.has(k)) this.stockRows.set(k, r);
@@ -387,7 +354,7 @@ export class StorePackage {
   serialsInStore(storeId: number, itemId: number): string[] {
     if (!this.serialRows) {
       this.serialRows = new Map();
-      for (const r of this.list('serials') as unknown as SerialRow[]) {
+      for (const r of this.serialList) {
         if (r.store_id === undefined || r.item_id === undefined) continue;
         const k = key(r.store_id, r.item_id);
         const l = this.serialRows.get(k);

@@ -3,7 +3,12 @@
 import type { Json, JsonObject } from '../api';
 import type { PrLine, StoreItem, StoreJob, StorePr, StoreTool } from './package';
 
-export type StoreOpKind = 'issue' | 'return' | 'receive' | 'count' | 'tool_issue' | 'tool_return';
+export const STORE_OP_KINDS = ['issue', 'return', 'receive', 'count', 'tool_issue', 'tool_return'] as const;
+export type StoreOpKind = (typeof STORE_OP_KINDS)[number];
+
+export function isStoreOpKind(v: unknown): v is StoreOpKind {
+  return STORE_OP_KINDS.some((k) => k === v);
+}
 export type MoveKind = 'issue' | 'return';
 export type ToolCondition = 'good' | 'fair' | 'damaged';
 export type Custody = 'job' | 'personal';
@@ -23,6 +28,19 @@ export interface BuiltOp {
 /** Inputs that fail the kind's check; the message is the screen's amber notice. */
 export class StoreInputError extends Error {
   override readonly name = 'StoreInputError';
+}
+
+/** A save as a screen asks for it: the check's amber refusal, or the operation to queue. */
+export type CheckedOp = { refusal: string } | { op: BuiltOp };
+
+/** Runs a builder, whose check's refusal comes back as a value rather than an error. */
+export function checkedOp(build: () => BuiltOp): CheckedOp {
+  try {
+    return { op: build() };
+  } catch (e) {
+    if (e instanceof StoreInputError) return { refusal: e.message };
+    throw e;
+  }
 }
 
 /** Receive lines may not accept more than is outstanding, within this tolerance. */

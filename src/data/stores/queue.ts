@@ -2,12 +2,10 @@
 // Rows of the queue are never deleted; the sync writes the server's verdicts back into them.
 import { onResetState, platform } from '../../platform';
 import type { Json, JsonObject } from '../api';
-import { Db } from '../db';
+import { Db, numberColumn, textColumn, type Row } from '../db';
 import { nowStamp } from '../time';
 import { StorePackage } from './package';
-import { parseDecimal, type StoreOpKind } from './payloads';
-
-export type StoreOpState = 'queued' | 'applied' | 'refused' | 'error';
+import { isStoreOpKind, parseDecimal, type StoreOpKind } from './payloads';
 
 /** One row of the queue, as stored. */
 export interface StoreOpRow {
@@ -18,7 +16,7 @@ export interface StoreOpRow {
   /** The payload as JSON text. */
   payload: string;
   captured_at: string;
-  /** One of the four states, or whatever status the server gave. */
+  /** 'queued', 'applied', 'refused' or 'error', or whatever status the server gave. */
   state: string;
   message: string | null;
   /** The server's `result` as JSON text. */
@@ -27,6 +25,26 @@ export interface StoreOpRow {
   photo_sent: number;
   attempts: number;
   dismissed: number;
+}
+
+/** A stored row of the queue; null for a kind this app does not write. */
+function opRowOf(r: Row): StoreOpRow | null {
+  if (!isStoreOpKind(r.kind)) return null;
+  return {
+    uuid: textColumn(r.uuid) ?? '',
+    kind: r.kind,
+    store_id: numberColumn(r.store_id),
+    summary: textColumn(r.summary) ?? '',
+    payload: textColumn(r.payload) ?? '',
+    captured_at: textColumn(r.captured_at) ?? '',
+    state: textColumn(r.state) ?? '',
+    message: textColumn(r.message),
+    result: textColumn(r.result),
+    photo_path: textColumn(r.photo_path),
+    photo_sent: numberColumn(r.photo_sent) ?? 0,
+    attempts: numberColumn(r.attempts) ?? 0,
+    dismissed: numberColumn(r.dismissed) ?? 0,
+  };
 }
 
 /** Newest rows shown in "Sent and refused". */
@@ -153,7 +171,7 @@ export class StoreData {
       'SELECT * FROM store_ops WHERE dismissed = 0 ORDER BY captured_at DESC, rowid DESC LIMIT ?',
       [OPS_LIMIT],
     );
-    return rows as unknown as StoreOpRow[];
+    return rows.map(opRowOf).filter((r) => r !== null);
   }
 
   /** Operations still to send, and applied ones whose photo is still to go; dismissed ones too. */

@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { IonList, IonRefresher, IonRefresherContent } from '../kit/later_controls';
 import { trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Db } from '../../data/db';
 import { Outbox, type CaptureLists, type CaptureRow } from '../../data/outbox';
 import { Sync } from '../../data/sync';
@@ -19,6 +19,7 @@ import { platform } from '../../platform';
 import { ToneColour } from '../../theme';
 import { AppBar, SyncAction } from '../kit/app_bar';
 import { Hint, SectionTitle } from '../kit/display';
+import { useOneAtATime } from '../kit/one_at_a_time';
 import { confirmDialog, notice } from '../kit/overlays';
 import { useNav } from '../nav/navigator';
 import { WhatsAppHelpButton } from '../shell/help';
@@ -65,7 +66,7 @@ export function CapturesPage() {
   const running = useSyncRunning();
   const [data, setData] = useState<Loaded | null>(null);
   // One draft opens or goes at a time: a second tap during the first does nothing.
-  const acting = useRef(false);
+  const acting = useOneAtATime();
 
   const load = useCallback(async () => {
     const next = await read();
@@ -99,13 +100,8 @@ export function CapturesPage() {
   }
 
   async function act(work: () => Promise<void>) {
-    if (acting.current) return;
-    acting.current = true;
-    try {
-      await work();
-    } finally {
-      acting.current = false;
-    }
+    if (acting.now()) return;
+    await acting.run(work);
     if (nav.shown()) await load().catch(() => undefined);
   }
 

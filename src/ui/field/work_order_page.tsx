@@ -9,7 +9,7 @@ import {
   playForwardOutline,
   powerOutline,
 } from 'ionicons/icons';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useState } from 'react';
 import { Db, type FormRow, type WorkOrder } from '../../data/db';
 import { Outbox, type CaptureRow } from '../../data/outbox';
 import { decodeJson, isJsonObject, readDefinition } from '../../forms';
@@ -41,6 +41,7 @@ import {
 } from './work_order_rules';
 import { AppBar, BarAction } from '../kit/app_bar';
 import { FormButton } from '../kit/display';
+import { useOneAtATime } from '../kit/one_at_a_time';
 
 interface Draft {
   row: CaptureRow;
@@ -78,7 +79,7 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
   const nav = useNav();
   const [read, setRead] = useState<WorkOrderRead<Loaded>>({ status: 'reading' });
   // One form opens at a time: a second tap during the first is not a second capture.
-  const opening = useRef(false);
+  const opening = useOneAtATime();
 
   const load = useCallback(async () => {
     let next: WorkOrderRead<Loaded>;
@@ -98,10 +99,8 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
     void load();
   }, [load]);
 
-  async function open(form: FormRow, row: WorkOrder) {
-    if (opening.current) return;
-    opening.current = true;
-    try {
+  function open(form: FormRow, row: WorkOrder) {
+    return opening.run(async () => {
       const definition = await Db.form(form.form_id);
       if (!definition || !nav.shown()) return;
       const uuid = await Outbox.begin(form.form_id, form.version, row.id, {
@@ -115,20 +114,14 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
         prefill: prefillValues(row),
       });
       if (nav.shown()) await load();
-    } finally {
-      opening.current = false;
-    }
+    });
   }
 
-  async function resume(draft: CaptureRow) {
-    if (opening.current) return;
-    opening.current = true;
-    try {
+  function resume(draft: CaptureRow) {
+    return opening.run(async () => {
       await continueDraft(nav, draft);
       if (nav.shown()) await load().catch(() => undefined);
-    } finally {
-      opening.current = false;
-    }
+    });
   }
 
   async function call(link: string, phone: string) {

@@ -21,7 +21,9 @@ import { platform } from '../../platform';
 import { Brand, ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { Chip, FormButton, Hint, SectionTitle, Strip } from '../kit/display';
-import { SearchField } from '../kit/search_field';
+import { useOneAtATime } from '../kit/one_at_a_time';
+import { useSyncRun, type SyncSteps } from '../kit/sync_run';
+import { SearchBox } from '../kit/search_box';
 import { WhatsAppHelpButton } from '../shell/help';
 import { useNav, type Nav } from '../nav/navigator';
 import { CapturesPage } from './captures_page';
@@ -304,21 +306,20 @@ const HomeList = memo(function HomeList({
   );
 });
 
+const joinFieldSync = () => Sync.runOrJoin();
+const fieldSyncRunning = () => Sync.running;
+
 export function WorkOrdersPage() {
   const nav = useNav();
   const [data, setData] = useState<Loaded>(EMPTY);
-  const [busy, setBusy] = useState(false);
   // A run asked for by another screen (the captures list) keeps this one's sync button busy too.
   const shared = useSyncRunning();
   const [notice, setNotice] = useState<string | null>(null);
   const [query, setQuery] = useState('');
-  // The flag and the notice as of now, for the guard and for quiet runs that keep the notice.
-  const busyNow = useRef(false);
+  // The notice as of now, for quiet runs that keep it.
   const noticeNow = useRef<string | null>(null);
   const rowsNow = useRef<readonly WorkOrder[]>([]);
-  // The connection came back while a run was busy: one more quiet run when it ends.
-  const syncAgain = useRef(false);
-  const opening = useRef(false);
+  const opening = useOneAtATime();
 
   const showNotice = useCallback((text: string | null) => {
     noticeNow.current = text;
@@ -332,33 +333,24 @@ export function WorkOrdersPage() {
     setData(next);
   }, [nav]);
 
-  const sync = useCallback(
-    async ({ quiet = false }: { quiet?: boolean } = {}): Promise<void> => {
-      // A screen that has left the stack (sign-out) starts nothing, even before it is unmounted.
-      if (busyNow.current || Sync.running || !nav.shown()) return;
-      busyNow.current = true;
-      syncAgain.current = false;
-      setBusy(true);
-      if (!quiet) showNotice(null);
-      let result: SyncResult | null = null;
-      try {
-        result = await Sync.runOrJoin();
-      } catch {
-        // An unreadable reply or a database error: what the phone holds is shown again below.
-      }
-      try {
-        await load();
-      } catch {
-        // The last list stays on screen.
-      }
-      busyNow.current = false;
-      if (!nav.shown()) return;
-      setBusy(false);
-      showNotice(result ? noticeAfter(result, quiet, noticeNow.current) : SYNC_BROKE_NOTICE);
-      if (syncAgain.current) await sync({ quiet: true });
-    },
-    [load, nav, showNotice],
+  // Another screen's run (the captures list) is not started beside.
+  const { busy, running, run, runSoon } = useSyncRun<SyncResult>({
+    sync: joinFieldSync,
+    load,
+    shown: () => nav.shown(),
+    busyElsewhere: fieldSyncRunning,
+  });
+
+  const steps = useCallback(
+    (quiet: boolean): SyncSteps<SyncResult> => ({
+      start: () => {
+        if (!quiet) showNotice(null);
+      },
+      end: (result) => showNotice(result ? noticeAfter(result, quiet, noticeNow.current) : SYNC_BROKE_NOTICE),
+    }),
+    [showNotice],
   );
+  const sync = useCallback(({ quiet = false }: { quiet?: boolean } = {}) => run(steps(quiet)), [run, steps]);
 
   useEffect(() => {
     void (async () => {
@@ -371,35 +363,29 @@ export function WorkOrdersPage() {
     })();
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
     // Captures finished without a connection go as soon as one is back, not at the next tick.
+    // Back while a run is busy: one more quiet run when it ends.
     const offNetwork = platform().network.subscribe((online) => {
-      if (!online) return;
-      if (busyNow.current) syncAgain.current = true;
-      else void sync({ quiet: true });
+      if (online) runSoon(steps(true));
     });
     // A run another screen started may have sent or refused captures: show the counts it left.
-    const unwatch = Sync.watch((running) => {
-      if (!running && !busyNow.current && nav.shown()) load().catch(() => undefined);
+    const unwatch = Sync.watch((othersRunning) => {
+      if (!othersRunning && !running() && nav.shown()) load().catch(() => undefined);
     });
     return () => {
       clearInterval(timer);
       offNetwork();
       unwatch();
     };
-  }, [load, nav, sync]);
+  }, [load, nav, running, runSoon, steps, sync]);
 
   // One screen opens from here at a time: a second tap during the first is not a second draft or page.
   const covering = useCallback(
     async (open: () => Promise<unknown>) => {
-      if (opening.current) return;
-      opening.current = true;
-      try {
-        await open();
-      } finally {
-        opening.current = false;
-      }
+      if (opening.now()) return;
+      await opening.run(open);
       if (nav.shown()) await load().catch(() => undefined);
     },
-    [load, nav],
+    [load, nav, opening],
   );
 
   const openForm = useCallback(
@@ -482,7 +468,7 @@ export function WorkOrdersPage() {
         )}
         {notice && <Strip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
         {searching && (
-          <SearchField
+          <SearchBox
             label="Search work orders"
             placeholder="Address, name or number"
             value={query}

@@ -4,7 +4,8 @@ import { memo, useRef, type RefObject } from 'react';
 import './kit.css';
 
 /**
- * A search field: a plain text box with a search icon and a clear button. Ionic's searchbar redraws
+ * The one search box over a list: a plain text box with a search icon and a clear button; the keyboard's
+ * search key closes the keyboard (the list filters as the user types). Ionic's searchbar redraws
  * itself on every letter on a timer of its own (even with no debounce), so its matches come a frame late;
  * a typed letter here is an event React draws at once, so its matches are in the next frame.
  * `box` is the text box, for a caller that gives it the focus.
@@ -13,6 +14,8 @@ export function SearchBox(props: {
   value: string;
   onChange: (text: string) => void;
   placeholder: string;
+  /** The accessible name, when it is not the placeholder. */
+  label?: string;
   className?: string;
   box?: RefObject<HTMLInputElement | null>;
 }) {
@@ -26,13 +29,16 @@ export function SearchBox(props: {
         ref={box}
         type="search"
         placeholder={placeholder}
-        aria-label={placeholder}
+        aria-label={props.label ?? placeholder}
         autoComplete="off"
         autoCorrect="off"
         spellCheck={false}
         enterKeyHint="search"
         value={value}
         onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') e.currentTarget.blur();
+        }}
       />
       {value !== '' && (
         <button

@@ -46,6 +46,7 @@ import {
   Suspense,
   type ReactElement,
 } from 'react';
+import { useOneAtATime } from '../kit/one_at_a_time';
 import { dismissTopOverlay } from '../kit/overlays';
 import type { BackSource } from '../../platform';
 import { ScreenStack, type BackHandler, type StackChange, type StackEntry } from './stack';
@@ -119,24 +120,23 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
   const [rendered, setRendered] = useState<Rendered[]>([]);
   const els = useRef(new Map<number, HTMLDivElement>());
   const queue = useRef<StackChange<ReactElement>[]>([]);
-  const running = useRef(false);
+  // One pass over the changes at a time: a change made during an animation waits its turn.
+  const running = useOneAtATime();
 
-  const runQueue = useCallback(async () => {
-    if (running.current) return;
-    running.current = true;
-    try {
-      while (queue.current.length > 0) {
-        const change = queue.current.shift()!;
-        releaseHidden(change, stack, els.current);
-        await animate(change, els.current);
-        const gone = new Set(change.leaving.map((e) => e.id));
-        setRendered((prev) => prev.filter((r) => !(gone.has(r.entry.id) && !stack.isShown(r.entry.id))));
-        settleVisibility(stack, els.current);
-      }
-    } finally {
-      running.current = false;
-    }
-  }, [stack]);
+  const runQueue = useCallback(
+    () =>
+      running.run(async () => {
+        while (queue.current.length > 0) {
+          const change = queue.current.shift()!;
+          releaseHidden(change, stack, els.current);
+          await animate(change, els.current);
+          const gone = new Set(change.leaving.map((e) => e.id));
+          setRendered((prev) => prev.filter((r) => !(gone.has(r.entry.id) && !stack.isShown(r.entry.id))));
+          settleVisibility(stack, els.current);
+        }
+      }),
+    [running, stack],
+  );
 
   useEffect(() => {
     const off = stack.subscribe((change) => {

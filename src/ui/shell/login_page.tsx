@@ -7,6 +7,7 @@ import { signIn, SIGN_IN_FAILED_MESSAGE } from '../../data/sign_in';
 import { Brand } from '../../theme';
 import { BrandStripe, BrandWordmark } from '../kit/brand';
 import { openWhatsAppHelp } from './help';
+import { useOneAtATimeShown } from '../kit/one_at_a_time';
 import { useNav } from '../nav/navigator';
 import { StartRoutes } from '../nav/routes';
 
@@ -14,29 +15,23 @@ export function LoginPage() {
   const nav = useNav();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // The state above is only seen after a render; this guard holds from the first press on.
-  const busyNow = useRef(false);
+  const { guard: signingIn, busy } = useOneAtATimeShown(() => nav.shown());
   const passwordInput = useRef<HTMLIonInputElement>(null);
 
-  async function submit() {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const { role } = await signIn(username, password);
-      if (!nav.shown()) return;
-      setPassword('');
-      nav.replaceAll(StartRoutes.homeForRole(role));
-    } catch (e) {
-      if (nav.shown()) setError(e instanceof ApiError ? e.message : SIGN_IN_FAILED_MESSAGE);
-    } finally {
-      busyNow.current = false;
-      if (nav.shown()) setBusy(false);
-    }
+  function submit() {
+    return signingIn.run(async () => {
+      setError(null);
+      try {
+        const { role } = await signIn(username, password);
+        if (!nav.shown()) return;
+        setPassword('');
+        nav.replaceAll(StartRoutes.homeForRole(role));
+      } catch (e) {
+        if (nav.shown()) setError(e instanceof ApiError ? e.message : SIGN_IN_FAILED_MESSAGE);
+      }
+    });
   }
 
   const onSubmit = (e: FormEvent) => {

@@ -3,11 +3,12 @@
 import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonInput, IonLabel } from '@ionic/react';
 import { scanOutline, searchOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { buildCount, StoreData, StoreSync, type StoreItem, type StorePackage } from '../../data/stores';
+import { buildCount, StoreData, type StoreItem, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { DialogFrame, showDialog } from '../kit/overlays';
 import { useNav } from '../nav/navigator';
-import { DecimalField, pickItem, scanCode, storeBar, toast, useFocusOnPresent } from './common';
+import { DecimalField, useFocusOnPresent } from '../kit/fields';
+import { pickItem, scanCode, storeBar, toast } from './common';
 import {
   canSend,
   cardLine,
@@ -26,6 +27,7 @@ import {
   type Counts,
 } from './count_rules';
 import { notAnItemText } from './stock_rules';
+import { useTaskSave } from './use_task_save';
 import './count_page.css';
 
 const LOAD_FAILED = 'The store package could not be read on this phone.';
@@ -35,9 +37,7 @@ export function CountPage({ storeId }: { storeId: number }) {
   const [pkg, setPkg] = useState<StorePackage | null>(null);
   const [counts, setCounts] = useState<Counts>(() => new Map());
   const [note, setNote] = useState('');
-  const [saving, setSaving] = useState(false);
-  // Read and set before the first wait, so a second tap while saving queues nothing.
-  const savingNow = useRef(false);
+  const { saving, save: saveTask } = useTaskSave();
   const latest = useRef(counts);
   latest.current = counts;
 
@@ -75,26 +75,15 @@ export function CountPage({ storeId }: { storeId: number }) {
     else void toast(notAnItemText(text), { colour: ToneColour.red });
   }
 
-  async function save() {
-    const now = latest.current;
-    if (!canSend(now, savingNow.current)) return;
-    savingNow.current = true;
-    setSaving(true);
-    const { payload, summary } = buildCount({ note, counts: now });
-    try {
-      await StoreData.queue(payload, 'count', storeId, summary);
-    } catch {
-      // Nothing was stored: the counts stay on screen to be sent again.
-      savingNow.current = false;
-      if (!nav.shown()) return;
-      setSaving(false);
-      void toast(SAVE_FAILED_NOTICE, { colour: ToneColour.red });
-      return;
-    }
-    StoreSync.start();
-    if (!nav.shown()) return;
-    void toast(SAVED_NOTICE);
-    nav.pop();
+  function save() {
+    void saveTask({
+      kind: 'count',
+      storeId,
+      prepare: () =>
+        !canSend(latest.current, false) ? null : { op: buildCount({ note, counts: latest.current }) },
+      saved: SAVED_NOTICE,
+      failed: SAVE_FAILED_NOTICE,
+    });
   }
 
   return (
@@ -123,7 +112,9 @@ export function CountPage({ storeId }: { storeId: number }) {
                       disabled={!item}
                       onClick={() => item && void count(item)}
                     >
-                      <span className="orva-count-card-title">{cardTitle(item, itemId, qty)}</span>
+                      <span className="orva-row-title orva-count-card-title">
+                        {cardTitle(item, itemId, qty)}
+                      </span>
                       <span className="orva-count-card-line">{cardLine(item)}</span>
                     </button>
                     <IonButton
@@ -151,14 +142,14 @@ export function CountPage({ storeId }: { storeId: number }) {
               expand="block"
               className="orva-count-send"
               disabled={!canSend(counts, saving)}
-              onClick={() => void save()}
+              onClick={save}
             >
               {sendLabel(counts)}
             </IonButton>
           </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="orva-count-scan" onClick={() => void scan()}>
+          <IonFabButton className="orva-fab-extended orva-count-scan" onClick={() => void scan()}>
             <IonIcon icon={scanOutline} aria-hidden="true" />
             <IonLabel>Scan item</IonLabel>
           </IonFabButton>

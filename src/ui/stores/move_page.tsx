@@ -7,8 +7,8 @@ import { personOutline, scanOutline, searchOutline, trashOutline } from 'ionicon
 import { useEffect, useRef, useState } from 'react';
 import {
   buildMove,
+  checkedOp,
   StoreData,
-  StoreSync,
   type PickedPerson,
   type StoreItem,
   type StoreJob,
@@ -16,6 +16,7 @@ import {
 } from '../../data/stores';
 import { Brand, ToneColour } from '../../theme';
 import { FormButton, SectionTitle } from '../kit/display';
+import { useOneAtATime } from '../kit/one_at_a_time';
 import { useNav } from '../nav/navigator';
 import { askQuantity, pickItem, pickPerson, scanCode, storeBar, toast } from './common';
 import {
@@ -42,12 +43,12 @@ import {
   SAVE_FAILED_NOTICE,
   SAVED_NOTICE,
   saveLabel,
-  saveRefusal,
   serialChoice,
   storeJobs,
   type Line,
   type MoveKind,
 } from './move_rules';
+import { useTaskSave } from './use_task_save';
 import './move_page.css';
 
 /** The drop-down's value for "No work order"; jobs stand as their work-order id in text. */
@@ -63,13 +64,12 @@ export function MovePage(props: { kind: MoveKind; storeId: number; job?: StoreJo
   const [person, setPerson] = useState<PickedPerson | null>(null);
   const [lines, setLinesState] = useState<readonly Line[]>([]);
   const [note, setNote] = useState('');
-  const [saving, setSaving] = useState(false);
-  // The lines and the flag as of now: a dialog's answer and a second quick tap must not see a stale render.
+  const { saving, save: saveTask } = useTaskSave();
+  // The lines as of now: a dialog's answer must not see a stale render.
   const linesNow = useRef<readonly Line[]>([]);
-  const savingNow = useRef(false);
   const nextKey = useRef(1);
   // One scanner, picker or dialog at a time: a second quick tap opens nothing more.
-  const asking = useRef(false);
+  const asking = useOneAtATime();
   const jobNow = useRef<StoreJob | null>(props.job ?? null);
 
   const setJob = (next: StoreJob | null) => {
@@ -127,18 +127,8 @@ export function MovePage(props: { kind: MoveKind; storeId: number; job?: StoreJo
     }
   }
 
-  async function oneAtATime(task: () => Promise<void>) {
-    if (asking.current) return;
-    asking.current = true;
-    try {
-      await task();
-    } finally {
-      asking.current = false;
-    }
-  }
-
   const scan = () =>
-    oneAtATime(async () => {
+    asking.run(async () => {
       const text = await scanCode(nav);
       if (text === null || !nav.shown() || !pkg) return;
       const found = pkg.findItem(text);
@@ -150,45 +140,28 @@ export function MovePage(props: { kind: MoveKind; storeId: number; job?: StoreJo
     });
 
   const search = () =>
-    oneAtATime(async () => {
+    asking.run(async () => {
       if (!pkg) return;
       const item = await pickItem(pkg);
       if (item && nav.shown()) await addItem(item);
     });
 
   const choosePerson = () =>
-    oneAtATime(async () => {
+    asking.run(async () => {
       if (!pkg) return;
       const who = await pickPerson(pkg, personPickerTitle(kind));
       if (who && nav.shown()) setPerson(who);
     });
 
-  async function save() {
-    if (savingNow.current) return;
+  function save() {
     const input = { person, job, note, lines: linesNow.current };
-    const refusal = saveRefusal(kind, input);
-    if (refusal) {
-      void toast(refusal, { colour: ToneColour.amber });
-      return;
-    }
-    savingNow.current = true;
-    setSaving(true);
-    const { payload, summary } = buildMove(kind, input);
-    try {
-      await StoreData.queue(payload, kind, storeId, summary);
-    } catch {
-      // Nothing was stored: the screen stays as it was, and the user may save again.
-      savingNow.current = false;
-      if (!nav.shown()) return;
-      setSaving(false);
-      void toast(SAVE_FAILED_NOTICE, { colour: ToneColour.red });
-      return;
-    }
-    // Sent in the background; its outcome shows on the stores home and in "Sent and refused".
-    StoreSync.run().catch(() => undefined);
-    if (!nav.shown()) return;
-    void toast(SAVED_NOTICE);
-    nav.pop();
+    void saveTask({
+      kind,
+      storeId,
+      prepare: () => checkedOp(() => buildMove(kind, input)),
+      saved: SAVED_NOTICE,
+      failed: SAVE_FAILED_NOTICE,
+    });
   }
 
   const jobs = pkg ? storeJobs(pkg.jobs, storeId) : [];
@@ -260,19 +233,18 @@ export function MovePage(props: { kind: MoveKind; storeId: number; job?: StoreJo
               onIonInput={(e) => setNote(e.detail.value ?? '')}
             />
 
-            <IonButton
-              expand="block"
-              className="orva-move-save"
-              disabled={saving}
-              onClick={() => void save()}
-            >
+            <IonButton expand="block" className="orva-move-save" disabled={saving} onClick={save}>
               {saveLabel(kind)}
             </IonButton>
           </div>
         )}
         {pkg && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton className="orva-move-scan" aria-label="Scan item" onClick={() => void scan()}>
+            <IonFabButton
+              className="orva-fab-extended orva-move-scan"
+              aria-label="Scan item"
+              onClick={() => void scan()}
+            >
               <IonIcon icon={scanOutline} aria-hidden="true" />
               <IonLabel>Scan item</IonLabel>
             </IonFabButton>
@@ -288,7 +260,7 @@ function LineCard({ line, onDelete }: { line: Line; onDelete: () => void }) {
   return (
     <div role="listitem" className="orva-move-card">
       <div className="orva-move-card-text">
-        <div className="orva-move-card-title">{lineTitle(line)}</div>
+        <div className="orva-row-title orva-move-card-title">{lineTitle(line)}</div>
         <div className="orva-move-card-sub">
           {line.item.description ?? ''}
           {serials !== null && (
@@ -342,9 +314,9 @@ export function JobsPage({ storeId }: { storeId: number }) {
                 onClick={() => nav.replace(<MovePage kind="issue" storeId={storeId} job={j} />)}
               >
                 <IonLabel className="ion-text-wrap">
-                  <div className="orva-jobs-title">{jobText(j)}</div>
+                  <div className="orva-row-title orva-jobs-title">{jobText(j)}</div>
                   {jobRowLines(j).map((t, k) => (
-                    <div key={k} className="orva-jobs-line">
+                    <div key={k} className="orva-row-line orva-jobs-line">
                       {t}
                     </div>
                   ))}

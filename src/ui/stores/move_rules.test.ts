@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../data/api';
-import { buildMove, StoreData, StorePackage, type MoveInput, type StoreJob } from '../../data/stores';
+import {
+  buildMove,
+  checkMove,
+  StoreData,
+  StorePackage,
+  type MoveInput,
+  type StoreJob,
+} from '../../data/stores';
 import { installNodePlatform } from '../../platform/node';
 import {
   freeNow,
@@ -13,7 +20,6 @@ import {
   overFree,
   personButtonLabel,
   quantityHint,
-  saveRefusal,
   serialChoice,
   storeJobs,
 } from './move_rules';
@@ -184,12 +190,12 @@ describe('the save checks, in their order', () => {
     ['a job and no person', 'issue', input({ job: job() }), null],
     ['a person and no job', 'return', input({ person: { userId: 2, fullName: 'Y' } }), null],
   ] as const)('%s', (_, kind, i, refusal) => {
-    expect(saveRefusal(kind, i)).toBe(refusal);
+    expect(checkMove(kind, i)).toBe(refusal);
   });
 
   it('a job without technician and no person saves with no person key and names nobody', () => {
     const i = input({ job: job({ technician: null }), note: '  shelf B  ' });
-    expect(saveRefusal('issue', i)).toBeNull();
+    expect(checkMove('issue', i)).toBeNull();
     const built = buildMove('issue', i);
     expect(built.payload).toEqual({
       work_order: 'WO-7',

@@ -2,11 +2,9 @@
 // the screens so that they can be checked without a browser: which lines a job fills in, what is free,
 // which serials are offered, the texts of the buttons, hints, warnings and rows.
 import {
-  checkMove,
   fmtQty,
   QTY_TOLERANCE,
   type JobLine,
-  type MoveInput,
   type MoveKind,
   type PickedPerson,
   type StockFigure,
@@ -14,7 +12,7 @@ import {
   type StoreJob,
   type StorePackage,
 } from '../../data/stores';
-import { isSerialised } from './common_rules';
+import { isSerialised } from '../kit/quantity_rules';
 
 export type { MoveKind } from '../../data/stores';
 
@@ -137,11 +135,6 @@ export function personButtonLabel(
     return `Person: ${job.technician} (the job's technician) — tap to change`;
   }
   return isIssue(kind) ? 'Issued to… (tap to choose)' : 'Returned by… (tap to choose)';
-}
-
-/** The save checks after the saving flag: the amber message, or null when the movement may be queued. */
-export function saveRefusal(kind: MoveKind, input: MoveInput): string | null {
-  return checkMove(kind, input);
 }
 
 export function notFoundText(scanned: string): string {

@@ -8,7 +8,8 @@ import { StoreData, type StoreOpRow } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { SyncAction } from '../kit/app_bar';
 import { useNav } from '../nav/navigator';
-import { storeBar, toast, useSyncRun } from './common';
+import { useSyncRun } from '../kit/sync_run';
+import { runStoreSync, storeBar, toast } from './common';
 import {
   EMPTY_TEXT,
   isRefused,
@@ -60,7 +61,7 @@ export function StoreQueuePage() {
     load().catch(() => undefined);
   }, [load]);
 
-  const { busy, run } = useSyncRun(load);
+  const { busy, run } = useSyncRun({ sync: runStoreSync, load, shown: () => nav.shown() });
 
   const sync = () =>
     run({

@@ -4,14 +4,12 @@ import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel } from '@io
 import { IonList } from '../kit/later_controls';
 import { cameraOutline, checkmarkCircle, codeOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { StoreData, StoreSync, type StorePr } from '../../data/stores';
+import { buildReceive, checkedOp, StoreData, type StorePr } from '../../data/stores';
 import { platform } from '../../platform';
 import { ToneColour } from '../../theme';
 import { useNav } from '../nav/navigator';
 import { askQuantity, storeBar, toast } from './common';
 import {
-  buildDelivery,
-  deliveryCheck,
   EMPTY_LIST_TEXT,
   LINES_HEADING,
   LIST_FAILED_NOTICE,
@@ -24,7 +22,7 @@ import {
   prRowLine,
   prRowTitle,
   prsForStore,
-  QUEUE_FAILED_NOTICE,
+  SAVE_FAILED_NOTICE,
   SAVE_LABEL,
   SAVED_NOTICE,
   serialButtonText,
@@ -34,6 +32,7 @@ import {
   withSerials,
   type RLine,
 } from './receive_rules';
+import { useTaskSave } from './use_task_save';
 import './receive.css';
 
 /** The same camera settings as the form photos. */
@@ -160,9 +159,8 @@ export function ReceivePrPage({ storeId, pr }: { storeId: number; pr: StorePr })
   const [note, setNote] = useState('');
   const [lines, setLines] = useState<RLine[]>(() => startLines(pr));
   const [photoPath, setPhotoPath] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  // Read synchronously, so a second tap or a late camera result sees the save that is under way.
-  const savingNow = useRef(false);
+  // The flag as of now is read too, so a late dialog or camera result sees the save that is under way.
+  const { saving, savingNow, save: saveTask } = useTaskSave();
   const photo = useRef<string | null>(null);
   const queued = useRef(false);
 
@@ -170,12 +168,12 @@ export function ReceivePrPage({ storeId, pr }: { storeId: number; pr: StorePr })
   // way the save decides (it keeps the photo once the row is written).
   useEffect(
     () => () => {
-      if (!queued.current && !savingNow.current && photo.current) {
+      if (!queued.current && !savingNow() && photo.current) {
         dropPhoto(photo.current);
         photo.current = null;
       }
     },
-    [],
+    [savingNow],
   );
 
   const change = useCallback((index: number, c: Partial<RLine>) => {
@@ -184,19 +182,19 @@ export function ReceivePrPage({ storeId, pr }: { storeId: number; pr: StorePr })
 
   const enterSerials = useCallback(
     (index: number, line: RLine['line']) => {
-      if (savingNow.current) return;
+      if (savingNow()) return;
       // The dialog starts empty, also when the line has serials: what it returns replaces them.
       void askQuantity(nav, serialItem(line)).then((got) => {
-        if (!got || !nav.shown() || savingNow.current) return;
+        if (!got || !nav.shown() || savingNow()) return;
         setLines((ls) => ls.map((x, i) => (i === index ? withSerials(x, got.serials) : x)));
       });
     },
-    [nav],
+    [nav, savingNow],
   );
 
   /** Runs straight from the tap: on the web the camera must open before anything is awaited. */
   async function takePhoto() {
-    if (savingNow.current) return;
+    if (savingNow()) return;
     let path: string | null;
     try {
       path = await platform().camera.takePhoto(DELIVERY_PHOTO);
@@ -205,7 +203,7 @@ export function ReceivePrPage({ storeId, pr }: { storeId: number; pr: StorePr })
       return;
     }
     if (path === null) return;
-    if (!nav.shown() || savingNow.current || queued.current) {
+    if (!nav.shown() || savingNow() || queued.current) {
       dropPhoto(path);
       return;
     }
@@ -216,34 +214,21 @@ export function ReceivePrPage({ storeId, pr }: { storeId: number; pr: StorePr })
   }
 
   async function save() {
-    if (savingNow.current) return;
-    const fields = { deliveryNoteNo, collectedBy, note };
-    const refusal = deliveryCheck(pr, fields, lines);
-    if (refusal !== null) {
-      void toast(refusal, { colour: ToneColour.amber });
-      return;
-    }
-    savingNow.current = true;
-    setSaving(true);
-    const { payload, summary } = buildDelivery(pr, fields, lines);
-    try {
-      await StoreData.queue(payload, 'receive', storeId, summary, photo.current);
-    } catch {
-      savingNow.current = false;
-      if (!nav.shown()) {
+    const delivery = { pr, deliveryNoteNo, collectedBy, note, lines };
+    const done = await saveTask({
+      kind: 'receive',
+      storeId,
+      prepare: () => checkedOp(() => buildReceive(delivery)),
+      photoPath: photo.current,
+      saved: SAVED_NOTICE,
+      failed: SAVE_FAILED_NOTICE,
+      abandoned: () => {
         if (photo.current) dropPhoto(photo.current);
         photo.current = null;
-        return;
-      }
-      setSaving(false);
-      void toast(QUEUE_FAILED_NOTICE, { colour: ToneColour.red });
-      return;
-    }
-    queued.current = true;
-    StoreSync.start();
-    if (!nav.shown()) return;
-    void toast(SAVED_NOTICE);
-    nav.pop();
+      },
+    });
+    // The row holds the photo now: leaving no longer drops it.
+    if (done) queued.current = true;
   }
 
   return (

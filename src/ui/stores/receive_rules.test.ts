@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { StorePackage, type PrLine, type StorePr } from '../../data/stores';
 import {
-  buildDelivery,
-  deliveryCheck,
+  buildReceive,
+  checkReceive,
+  StorePackage,
+  type PrLine,
+  type ReceiveInput,
+  type StorePr,
+} from '../../data/stores';
+import {
   lineTitle,
   outstandingText,
   prRowLine,
@@ -13,7 +18,6 @@ import {
   startLines,
   supplierLine,
   withSerials,
-  type DeliveryFields,
   type RLine,
 } from './receive_rules';
 
@@ -45,6 +49,13 @@ const pr = (over: Partial<StorePr> = {}): StorePr => ({
   status: 'approved',
   lines: [cable, meter],
   ...over,
+});
+type DeliveryFields = Pick<ReceiveInput, 'deliveryNoteNo' | 'collectedBy' | 'note'>;
+/** What the receive screen saves: its request, its three fields and its lines as they stand. */
+const delivery = (p: StorePr, f: DeliveryFields, l: readonly RLine[]): ReceiveInput => ({
+  pr: p,
+  ...f,
+  lines: l,
 });
 const fields = (over: Partial<DeliveryFields> = {}): DeliveryFields => ({
   deliveryNoteNo: 'DN-1',
@@ -118,7 +129,7 @@ describe('the save checks, in their order', () => {
       '"Cable 10 mm² two core": only 2.5 outstanding.',
     ],
   ])('%s', (_what, f, l, message) => {
-    expect(deliveryCheck(pr(), f, l)).toBe(message);
+    expect(checkReceive(delivery(pr(), f, l))).toBe(message);
   });
 
   it('as opened, with only the delivery note number typed, the serialised line stops the save until its serials are in', () => {
@@ -127,23 +138,25 @@ describe('the save checks, in their order', () => {
       ['2.5', '0', '', []],
       ['12', '0', '', []],
     ]);
-    expect(deliveryCheck(pr(), fields(), opened)).toBe(
+    expect(checkReceive(delivery(pr(), fields(), opened))).toBe(
       '"Prepaid meter" is tracked by serial: add one serial per unit accepted.',
     );
     const withNone = [opened[0], { ...opened[1], accepted: '0' }];
-    expect(deliveryCheck(pr(), fields(), withNone)).toBeNull();
+    expect(checkReceive(delivery(pr(), fields(), withNone))).toBeNull();
     const twelve = withSerials(opened[1], serials(12));
     expect(twelve.accepted).toBe('12');
-    expect(deliveryCheck(pr(), fields(), [opened[0], twelve])).toBeNull();
+    expect(checkReceive(delivery(pr(), fields(), [opened[0], twelve]))).toBeNull();
   });
 });
 
 describe('the saved delivery', () => {
   it('carries the recorded lines in request order, trimmed texts and the trimmed note number in the summary', () => {
-    const built = buildDelivery(
-      pr(),
-      fields({ deliveryNoteNo: '  DN 77 ', collectedBy: ' Sipho ', note: ' Shelf B ' }),
-      lines({ accepted: '0', rejected: '1,5', reason: ' Cut short ' }, { accepted: '0' }),
+    const built = buildReceive(
+      delivery(
+        pr(),
+        fields({ deliveryNoteNo: '  DN 77 ', collectedBy: ' Sipho ', note: ' Shelf B ' }),
+        lines({ accepted: '0', rejected: '1,5', reason: ' Cut short ' }, { accepted: '0' }),
+      ),
     );
     expect(built.summary).toBe('Delivery for PR-0103 (DN DN 77)');
     expect(built.payload).toEqual({
@@ -158,7 +171,7 @@ describe('the saved delivery', () => {
   });
 
   it('writes 2.5004 accepted as 2.5, and a serialised line with its serials', () => {
-    const built = buildDelivery(pr(), fields(), lines({ accepted: '2.5004' }));
+    const built = buildReceive(delivery(pr(), fields(), lines({ accepted: '2.5004' })));
     expect(built.payload.lines).toEqual([
       { pr_line_id: 11, item_id: 7, accepted: '2.5', rejected: '0', reason: '', serials: [] },
       { pr_line_id: 12, item_id: 1, accepted: '12', rejected: '0', reason: '', serials: serials(12) },

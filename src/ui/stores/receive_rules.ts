@@ -1,17 +1,8 @@
 // The rules of the delivery screens, apart from the screens so that they can be checked without a
-// browser: what the list of purchase requests shows, how the receive screen starts, and what a save
-// makes of its fields (the checks and the payload themselves are the data layer's).
-import {
-  buildReceive,
-  checkReceive,
-  fmtQty,
-  type BuiltOp,
-  type PrLine,
-  type ReceiveInput,
-  type StorePackage,
-  type StorePr,
-} from '../../data/stores';
-import type { QuantityItem } from './common_rules';
+// browser: what the list of purchase requests shows and how the receive screen starts (the save's checks
+// and payload are the data layer's).
+import { fmtQty, type PrLine, type StorePackage, type StorePr } from '../../data/stores';
+import type { QuantityItem } from '../kit/quantity_rules';
 
 export const LIST_TITLE = 'Receive a delivery';
 export const EMPTY_LIST_TEXT =
@@ -25,7 +16,7 @@ export const ADD_SERIALS = 'Add the serial numbers';
 export const SAVE_LABEL = 'Save the delivery';
 
 export const SAVED_NOTICE = 'Saved. The GRN number is given when it reaches the server.';
-export const QUEUE_FAILED_NOTICE = 'The delivery could not be saved on this phone. Try again.';
+export const SAVE_FAILED_NOTICE = 'The delivery could not be saved on this phone. Try again.';
 export const PHOTO_FAILED_NOTICE = 'The photo could not be kept. Try again.';
 export const LIST_FAILED_NOTICE = 'The purchase requests could not be read on this phone.';
 
@@ -96,37 +87,4 @@ export function serialItem(line: PrLine): QuantityItem {
 /** The serials from the dialog replace the line's, and set what was accepted to their number. */
 export function withSerials(l: RLine, serials: readonly string[]): RLine {
   return { ...l, serials: [...serials], accepted: fmtQty(serials.length) };
-}
-
-/** The three text fields of the receive screen. */
-export interface DeliveryFields {
-  deliveryNoteNo: string;
-  collectedBy: string;
-  note: string;
-}
-
-export function receiveInput(pr: StorePr, fields: DeliveryFields, lines: readonly RLine[]): ReceiveInput {
-  return {
-    pr,
-    deliveryNoteNo: fields.deliveryNoteNo,
-    collectedBy: fields.collectedBy,
-    note: fields.note,
-    lines: lines.map((l) => ({
-      line: l.line,
-      accepted: l.accepted,
-      rejected: l.rejected,
-      reason: l.reason,
-      serials: l.serials,
-    })),
-  };
-}
-
-/** The first amber message that stops the save, or null when the delivery may be queued. */
-export function deliveryCheck(pr: StorePr, fields: DeliveryFields, lines: readonly RLine[]): string | null {
-  return checkReceive(receiveInput(pr, fields, lines));
-}
-
-/** The payload and summary of the delivery; call only once `deliveryCheck` passed. */
-export function buildDelivery(pr: StorePr, fields: DeliveryFields, lines: readonly RLine[]): BuiltOp {
-  return buildReceive(receiveInput(pr, fields, lines));
 }

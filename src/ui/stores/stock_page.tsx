@@ -101,7 +101,7 @@ export function StockPage({ storeId }: { storeId: number }) {
       <IonContent scrollY={false}>
         <StockSearch pkg={pkg} storeId={storeId} pending={pending} onShow={show} />
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="orva-stock-scan" onClick={() => void scan()}>
+          <IonFabButton className="orva-fab-extended orva-stock-scan" onClick={() => void scan()}>
             <IonIcon icon={scanOutline} aria-hidden="true" />
             <IonLabel>Scan</IonLabel>
           </IonFabButton>

@@ -22,10 +22,12 @@ import { Outbox } from '../../data/outbox';
 import { StoreData, StoreSync, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
+import { useOneAtATime } from '../kit/one_at_a_time';
+import { useSyncRun } from '../kit/sync_run';
 import { WhatsAppHelpButton } from '../shell/help';
 import { signOut, storesSignOutQuestion } from '../shell/sign_out';
 import { useNav, type Nav } from '../nav/navigator';
-import { StoreStrip, toast, useSyncRun } from './common';
+import { runStoreSync, StoreStrip, toast } from './common';
 import { lorryOutline } from './icons';
 import { CountPage } from './count_page';
 import { JobsPage, MovePage } from './move_page';
@@ -110,8 +112,8 @@ function TileCard({ tile, onOpen }: { tile: Tile; onOpen: () => void }) {
         <IonIcon icon={TILE_ICONS[tile.key]} />
       </span>
       <IonLabel className="ion-text-wrap">
-        <div className="orva-store-tile-title">{tile.title}</div>
-        <div className="orva-store-tile-line">{tile.line}</div>
+        <div className="orva-row-title orva-store-tile-title">{tile.title}</div>
+        <div className="orva-row-line orva-store-tile-line">{tile.line}</div>
       </IonLabel>
       <IonIcon slot="end" icon={chevronForward} className="orva-store-chevron" aria-hidden="true" />
     </IonItem>
@@ -125,7 +127,7 @@ export function StoresHomePage() {
   const [notice, setNotice] = useState<string | null>(null);
   // The notice as of now, for quiet runs that keep it.
   const noticeNow = useRef<string | null>(null);
-  const opening = useRef(false);
+  const opening = useOneAtATime();
 
   const showNotice = useCallback((text: string | null) => {
     noticeNow.current = text;
@@ -139,7 +141,7 @@ export function StoresHomePage() {
     setStoreId((current) => chooseStore(next.pkg?.stores ?? null, current));
   }, [nav]);
 
-  const { busy, running, run } = useSyncRun(load);
+  const { busy, running, run } = useSyncRun({ sync: runStoreSync, load, shown: () => nav.shown() });
 
   const sync = useCallback(
     ({ quiet = false }: { quiet?: boolean } = {}) =>
@@ -169,13 +171,8 @@ export function StoresHomePage() {
 
   // One screen opens from here at a time: a second tap during the first opens nothing more.
   async function open(screen: ReactElement) {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await nav.push(screen);
-    } finally {
-      opening.current = false;
-    }
+    if (opening.now()) return;
+    await opening.run(() => nav.push(screen));
     if (!nav.shown()) return;
     await load().catch(() => undefined);
     void sync({ quiet: true });

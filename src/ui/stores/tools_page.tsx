@@ -29,9 +29,10 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
+  buildToolIssue,
   buildToolReturn,
+  checkedOp,
   StoreData,
-  StoreSync,
   type Custody,
   type StorePackage,
   type StoreTool,
@@ -39,6 +40,7 @@ import {
 } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { FormButton } from '../kit/display';
+import { useOneAtATime } from '../kit/one_at_a_time';
 import { DialogFrame, showDialog } from '../kit/overlays';
 import { SearchBox } from '../kit/search_box';
 import { useNav } from '../nav/navigator';
@@ -65,7 +67,6 @@ import {
   signedOutNotice,
   signInFrom,
   signInTitle,
-  signOutOp,
   signOutTitle,
   START_FORM,
   stateText,
@@ -80,6 +81,7 @@ import {
   type PendingTools,
   type SignOutForm,
 } from './tools_rules';
+import { useTaskSave } from './use_task_save';
 import './tools_page.css';
 
 /** Rows are about this tall; each is measured as it comes into view. */
@@ -101,7 +103,8 @@ export function ToolsPage({ storeId }: { storeId: number }) {
   const [pending, setPending] = useState<PendingTools>(new Map());
   const [search, setSearch] = useState('');
   // One tool at a time: a second tap while a sign-out screen or dialog is on its way does nothing.
-  const acting = useRef(false);
+  const acting = useOneAtATime();
+  const { save } = useTaskSave();
   const scroller = useRef<HTMLDivElement>(null);
 
   async function load() {
@@ -124,16 +127,6 @@ export function ToolsPage({ storeId }: { storeId: number }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  async function one(work: () => Promise<void>) {
-    if (acting.current) return;
-    acting.current = true;
-    try {
-      await work();
-    } finally {
-      acting.current = false;
-    }
-  }
-
   async function act(tool: StoreTool) {
     const state = toolState(tool, pending);
     const action = actionFor(state);
@@ -146,16 +139,14 @@ export function ToolsPage({ storeId }: { storeId: number }) {
   async function signIn(tool: StoreTool) {
     const answer = await showDialog<SignInAnswer>((close) => <SignInDialog tool={tool} onClose={close} />);
     if (!answer || !nav.shown()) return;
-    const { payload, summary } = buildToolReturn({ tool, condition: answer.condition, note: answer.note });
-    try {
-      await StoreData.queue(payload, 'tool_return', storeId, summary);
-    } catch {
-      if (nav.shown()) void toast(SAVE_FAILED_NOTICE, { colour: ToneColour.red });
-      return;
-    }
-    // Sent in the background; its outcome shows on the stores home and in "Sent and refused".
-    StoreSync.run().catch(() => undefined);
-    if (nav.shown()) void toast(signedInNotice(tool));
+    await save({
+      kind: 'tool_return',
+      storeId,
+      prepare: () => ({ op: buildToolReturn({ tool, condition: answer.condition, note: answer.note }) }),
+      saved: signedInNotice(tool),
+      failed: SAVE_FAILED_NOTICE,
+      stay: true,
+    });
   }
 
   async function scan() {
@@ -210,7 +201,7 @@ export function ToolsPage({ storeId }: { storeId: number }) {
                     className="orva-tools-row"
                     style={{ transform: `translateY(${v.start}px)` }}
                   >
-                    <ToolRow tool={tool} pending={pending} onTap={() => void one(() => act(tool))} />
+                    <ToolRow tool={tool} pending={pending} onTap={() => void acting.run(() => act(tool))} />
                   </div>
                 );
               })}
@@ -218,7 +209,11 @@ export function ToolsPage({ storeId }: { storeId: number }) {
           </div>
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="orva-tools-scan" aria-label={SCAN_BUTTON} onClick={() => void one(scan)}>
+          <IonFabButton
+            className="orva-fab-extended orva-tools-scan"
+            aria-label={SCAN_BUTTON}
+            onClick={() => void acting.run(scan)}
+          >
             <IonIcon icon={scanOutline} aria-hidden="true" />
             <IonLabel>{SCAN_BUTTON}</IonLabel>
           </IonFabButton>
@@ -240,8 +235,8 @@ function ToolRow({ tool, pending, onTap }: { tool: StoreTool; pending: PendingTo
         aria-hidden="true"
       />
       <IonLabel className="ion-text-wrap">
-        <div className="orva-tool-title">{toolTitle(tool)}</div>
-        <div className="orva-tool-line">{toolLine(tool, pending)}</div>
+        <div className="orva-row-title orva-tool-title">{toolTitle(tool)}</div>
+        <div className="orva-row-line orva-tool-line">{toolLine(tool, pending)}</div>
       </IonLabel>
       {pending.has(tool.id) ? (
         <IonIcon
@@ -332,9 +327,9 @@ export function ToolOutPage({ storeId, tool }: { storeId: number; tool: StoreToo
   const [loaded, setLoaded] = useState(false);
   const [pkg, setPkg] = useState<StorePackage | null>(null);
   const [form, setFormState] = useState<SignOutForm>(START_FORM);
-  // The form and the flag as of now: a picker's answer and a second quick tap must not see a stale render.
+  // The form as of now: a picker's answer must not see a stale render.
   const formNow = useRef<SignOutForm>(START_FORM);
-  const saving = useRef(false);
+  const { save: saveTask } = useTaskSave();
 
   const update = (patch: Partial<SignOutForm>) => {
     formNow.current = { ...formNow.current, ...patch };
@@ -360,26 +355,16 @@ export function ToolOutPage({ storeId, tool }: { storeId: number; tool: StoreToo
     if (day && nav.shown()) update({ dueBack: day });
   }
 
-  async function save() {
-    if (saving.current) return;
-    const r = signOutOp(tool, formNow.current);
-    if ('refusal' in r) {
-      void toast(r.refusal, { colour: ToneColour.amber });
-      return;
-    }
-    saving.current = true;
-    try {
-      await StoreData.queue(r.op.payload, 'tool_issue', storeId, r.op.summary);
-    } catch {
-      // Nothing was stored: the screen keeps what was chosen, and the user may sign out again.
-      saving.current = false;
-      if (nav.shown()) void toast(SAVE_FAILED_NOTICE, { colour: ToneColour.red });
-      return;
-    }
-    StoreSync.run().catch(() => undefined);
-    if (!nav.shown()) return;
-    void toast(signedOutNotice(tool));
-    nav.pop();
+  function save() {
+    const input = { tool, ...formNow.current };
+    void saveTask({
+      kind: 'tool_issue',
+      storeId,
+      // Personal kit drops a work order and date chosen while the custody was "For a job".
+      prepare: () => checkedOp(() => buildToolIssue(input)),
+      saved: signedOutNotice(tool),
+      failed: SAVE_FAILED_NOTICE,
+    });
   }
 
   const jobs = pkg ? storeJobs(pkg.jobs, storeId) : [];
@@ -460,7 +445,7 @@ export function ToolOutPage({ storeId, tool }: { storeId: number; tool: StoreToo
               onIonInput={(e) => update({ note: e.detail.value ?? '' })}
             />
             {/* Stays enabled; a second tap while one sign-out is being queued does nothing. */}
-            <IonButton expand="block" className="orva-tool-save" onClick={() => void save()}>
+            <IonButton expand="block" className="orva-tool-save" onClick={save}>
               Sign out
             </IonButton>
           </div>

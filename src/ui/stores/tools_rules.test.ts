@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StoreTool } from '../../data/stores';
+import { buildToolIssue, checkedOp, type StoreTool } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import {
   actionFor,
@@ -14,13 +14,13 @@ import {
   noToolNotice,
   pickedDay,
   signInFrom,
-  signOutOp,
   START_FORM,
   storeTools,
   toolLine,
   toolState,
   websiteNotice,
   type PendingTools,
+  type SignOutForm,
 } from './tools_rules';
 
 const tool = (over: Partial<StoreTool> = {}): StoreTool => ({
@@ -145,6 +145,9 @@ describe('signing a tool out', () => {
   const listed = { userId: 7, fullName: 'Lerato Mokoena' };
   const typed = { userId: null, fullName: 'Sipho Dlamini' };
   const t = tool({ id: 9, asset_tag: 'TL-0009' });
+  // As the sign-out screen saves its form.
+  const signOutOp = (tl: StoreTool, form: SignOutForm) =>
+    checkedOp(() => buildToolIssue({ tool: tl, ...form }));
   // 20 December 2026, late in the evening: the day after tomorrow is still 22 December.
   const today = new Date(2026, 11, 20, 23, 30);
   const { start, min, max } = dueRange(today);

@@ -1,11 +1,8 @@
 // The tools screens' rules: a tool's state with what waits on this phone, the list and its search, what a
-// tap does, the sign-in choices, and the sign-out screen's texts, dates and check.
+// tap does, the sign-in choices, and the sign-out screen's texts and dates.
 import { addDays, format, isValid, parseISO } from 'date-fns';
 import {
-  buildToolIssue,
-  checkToolOut,
   dayText,
-  type BuiltOp,
   type Custody,
   type PickedPerson,
   type StoreJob,
@@ -169,17 +166,3 @@ export const START_FORM: SignOutForm = {
 
 export const signedOutNotice = (tool: Pick<StoreTool, 'asset_tag'>) =>
   `${tool.asset_tag} signed out. It sends at the next sync.`;
-
-/**
- * The sign-out's amber refusal, or the operation to queue. Personal kit drops a work order and date
- * chosen while the custody was "For a job".
- */
-export function signOutOp(
-  tool: Pick<StoreTool, 'id' | 'asset_tag'>,
-  form: SignOutForm,
-): { refusal: string } | { op: BuiltOp } {
-  const input = { tool, ...form };
-  const refusal = checkToolOut(input);
-  if (refusal) return { refusal };
-  return { op: buildToolIssue(input) };
-}

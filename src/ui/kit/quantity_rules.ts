@@ -1,6 +1,6 @@
-// The store kit's rules, kept apart from its dialogs and sheets so that they can be checked without a
-// browser: what the quantity dialog makes of its texts, and what the search sheet lists.
-import { fmtQty, readQty, type StoreItem, type StorePerson } from '../../data/stores';
+// What the quantity dialog makes of its texts, apart from the dialog so that it can be checked without a
+// browser.
+import { fmtQty, readQty, type StoreItem } from '../../data/stores';
 
 /** What the quantity dialog closes with: a quantity above 0 and, for tracked items, one serial per unit. */
 export interface QuantityResult {
@@ -70,71 +70,3 @@ export function quantityOnOk(
   const qty = readQty(state.qtyText) ?? 0;
   return qty > 0 ? { qty, serials: [] } : null;
 }
-
-// ---- The search sheet ----
-
-/** Rows the search sheet lists at most. */
-export const SEARCH_LIMIT = 80;
-/** The typed-text row shows once the trimmed query is longer than this. */
-const TYPED_MIN = 2;
-
-/** One entry with the lower-case text that the query is looked for in. */
-export interface SearchEntry<T> {
-  value: T;
-  label: string;
-  subLine: string;
-  haystack: string;
-}
-
-/** Built once per sheet: the label, a blank and the sub-line, in lower case. */
-export function searchEntries<T>(
-  entries: readonly T[],
-  label: (e: T) => string,
-  subLine: (e: T) => string,
-): SearchEntry<T>[] {
-  return entries.map((value) => {
-    const l = label(value);
-    const s = subLine(value);
-    return { value, label: l, subLine: s, haystack: `${l} ${s}`.toLowerCase() };
-  });
-}
-
-/** The first matches in their given order; the query is not trimmed, an empty one matches all. */
-export function searchMatches<T>(entries: readonly SearchEntry<T>[], query: string): SearchEntry<T>[] {
-  const q = query.toLowerCase();
-  const out: SearchEntry<T>[] = [];
-  for (const e of entries) {
-    if (q === '' || e.haystack.includes(q)) {
-      out.push(e);
-      if (out.length === SEARCH_LIMIT) break;
-    }
-  }
-  return out;
-}
-
-/** The trimmed query for the typed-text row, or null while it has two characters or fewer. */
-export function typedRowText(query: string): string | null {
-  const t = query.trim();
-  return t.length > TYPED_MIN ? t : null;
-}
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
-export function itemLabel(item: StoreItem): string {
-  return `${item.code} — ${text(item.description)}`;
-}
-
-export function itemSubLine(item: StoreItem): string {
-  return `${text(item.category)} · ${text(item.unit)}${isSerialised(item) ? ' · serial numbers' : ''}`;
-}
-
-export function personLabel(person: StorePerson): string {
-  return person.full_name;
-}
-
-export function personSubLine(person: StorePerson): string {
-  return `${text(person.username)} · ${text(person.role)}`;
-}
-
-export const TYPED_PERSON_LINE = 'Use this name (not an ORVA account)';
-export const TYPED_DEFAULT_LINE = 'Use what was typed';

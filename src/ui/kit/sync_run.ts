@@ -1,0 +1,74 @@
+// A sync run started from a screen: one at a time, the screen read again after it whatever came of it,
+// and nothing started or heard from a screen that has left the stack (sign-out).
+import { useCallback, useMemo, useRef } from 'react';
+import { useOneAtATimeShown } from './one_at_a_time';
+
+export interface SyncSteps<R> {
+  start?: () => void;
+  /** The run's result, or null when it broke; heard only while the screen still shows. */
+  end: (result: R | null) => void;
+}
+
+export interface SyncRun<R> {
+  /** True while the run is under way, for the bar's spinner. */
+  busy: boolean;
+  /** The flag as of now, for callers that must not wait for a render. */
+  running: () => boolean;
+  /** Runs once; a second call while one runs starts nothing. */
+  run: (steps: SyncSteps<R>) => Promise<void>;
+  /** As `run`, or, while a run is under way, once more with these steps when it ends. */
+  runSoon: (steps: SyncSteps<R>) => void;
+}
+
+export function useSyncRun<R>(opts: {
+  sync: () => Promise<R>;
+  load: () => Promise<void>;
+  shown: () => boolean;
+  /** A run elsewhere that this screen must not start beside (nor join). */
+  busyElsewhere?: () => boolean;
+}): SyncRun<R> {
+  // The latest of each, so the run keeps one identity and the screen's timers are set once.
+  const latest = useRef(opts);
+  latest.current = opts;
+  const { guard, busy } = useOneAtATimeShown(() => latest.current.shown());
+  const again = useRef<SyncSteps<R> | null>(null);
+
+  const run = useCallback(
+    async ({ start, end }: SyncSteps<R>): Promise<void> => {
+      const { sync, load, shown, busyElsewhere } = latest.current;
+      if (guard.now() || busyElsewhere?.() || !shown()) return;
+      guard.take();
+      again.current = null;
+      start?.();
+      let result: R | null = null;
+      try {
+        result = await sync();
+      } catch {
+        // An unreadable reply or a database fault: what the phone holds is read again below.
+      }
+      try {
+        await load();
+      } catch {
+        // What was on screen stays.
+      }
+      guard.release();
+      if (!shown()) return;
+      end(result);
+      const next = again.current;
+      again.current = null;
+      if (next) await run(next);
+    },
+    [guard],
+  );
+
+  const runSoon = useCallback(
+    (steps: SyncSteps<R>) => {
+      if (guard.now()) again.current = steps;
+      else void run(steps);
+    },
+    [guard, run],
+  );
+
+  const running = useCallback(() => guard.now(), [guard]);
+  return useMemo(() => ({ busy, running, run, runSoon }), [busy, running, run, runSoon]);
+}
