@@ -1,6 +1,7 @@
 // The stores home ("Stores"): the chosen store's figures and tasks, synced on opening, on demand, quietly
 // every two minutes and after each task screen closes, and reloaded whenever any store sync ends.
 import { IonContent, IonIcon, IonItem, IonLabel, type RefresherEventDetail } from '@ionic/react';
+import { painted } from '../kit/after_paint';
 import { IonRefresher, IonRefresherContent, IonSelect, IonSelectOption } from '../kit/later_controls';
 import {
   banOutline,
@@ -66,17 +67,20 @@ const TILE_ICONS: Record<TileKey, string> = {
 
 interface Loaded {
   pkg: StorePackage | null;
+  /** False while `pkg` holds only the stores, the whole package still being decoded. */
+  whole: boolean;
   waiting: number;
   refused: number;
   session: Row | null;
 }
 
-async function read(): Promise<Loaded> {
-  const pkg = await StoreData.package();
+/** All but the decoding of the package: enough to draw the screen, its counts aside. */
+async function readHead(): Promise<Loaded> {
+  const head = await StoreData.packageHead();
   const waiting = await StoreData.waitingCount();
   const refused = await StoreData.refusedCount();
   const session = await Db.session();
-  return { pkg, waiting, refused, session };
+  return { pkg: head?.pkg ?? null, whole: head?.whole ?? true, waiting, refused, session };
 }
 
 /** The screen a tile opens, for the chosen store. */
@@ -113,7 +117,8 @@ function TileCard({ tile, onOpen }: { tile: Tile; onOpen: () => void }) {
       </span>
       <IonLabel className="ion-text-wrap">
         <div className="orva-row-title orva-store-tile-title">{tile.title}</div>
-        <div className="orva-row-line orva-store-tile-line">{tile.line}</div>
+        {/* A count still being read keeps its line's room, so nothing moves when it comes. */}
+        <div className="orva-row-line orva-store-tile-line">{tile.line || '\u00a0'}</div>
       </IonLabel>
       <IonIcon slot="end" icon={chevronForward} className="orva-store-chevron" aria-hidden="true" />
     </IonItem>
@@ -134,11 +139,20 @@ export function StoresHomePage() {
     setNotice(text);
   }, []);
 
+  // The screen is drawn from the package's stores first; decoding the whole package (megabytes) for the
+  // two counts comes after that paint.
   const load = useCallback(async () => {
-    const next = await read();
+    const head = await readHead();
     if (!nav.shown()) return;
-    setData(next);
-    setStoreId((current) => chooseStore(next.pkg?.stores ?? null, current));
+    setData(head);
+    setStoreId((current) => chooseStore(head.pkg?.stores ?? null, current));
+    if (head.whole) return;
+    await painted();
+    const pkg = await StoreData.package();
+    if (!nav.shown()) return;
+    // A later load has its own package.
+    setData((shown) => (shown === head ? { ...head, pkg, whole: true } : shown));
+    setStoreId((current) => chooseStore(pkg?.stores ?? null, current));
   }, [nav]);
 
   const { busy, running, run } = useSyncRun({ sync: runStoreSync, load, shown: () => nav.shown() });
@@ -156,14 +170,22 @@ export function StoresHomePage() {
   );
 
   useEffect(() => {
-    load().catch(() => undefined);
-    void sync({ quiet: true });
+    let live = true;
+    // The opening sync waits until the home is drawn and counted: its download and decoding would
+    // otherwise hold the first paint back.
+    void load()
+      .catch(() => undefined)
+      .then(painted)
+      .then(() => {
+        if (live) void sync({ quiet: true });
+      });
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
     // Runs started by the task screens change the counts too; the home's own run reloads by itself.
     const off = StoreSync.onRunEnded(() => {
       if (!running() && nav.shown()) load().catch(() => undefined);
     });
     return () => {
+      live = false;
       clearInterval(timer);
       off();
     };
@@ -196,6 +218,7 @@ export function StoresHomePage() {
 
   const pkg = data?.pkg ?? null;
   const view = storeView(pkg, storeId);
+  const counted = data?.whole ?? false;
   const name = nameLine(data?.session);
   const waiting = waitingStrip(data?.waiting ?? 0);
   const refused = refusedStrip(data?.refused ?? 0);
@@ -257,7 +280,7 @@ export function StoresHomePage() {
             <>
               <p className="orva-stores-figures">{figuresLine(view.name, pkg.fetchedAt)}</p>
               <div className="orva-store-tiles">
-                {tiles(view).map((t) => (
+                {tiles(counted ? view : { prsWaiting: null, jobsWaiting: null }).map((t) => (
                   <TileCard key={t.key} tile={t} onOpen={() => openTile(t)} />
                 ))}
               </div>

@@ -91,6 +91,14 @@ describe('texts built from counts', () => {
     expect(t.filter((x) => !x.needsStore).map((x) => x.key)).toEqual(['queue']);
   });
 
+  it('counts still being read leave their lines empty and every other line as it is', () => {
+    const pending = tiles({ prsWaiting: null, jobsWaiting: null });
+    const counted = tiles({ prsWaiting: 3, jobsWaiting: 0 });
+    expect(pending.map((x) => x.line)).toEqual(
+      counted.map((x) => (x.key === 'receive' || x.key === 'jobs' ? '' : x.line)),
+    );
+  });
+
   it.each([
     [1, '1 item are still waiting to send.'],
     [2, '2 items are still waiting to send.'],
