@@ -66,6 +66,10 @@ const routes: Record<string, Api> = {
     };
     next();
   },
+  // Takes a body in and never answers.
+  'hold-body': (req) => {
+    req.resume();
+  },
   // The head and a first piece, then nothing.
   'field/package': (_req, res) => {
     seen.packages += 1;
@@ -87,6 +91,13 @@ test.beforeAll(async () => {
   routes['field/submissions'] = (_req, res) => {
     res.writeHead(307, { location: `${otherOrigin}/api/v1/field/submissions` });
     res.end();
+  };
+  routes['moved-photo'] = (req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(307, { location: `${otherOrigin}/api/v1/moved-photo` });
+      res.end();
+    });
   };
   const [app, appOrigin] = await start((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -150,6 +161,28 @@ test('the head must come within its limit; a body may take longer while it keeps
     true,
   ]);
   expect(await send(page, 'GET', 'slow-body', { timeouts: limits })).toEqual({ x: 1 });
+});
+
+test('a large body (sent with upload progress) still times out when nothing answers, and takes no redirected reply', async ({
+  page,
+}) => {
+  await openApp(page);
+  const big = { rawBody: 'x'.repeat(64 * 1024), contentType: 'image/jpeg' };
+  const limits = { connectMs: 500, replyMs: 500 };
+  const photo = (path: string) =>
+    page.evaluate(
+      ([p, o]) =>
+        window
+          .__orva!.Api.send('POST', p, { ...o, rawBody: new TextEncoder().encode(o.rawBody) })
+          .catch((e: { code: string; message: string; offline: boolean }) => [e.code, e.message, e.offline]),
+      [path, { ...big, timeouts: limits }] as const,
+    );
+  expect(await photo('hold-body')).toEqual(['OFFLINE', 'The connection timed out.', true]);
+  expect(await photo('moved-photo')).toEqual([
+    'SERVER_ERROR',
+    'The server sent a reply this app could not read.',
+    false,
+  ]);
 });
 
 test('a redirect to another origin is not followed: the answers stay home', async ({ page }) => {

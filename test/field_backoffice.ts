@@ -2,7 +2,7 @@
 import { startBackoffice, type Backoffice, type BackofficeOptions } from '../backoffice/server';
 import { demoPassword } from '../backoffice/seed';
 import { Api } from '../src/data/api';
-import { installNodePlatform, type NodePlatform } from '../src/platform/node';
+import { installNodePlatform, type HttpConnect, type NodePlatform } from '../src/platform/node';
 
 export interface FieldPhone {
   bo: Backoffice;
@@ -13,11 +13,11 @@ export interface FieldPhone {
 }
 
 export async function startFieldPhone(
-  opts: BackofficeOptions & { dataDir?: string; user?: string } = {},
+  opts: BackofficeOptions & { dataDir?: string; user?: string; httpConnect?: HttpConnect } = {},
 ): Promise<FieldPhone> {
-  const { dataDir, user, ...boOpts } = opts;
+  const { dataDir, user, httpConnect, ...boOpts } = opts;
   const bo = await startBackoffice({ port: 0, seed: 'demo', ...boOpts });
-  const p = installNodePlatform({ apiBaseUrl: bo.apiUrl, dataDir });
+  const p = installNodePlatform({ apiBaseUrl: bo.apiUrl, dataDir, httpConnect });
   await Api.login(user ?? 'thabo', demoPassword(), p.clock.randomUUID(), 'Android 14');
   const phone: FieldPhone = {
     bo,

@@ -30,7 +30,10 @@ export interface JsonObject {
 
 /** Sent in a header on every request and in the sign-in body. */
 export const APP_VERSION = '0.2.3';
-/** Connecting, opening the request, and sending it until the reply's head: 45 seconds each. */
+/**
+ * Connecting, and then any silence until the reply's head: while the body goes out the limit restarts
+ * at each piece sent, so a slow upload that keeps moving is never cut. 45 seconds each.
+ */
 export const CONNECT_TIMEOUT_MS = 45_000;
 export const REPLY_TIMEOUT_MS = 45_000;
 /** A reply body that brings no byte for this long has stalled, and fails as a time-out. */
@@ -70,6 +73,8 @@ export interface SendOptions {
   objectData?: boolean;
   /** Given the text of the reply whose `data` is returned, for a caller that stores it as it came. */
   replyText?: (text: string) => void;
+  /** Told the bytes of the body sent so far, as they go, where the platform can tell. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -175,6 +180,7 @@ async function buildRequest(method: Method, path: string, o: SendOptions): Promi
     connectTimeoutMs: t.connectMs,
     timeoutMs: t.replyMs,
     bodyIdleTimeoutMs: t.bodyIdleMs ?? BODY_IDLE_TIMEOUT_MS,
+    onUploadProgress: o.onUploadProgress,
   };
 }
 
@@ -348,6 +354,7 @@ export class Api {
     questionName: string | null | undefined,
     sha256: string,
     submissionUuid: string,
+    onUploadProgress?: (sent: number, total: number) => void,
   ): Promise<JsonObject> {
     const extraHeaders: Record<string, string> = { 'X-ORVA-Sha256': sha256 };
     if (questionName != null) extraHeaders['X-ORVA-Question'] = questionName;
@@ -355,6 +362,7 @@ export class Api {
       rawBody: bytes,
       contentType: mimeType,
       extraHeaders,
+      onUploadProgress,
     });
   }
 

@@ -369,7 +369,12 @@ describe('drain against the back office', () => {
     const a = await capture(3);
     const later = await capture(0);
     phone.bo.faults.dropConnection('field/submissions/*/photos', 2, 'before-body');
-    expect(await Outbox.drain()).toEqual({ failed: 0, offline: true, sent: 0 });
+    expect(await Outbox.drain()).toEqual({
+      failed: 0,
+      offline: true,
+      sent: 0,
+      stop: { timedOut: false, photo: true },
+    });
     expect(await sub(a)).toMatchObject({ state: 'sending', attempts: 0 });
     expect((await sub(later))?.state).toBe('ready');
     // A lost connection is no verdict on the photo: nothing is counted against it.
@@ -489,7 +494,7 @@ describe('drain against the back office', () => {
     const a = await capture(1);
     for (let i = 1; i <= 5; i++) {
       phone.bo.faults.dropConnection('field/submissions/*/photos', 1, 'before-body');
-      expect(await Outbox.drain()).toEqual({ failed: 0, offline: true, sent: 0 });
+      expect(await Outbox.drain()).toMatchObject({ failed: 0, offline: true, sent: 0 });
     }
     expect((await photoRows(a))[0]).toMatchObject({ uploaded: 0, attempts: 0 });
     expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 1 });

@@ -1,7 +1,7 @@
 // Captures on the phone: drafts, answers, positions and photos, and the drain that sends finished ones.
 import { onResetState, platform, type SqlValue } from '../platform';
 import { Api } from './api';
-import { ApiError } from './api_error';
+import { ApiError, TIMED_OUT_MESSAGE } from './api_error';
 import { Db, type Row, type Tx } from './db';
 import { decodeJsonText, encodeJson, isJsonObject, type JsonObject } from './db/cache';
 import { nowStamp } from './time';
@@ -22,6 +22,23 @@ export interface DrainResult {
   failed: number;
   offline: boolean;
   sent: number;
+  /** Present when the drain stopped because a request got no reply: how it ended. */
+  stop?: DrainStop;
+}
+
+export interface DrainStop {
+  /** The request timed out, rather than the connection failing or breaking. */
+  timedOut: boolean;
+  /** It was a photo's upload. */
+  photo: boolean;
+}
+
+/** The photo the drain is sending now: photo `photo` of the capture's `photos`, `percent` of it gone. */
+export interface PhotoSending {
+  submissionUuid: string;
+  photo: number;
+  photos: number;
+  percent: number;
 }
 
 export interface BeginOptions {
@@ -124,9 +141,34 @@ function captureRow(r: Row, byQuestion: PhotoCounts): CaptureRow {
 }
 
 let draining = false;
+let sending: PhotoSending | null = null;
+const sendingWatchers = new Set<() => void>();
+/** Connection failures raised by a photo's upload, as against the other requests of a send. */
+const photoCuts = new WeakSet<ApiError>();
 onResetState(() => {
   draining = false;
+  sending = null;
+  sendingWatchers.clear();
 });
+
+function tellSending(next: PhotoSending | null): void {
+  const same =
+    next === sending ||
+    (next !== null &&
+      sending !== null &&
+      next.submissionUuid === sending.submissionUuid &&
+      next.photo === sending.photo &&
+      next.percent === sending.percent);
+  if (same) return;
+  sending = next;
+  for (const w of [...sendingWatchers]) w();
+}
+
+/** How a stop ended, when it was the connection's doing (not a refused sign-in). */
+function stopOf(e: unknown): { stop?: DrainStop } {
+  if (!(e instanceof ApiError) || !e.offline || e.code !== 'OFFLINE') return {};
+  return { stop: { timedOut: e.message === TIMED_OUT_MESSAGE, photo: photoCuts.has(e) } };
+}
 
 function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: unknown; message?: unknown } | null;
@@ -420,7 +462,7 @@ export class Outbox {
           await Outbox.send(row);
           sent += 1;
         } catch (e) {
-          if (isStop(e)) return { failed, offline: true, sent };
+          if (isStop(e)) return { failed, offline: true, sent, ...stopOf(e) };
           await Outbox.recordFailure(uuid, failureText(e), { permanent: isPermanent(e) });
           failed += 1;
         }
@@ -428,7 +470,21 @@ export class Outbox {
       return { failed, offline: false, sent };
     } finally {
       draining = false;
+      tellSending(null);
     }
+  }
+
+  /** The photo being sent now, or null between photos and outside a drain. */
+  static get sending(): PhotoSending | null {
+    return sending;
+  }
+
+  /** Calls `listener` whenever `sending` changes (a new photo, a new whole percent); returns the unsubscribe. */
+  static watchSending(listener: () => void): () => void {
+    sendingWatchers.add(listener);
+    return () => {
+      sendingWatchers.delete(listener);
+    };
   }
 
   /** The whole upload protocol for one submission; raises on failure. */
@@ -442,7 +498,13 @@ export class Outbox {
       'SELECT id, file_path, sha256, mime_type, question_name, attempts FROM photos WHERE submission_uuid = ? AND uploaded = 0 ORDER BY id',
       [uuid],
     );
-    if (photos.length) await Outbox.sendPhotos(uuid, photos);
+    if (photos.length) {
+      try {
+        await Outbox.sendPhotos(uuid, photos);
+      } finally {
+        tellSending(null);
+      }
+    }
 
     const done = await Api.completeSubmission(uuid);
     const submission = isJsonObject(done.submission) ? done.submission : {};
@@ -485,7 +547,12 @@ export class Outbox {
       }
 
       const files = platform().files;
+      // Numbered among all the capture's photos, as the list of captures counts them.
+      const all = await db.get('SELECT COUNT(*) c FROM photos WHERE submission_uuid = ?', [uuid]);
+      const total = Number(all?.c ?? photos.length);
+      let before = total - photos.length;
       for (const photo of photos) {
+        before += 1;
         if (held.has(String(photo.sha256))) continue;
         const id = Number(photo.id);
         const path = String(photo.file_path);
@@ -498,6 +565,8 @@ export class Outbox {
         }
         if (Number(photo.attempts ?? 0) >= MAX_PHOTO_ATTEMPTS) continue;
         const bytes = await files.read(path);
+        const at = { submissionUuid: uuid, photo: before, photos: total };
+        tellSending({ ...at, percent: 0 });
         try {
           await Api.uploadPhoto(
             bytes,
@@ -505,10 +574,12 @@ export class Outbox {
             photo.question_name === null ? null : String(photo.question_name),
             String(photo.sha256),
             uuid,
+            (sent, of) => tellSending({ ...at, percent: of > 0 ? Math.floor((sent / of) * 100) : 0 }),
           );
         } catch (e) {
           // A lost connection or sign-in is no verdict on the photo: stop, as at every other step,
           // and count nothing against it. Only the server's refusal is an attempt.
+          if (e instanceof ApiError && e.offline) photoCuts.add(e);
           if (!(e instanceof ApiError) || isStop(e)) throw e;
           writes.push([
             'UPDATE photos SET attempts = attempts + 1, last_error = ? WHERE id = ?',

@@ -4,7 +4,8 @@ import { Api, ApiPaths } from './api';
 import { ApiError, UNREADABLE_MESSAGE } from './api_error';
 import { Db } from './db';
 import { isJsonObject } from './db/cache';
-import { Outbox } from './outbox';
+import { Outbox, type DrainStop } from './outbox';
+import { FieldRetry } from './retry';
 import { SyncGate, type SyncPass } from './sync_gate';
 
 /** Work orders are paged 100 at a time; page 21 is the last one fetched. */
@@ -16,6 +17,8 @@ export interface SyncResult {
   failed: number;
   offline: boolean;
   sent: number;
+  /** True when the drain stopped on a time-out while the phone reports a network: a link too slow. */
+  slow?: boolean;
 }
 
 /** A list of the reply: absent or null reads as empty; anything else is a reply the app cannot read. */
@@ -81,18 +84,30 @@ export class Sync {
   static async run(): Promise<SyncResult> {
     // Taken before the first wait, so that a sign-out from here on keeps this run from writing.
     const pass = SyncGate.enter();
+    let cut = false;
     try {
-      return await Sync.exchange(pass);
+      return await Sync.exchange(pass, (stop) => {
+        cut = stop.photo;
+      });
     } finally {
       pass.end();
+      FieldRetry.note(cut);
     }
   }
 
-  private static async exchange(pass: SyncPass): Promise<SyncResult> {
+  private static async exchange(pass: SyncPass, stopped: (stop: DrainStop) => void): Promise<SyncResult> {
     if (!(await Sync.online)) return { error: null, failed: 0, offline: true, sent: 0 };
     const drained = await Outbox.drain();
     const { failed, sent } = drained;
-    if (drained.offline) return { error: null, failed, offline: true, sent };
+    if (drained.offline) {
+      const result: SyncResult = { error: null, failed, offline: true, sent };
+      if (drained.stop) {
+        stopped(drained.stop);
+        // A time-out with a network present is a link too slow, not a missing one.
+        if (drained.stop.timedOut && (await Sync.online)) result.slow = true;
+      }
+      return result;
+    }
     try {
       const pkg = await Api.package();
       const stages = pkg.stages ?? {};

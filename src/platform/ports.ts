@@ -61,10 +61,15 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Time allowed to connect. */
   connectTimeoutMs: number;
-  /** Time allowed after connecting for sending the request and receiving the reply's head. */
+  /**
+   * Silence allowed after connecting: while the body goes out, between two pieces of it leaving; then
+   * for the reply's head, counted from the end of the body. A request still moving is never cut.
+   */
   timeoutMs: number;
   /** Time the body may go without a byte arriving; the whole body has no limit while it keeps coming. */
   bodyIdleTimeoutMs: number;
+  /** Told how many bytes of the body have gone out, as they go (where the platform can tell). */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpResponse {

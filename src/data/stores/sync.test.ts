@@ -11,6 +11,7 @@ import { Api, type JsonObject } from '../api';
 import { Db } from '../db';
 import { buildMove, buildReceive } from './payloads';
 import { StoreData } from './queue';
+import { StoreRetry } from '../retry';
 import { MAX_ATTEMPTS, StoreSync } from './sync';
 
 interface Phone {
@@ -195,6 +196,25 @@ describe('store sync against the back office', () => {
     const held = bo!.db.prepare('SELECT op_uuid, bytes FROM store_op_photos').all();
     expect(held).toEqual([{ op_uuid: withPhoto, bytes: PHOTO_BYTES.jpeg.length }]);
     expect(await StoreData.waitingCount()).toBe(0);
+  });
+
+  it('a photo upload the connection drops is sent again about 10 s later, without a tap', async () => {
+    const { p, sent } = await storePhone();
+    const uuid = await queueReceive(p, await writePhoto(p.files, 'dn.jpg', PHOTO_BYTES.jpeg));
+    const release = StoreRetry.keep(() => StoreSync.run());
+    try {
+      bo!.faults.dropConnection('stores/ops/*/photo', 1, 'before-body');
+      expect(await StoreSync.run()).toMatchObject({ applied: 1, offline: true });
+      const cutAt = Date.now();
+      expect(await row(uuid)).toMatchObject({ photo_sent: 0 });
+      await expect
+        .poll(async () => (await row(uuid))?.photo_sent, { timeout: 15_000, interval: 200 })
+        .toBe(1);
+      expect(Date.now() - cutAt).toBeGreaterThanOrEqual(9_500);
+      expect(sent.filter((s) => s.endsWith('/photo'))).toHaveLength(2);
+    } finally {
+      release();
+    }
   });
 
   it('a photo the server refuses is given up and the package still comes', async () => {

@@ -4,6 +4,7 @@ import { onResetState, platform } from '../../platform';
 import { Api, ApiPaths, type Json, type JsonObject } from '../api';
 import { ApiError, UNREADABLE_MESSAGE } from '../api_error';
 import { Db } from '../db';
+import { StoreRetry } from '../retry';
 import { Sync } from '../sync';
 import { packageReadable } from './package';
 import { SyncGate, type SyncPass } from '../sync_gate';
@@ -57,6 +58,8 @@ function decodeData(text: unknown): JsonObject {
 interface Counters {
   applied: number;
   refused: number;
+  /** The link cut a photo's upload off: the run is tried again sooner. */
+  photoCut?: boolean;
 }
 
 /** Posts batches until none is left or a batch makes no progress. */
@@ -122,7 +125,7 @@ async function readPhoto(path: string): Promise<Uint8Array | null> {
  * Uploads the photo of every applied operation that has one. A photo the server refuses, or one that is
  * gone or unreadable, is given up, so that it never stops the package from being refreshed.
  */
-async function sendPhotos(): Promise<void> {
+async function sendPhotos(c: Counters): Promise<void> {
   const db = await Db.instance();
   const rows = await db.all(
     "SELECT uuid, photo_path FROM store_ops WHERE state = 'applied' AND photo_path IS NOT NULL AND photo_sent = 0",
@@ -135,6 +138,7 @@ async function sendPhotos(): Promise<void> {
       try {
         await Api.send('POST', ApiPaths.storeOpPhoto(uuid), { rawBody: bytes, contentType: 'image/jpeg' });
       } catch (e) {
+        if (e instanceof ApiError && e.offline && e.code === 'OFFLINE') c.photoCut = true;
         if (!(e instanceof ApiError) || e.offline) throw e;
       }
     }
@@ -143,21 +147,21 @@ async function sendPhotos(): Promise<void> {
 }
 
 /** One run, with the mark already set: batches, photos, then the package. */
-async function runOnce(pass: SyncPass): Promise<StoreSyncResult> {
-  const c: Counters = { applied: 0, refused: 0 };
+async function runOnce(pass: SyncPass, c: Counters): Promise<StoreSyncResult> {
+  const counts = () => ({ applied: c.applied, refused: c.refused });
   try {
-    if (!(await Sync.online)) return { ...c, offline: true, error: null };
+    if (!(await Sync.online)) return { ...counts(), offline: true, error: null };
     await sendBatches(c);
-    await sendPhotos();
+    await sendPhotos(c);
     const { data: pkg, text } = await Api.storesPackageReply();
     if (!packageReadable(pkg)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
     pass.check(); // a sign-out since the start: the package is not the next user's to see
     await StoreData.savePackage(pkg, text);
     await Db.touchSync();
-    return { ...c, offline: false, error: null };
+    return { ...counts(), offline: false, error: null };
   } catch (e) {
     if (!(e instanceof ApiError)) throw e;
-    return { ...c, offline: e.offline, error: e.offline ? null : e.message };
+    return { ...counts(), offline: e.offline, error: e.offline ? null : e.message };
   }
 }
 
@@ -177,12 +181,14 @@ export class StoreSync {
     running = true;
     const pass = SyncGate.enter();
     let result: StoreSyncResult | null = null;
+    const c: Counters = { applied: 0, refused: 0 };
     try {
-      result = await runOnce(pass);
+      result = await runOnce(pass, c);
       return result;
     } finally {
       running = false;
       pass.end();
+      StoreRetry.note(c.photoCut ?? false);
       tellRunEnded(result);
     }
   }

@@ -1,6 +1,6 @@
 import { createServer, request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError, ApiPaths } from '../../data/api';
 import { installNodePlatform, type NodePlatform } from '../node';
 import { HttpFailure } from '../ports';
@@ -253,5 +253,38 @@ describe('HTTP in the shell (CapacitorHttp)', () => {
     const f = failureOf(Object.assign(new Error('x'), { code }));
     expect(f).toBeInstanceOf(HttpFailure);
     expect(f.kind).toBe(kind);
+  });
+
+  it('a body whose sending Android never finishes ends as a time-out, after a limit sized to the body', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // Android sends a body with no limit of its own: here it never comes back.
+      const stuck: HttpPlugin = { request: () => new Promise(() => {}) };
+      p.http = new NativeHttpPort(stuck);
+      const photo = Api.send('POST', ApiPaths.photos('u-1'), {
+        rawBody: new Uint8Array(4_000),
+        contentType: 'image/jpeg',
+      });
+      const outcome = caught(photo);
+      // Connecting, the silence limit, and 4,000 bytes at 2 kB/s.
+      const limit = LIMIT_MS + LIMIT_MS + 2_000;
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      let settled = false;
+      void outcome.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const e = await outcome;
+      expect([e.code, e.message, e.offline]).toEqual(['OFFLINE', 'The connection timed out.', true]);
+
+      // Without a body Android's own read limit covers the wait: no whole limit is laid over it.
+      const bodiless = caught(Api.send('GET', ApiPaths.forms));
+      let done = false;
+      void bodiless.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(done).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

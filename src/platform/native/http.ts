@@ -3,14 +3,25 @@
 // version header, which would need a preflight from the WebView).
 //
 // Limits: connecting within connectTimeoutMs; after that Android's read time-out, which restarts with
-// every byte received, covers the wait for the reply's head and any stall of the body. Redirects are
-// never followed: a 3xx comes back as it is. Android names the failure by its exception class.
+// every byte received, covers the wait for the reply's head and any stall of the body. Android puts no
+// limit on sending the body and the plugin tells nothing of its progress, so a request with a body also
+// has a whole limit sized to it (see `sendLimitMs`): a slow upload still fits, a dead one ends. Redirects
+// are never followed: a 3xx comes back as it is. Android names the failure by its exception class.
 //
 // The plugin reads the whole reply before answering, and a reply typed as JSON arrives already decoded
 // (Android's JSON reader): it is written back as JSON text here, so a number's written form (2.0
 // against 2) does not survive that way.
 import { HttpFailure, type HttpPort, type HttpRequest, type HttpResponse } from '../ports';
+import { withTimeLimit } from '../time_limit';
 import type { HttpOptions, HttpPlugin } from './plugins';
+
+/** The slowest link a body is given time for: two kilobytes a second. */
+export const FLOOR_BYTES_PER_S = 2_000;
+
+/** The whole limit of a request with a body: connecting, the silence limit, and the body at the floor rate. */
+function sendLimitMs(req: HttpRequest, bodyBytes: number): number {
+  return req.connectTimeoutMs + req.timeoutMs + Math.ceil((bodyBytes / FLOOR_BYTES_PER_S) * 1000);
+}
 
 const TIMEOUT = new Set(['SocketTimeoutException']);
 // Handshake and certificate failures; a plain SSLException is most often a connection reset mid-reply.
@@ -50,9 +61,11 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   return undefined;
 }
 
-/** The request body as the plugin takes it: JSON as text, every other body as base64 bytes. */
-function withBody(options: HttpOptions, req: HttpRequest): void {
-  if (req.body === undefined) return;
+const SEND_TIMED_OUT = 'sending the request timed out';
+
+/** The request body as the plugin takes it: JSON as text, every other body as base64 bytes; its length. */
+function withBody(options: HttpOptions, req: HttpRequest): number {
+  if (req.body === undefined) return 0;
   const bytes = typeof req.body === 'string' ? new TextEncoder().encode(req.body) : req.body;
   let type = headerValue(options.headers!, 'content-type');
   if (type === undefined) {
@@ -66,6 +79,7 @@ function withBody(options: HttpOptions, req: HttpRequest): void {
     options.data = base64(bytes);
     options.dataType = 'file';
   }
+  return bytes.length;
 }
 
 function bodyBytes(data: unknown): Uint8Array {
@@ -86,11 +100,14 @@ export class NativeHttpPort implements HttpPort {
       disableRedirects: true,
       responseType: 'text',
     };
-    withBody(options, req);
+    const bytes = withBody(options, req);
     let res;
     try {
-      res = await this.plugin.request(options);
+      const call = this.plugin.request(options);
+      // A late reply is dropped: the next send asks the server again what it holds.
+      res = await (bytes === 0 ? call : withTimeLimit(call, sendLimitMs(req, bytes), SEND_TIMED_OUT));
     } catch (e) {
+      if (e instanceof Error && e.message === SEND_TIMED_OUT) throw new HttpFailure('timeout', e.message);
       throw failureOf(e);
     }
     const headers: Record<string, string> = {};

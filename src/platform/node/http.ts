@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import type { Duplex } from 'node:stream';
 import { HttpFailure, type HttpPort, type HttpRequest, type HttpResponse } from '../ports';
 
 const TLS_CODES = new Set([
@@ -32,7 +33,15 @@ function offLoopback(text: string): HttpFailure | null {
  * Node's own http/https: the error codes tell a TLS failure from a refused socket, and time-outs apart.
  * Hosts other than the loopback are refused.
  */
+/** The body goes out in pieces this size, so that each piece leaving restarts the silence limit. */
+const PIECE = 16 * 1024;
+
+/** Opens the connection a request goes over, in place of a plain socket to the URL's host. */
+export type HttpConnect = (url: URL) => Duplex;
+
 export class NodeHttpPort implements HttpPort {
+  constructor(private readonly connect?: HttpConnect) {}
+
   request(req: HttpRequest): Promise<HttpResponse> {
     const refused = offLoopback(req.url);
     if (refused) return Promise.reject(refused);
@@ -40,13 +49,18 @@ export class NodeHttpPort implements HttpPort {
       const url = new URL(req.url);
       const lib = url.protocol === 'https:' ? https : http;
       let done = false;
-      let idleTimer: ReturnType<typeof setTimeout> | undefined;
+      let answered = false;
+      // One timer at a time: connecting, then silence while sending and waiting for the head, then the
+      // body's stall limit.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = (ms: number, what: string) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => fail(new HttpFailure('timeout', what)), ms);
+      };
       const fail = (f: HttpFailure) => {
         if (done) return;
         done = true;
-        clearTimeout(connectTimer);
-        clearTimeout(totalTimer);
-        clearTimeout(idleTimer);
+        clearTimeout(timer);
         r.destroy();
         reject(f);
       };
@@ -59,16 +73,37 @@ export class NodeHttpPort implements HttpPort {
               Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength);
       const headers: Record<string, string> = { ...req.headers };
       if (body) headers['content-length'] = String(body.length);
-      const r = lib.request(url, { method: req.method, headers, agent: false });
-      const connectTimer = setTimeout(
-        () => fail(new HttpFailure('timeout', 'connect time-out')),
-        req.connectTimeoutMs,
-      );
-      let totalTimer: ReturnType<typeof setTimeout> | undefined;
+      const connect = this.connect;
+      const r = lib.request(url, {
+        method: req.method,
+        headers,
+        // A connection of its own for every request, as the app's client opens.
+        ...(connect ? { createConnection: () => connect(url) } : { agent: false }),
+      });
+      limit(req.connectTimeoutMs, 'connect time-out');
+
+      // Each piece is written once the one before has left for the network, so the progress told is
+      // the socket's own and a link that takes the bytes slowly holds the sender back.
+      const sendBody = (at: number) => {
+        if (done || !body) return;
+        if (at >= body.length) {
+          r.end();
+          return;
+        }
+        const end = Math.min(at + PIECE, body.length);
+        r.write(body.subarray(at, end), (e) => {
+          if (e || done) return;
+          if (!answered) limit(req.timeoutMs, 'time-out');
+          req.onUploadProgress?.(end, body.length);
+          sendBody(end);
+        });
+      };
       r.on('socket', (s) => {
         const started = () => {
-          clearTimeout(connectTimer);
-          totalTimer = setTimeout(() => fail(new HttpFailure('timeout', 'time-out')), req.timeoutMs);
+          // From here on the silence limit: the whole wait if there is no body, else between pieces.
+          limit(req.timeoutMs, 'time-out');
+          if (body) sendBody(0);
+          else r.end();
         };
         if ((s as { connecting?: boolean }).connecting) s.once('connect', started);
         else started();
@@ -81,14 +116,8 @@ export class NodeHttpPort implements HttpPort {
       r.on('response', (res) => {
         // The head is in: the body may take as long as it needs while it keeps coming, but a body that
         // stalls would hold the caller for ever.
-        clearTimeout(totalTimer);
-        const idle = () => {
-          clearTimeout(idleTimer);
-          idleTimer = setTimeout(
-            () => fail(new HttpFailure('timeout', 'body time-out')),
-            req.bodyIdleTimeoutMs,
-          );
-        };
+        answered = true;
+        const idle = () => limit(req.bodyIdleTimeoutMs, 'body time-out');
         idle();
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => {
@@ -100,17 +129,13 @@ export class NodeHttpPort implements HttpPort {
         res.on('end', () => {
           if (done) return;
           done = true;
-          clearTimeout(connectTimer);
-          clearTimeout(totalTimer);
-          clearTimeout(idleTimer);
+          clearTimeout(timer);
           const h: Record<string, string> = {};
           for (const [k, v] of Object.entries(res.headers))
             if (v !== undefined) h[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
           resolve({ status: res.statusCode ?? 0, headers: h, body: new Uint8Array(Buffer.concat(chunks)) });
         });
       });
-      if (body) r.end(body);
-      else r.end();
     });
   }
 }

@@ -8,7 +8,7 @@ import type { Platform } from '../ports';
 import { FixtureCamera } from './camera';
 import { FixedDevice, NodeClock } from './device';
 import { NodeFiles } from './files';
-import { NodeHttpPort } from './http';
+import { NodeHttpPort, type HttpConnect } from './http';
 import { MemoryKeyValue } from './key_value';
 import { RecordingLinks } from './links';
 import { FixedLocation } from './location';
@@ -21,7 +21,7 @@ import { FixtureTextRecognition } from './text_recognition';
 export { FixtureCamera } from './camera';
 export { FixedDevice, NodeClock } from './device';
 export { NodeFiles } from './files';
-export { NodeHttpPort } from './http';
+export { NodeHttpPort, type HttpConnect } from './http';
 export { ManualBack } from './back';
 export { MemoryKeyValue } from './key_value';
 export { RecordingLinks } from './links';
@@ -54,6 +54,8 @@ export interface NodePlatformOptions {
   dataDir?: string;
   apiBaseUrl?: string;
   online?: boolean;
+  /** The connection under HTTP, for tests that put a shaped link in front of the server. */
+  httpConnect?: HttpConnect;
 }
 
 /**
@@ -70,7 +72,7 @@ export function installNodePlatform(opts: NodePlatformOptions = {}): NodePlatfor
     sql: new NodeSqlPort(join(dataDir, 'databases')),
     secureStore: new MemorySecureStore(),
     keyValue: new MemoryKeyValue(),
-    http: new NodeHttpPort(),
+    http: new NodeHttpPort(opts.httpConnect),
     network: new SwitchNetwork(opts.online ?? true),
     files: new NodeFiles(join(dataDir, 'files')),
     device: new FixedDevice(),

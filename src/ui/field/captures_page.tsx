@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { IonList, IonRefresher, IonRefresherContent } from '../kit/later_controls';
 import { trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Db } from '../../data/db';
 import { Outbox, type CaptureLists, type CaptureRow } from '../../data/outbox';
 import { Sync } from '../../data/sync';
@@ -29,6 +29,7 @@ import {
   DISCARD_TEXT,
   DISCARD_TITLE,
   NO_CAPTURES,
+  withSending,
   type CaptureItem,
   type CaptureSection,
 } from './captures_rules';
@@ -45,6 +46,8 @@ interface Loaded {
   lists: CaptureLists;
   sections: CaptureSection[];
 }
+
+const sendingNow = () => Outbox.sending;
 
 async function read(): Promise<Loaded> {
   const lists = await Outbox.captures();
@@ -64,6 +67,7 @@ async function read(): Promise<Loaded> {
 export function CapturesPage() {
   const nav = useNav();
   const running = useSyncRunning();
+  const sending = useSyncExternalStore(Outbox.watchSending, sendingNow, sendingNow);
   const [data, setData] = useState<Loaded | null>(null);
   // One draft opens or goes at a time: a second tap during the first does nothing.
   const acting = useOneAtATime();
@@ -154,7 +158,7 @@ export function CapturesPage() {
         ) : (
           <div className="orva-captures">
             {data.sections.length === 0 && <Hint>{NO_CAPTURES}</Hint>}
-            {data.sections.map((s) => (
+            {withSending(data.sections, sending).map((s) => (
               <Section key={s.key} section={s} onContinue={onContinue} onDiscard={onDiscard} />
             ))}
           </div>

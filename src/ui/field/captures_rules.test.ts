@@ -13,6 +13,7 @@ import {
   resumeSubtitle,
   stampText,
   WORK_ORDER_GONE,
+  withSending,
   workOrderText,
   type DraftFacts,
 } from './captures_rules';
@@ -141,6 +142,20 @@ describe('captures on the phone: sections', () => {
     const r = capture({ state: 'sending', capturedAt: '2025-03-13T09:05:00.000', photos: 3, photosSent: 2 });
     const [s] = captureSections(lists({ waiting: [r] }), facts(), NOW);
     expect(s.items[0]).toMatchObject({ line: 'WO-7 · Finished 13 Mar 09:05', photos: '2 of 3 photos sent' });
+  });
+
+  it('the capture whose photo is going shows which and how far, in place of the count sent', () => {
+    const going = capture({ state: 'sending', photos: 3, photosSent: 1 });
+    const next = capture({ submissionUuid: 'next', state: 'ready', photos: 1, photosSent: 0 });
+    const draft = capture({ submissionUuid: 'draft' });
+    const sections = captureSections(lists({ waiting: [going, next], drafts: [draft] }), facts(), NOW);
+    const sending = { submissionUuid: UUID, photo: 2, photos: 3, percent: 40 };
+    const shown = withSending(sections, sending);
+    expect(shown.map((s) => s.items.map((i) => i.photos))).toEqual([
+      ['Sending photo 2 of 3 · 40 %', '0 of 1 photo sent'],
+      [null],
+    ]);
+    expect(withSending(sections, null)).toBe(sections);
   });
 
   it('a draft shows how far it got and can be continued; one whose form left the phone cannot', () => {

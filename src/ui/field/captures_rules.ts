@@ -1,6 +1,6 @@
 // The rules of the captures on the phone: which sections show, what each row says, how far a draft got.
 import { format, isSameDay, isSameYear, isValid, parseISO } from 'date-fns';
-import type { CaptureLists, CaptureRow } from '../../data/outbox';
+import type { CaptureLists, CaptureRow, PhotoSending } from '../../data/outbox';
 import {
   decodeJson,
   isJsonObject,
@@ -37,7 +37,7 @@ export interface CaptureItem {
   message: string | null;
   /** Refused: the short reference to quote to support. */
   reference: string | null;
-  /** Waiting: "2 of 3 photos sent" while photos remain. */
+  /** Waiting: "2 of 3 photos sent" while photos remain, or the photo being sent and how far it got. */
   photos: string | null;
   /** Not finished: whether "Continue" can open it (its form is cached). */
   canContinue: boolean;
@@ -87,6 +87,22 @@ export function stampText(stamp: string | null, now: Date): string {
 export function photoProgress(row: Pick<CaptureRow, 'photos' | 'photosSent'>): string | null {
   if (row.photosSent >= row.photos) return null;
   return `${row.photosSent} of ${plural(row.photos, 'photo')} sent`;
+}
+
+/** "Sending photo 2 of 3 · 40 %" for the capture whose photo is going now; null for every other. */
+export function sendingText(uuid: string, sending: PhotoSending | null): string | null {
+  if (sending === null || sending.submissionUuid !== uuid) return null;
+  return `Sending photo ${sending.photo} of ${sending.photos} · ${sending.percent} %`;
+}
+
+/** The sections with the photo being sent shown on its capture's row, in place of the count sent. */
+export function withSending(sections: CaptureSection[], sending: PhotoSending | null): CaptureSection[] {
+  if (sending === null) return sections;
+  return sections.map((s) =>
+    s.key !== 'waiting'
+      ? s
+      : { ...s, items: s.items.map((i) => ({ ...i, photos: sendingText(i.uuid, sending) ?? i.photos })) },
+  );
 }
 
 /**

@@ -17,6 +17,7 @@ import {
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Db, type FormRow, type Row, type WorkOrder } from '../../data/db';
 import { Outbox } from '../../data/outbox';
+import { FieldRetry } from '../../data/retry';
 import { Sync, type SyncResult } from '../../data/sync';
 import { platform } from '../../platform';
 import { Brand, ToneColour } from '../../theme';
@@ -365,6 +366,8 @@ export function WorkOrdersPage() {
       if (nav.shown()) await sync();
     })();
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
+    // A photo the link cut off is tried again sooner than the next tick.
+    const offRetry = FieldRetry.keep(() => sync({ quiet: true }));
     // Captures finished without a connection go as soon as one is back, not at the next tick.
     // Back while a run is busy: one more quiet run when it ends.
     const offNetwork = platform().network.subscribe((online) => {
@@ -376,6 +379,7 @@ export function WorkOrdersPage() {
     });
     return () => {
       clearInterval(timer);
+      offRetry();
       offNetwork();
       unwatch();
     };

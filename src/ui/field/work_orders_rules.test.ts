@@ -18,6 +18,7 @@ import {
   noticeAfter,
   OFFLINE_NOTICE,
   onHomeScreen,
+  SLOW_NOTICE,
   otherRows,
   searchShown,
   searchWords,
@@ -368,7 +369,9 @@ describe('forms on the home', () => {
 });
 
 describe('notices', () => {
-  const r = (over: Partial<{ offline: boolean; error: string | null; sent: number; failed: number }>) => ({
+  const r = (
+    over: Partial<{ offline: boolean; error: string | null; sent: number; failed: number; slow: boolean }>,
+  ) => ({
     offline: false,
     error: null,
     sent: 0,
@@ -379,6 +382,8 @@ describe('notices', () => {
   it.each([
     ['offline, on demand', r({ offline: true, sent: 2 }), false, 'old', OFFLINE_NOTICE],
     ['offline, quiet', r({ offline: true }), true, 'old', null],
+    ['too slow, on demand', r({ offline: true, slow: true }), false, 'old', SLOW_NOTICE],
+    ['too slow, quiet', r({ offline: true, slow: true }), true, null, SLOW_NOTICE],
     ['error, on demand', r({ error: 'You may not do that.', sent: 1 }), false, 'old', 'You may not do that.'],
     ['error, quiet', r({ error: 'You may not do that.' }), true, 'old', 'You may not do that.'],
     ['one sent', r({ sent: 1 }), false, null, '1 submission sent.'],

@@ -10,6 +10,8 @@ export interface RunOutcome {
   failed?: number;
   offline: boolean;
   sent: number;
+  /** The drain stopped on a time-out while the phone reports a network. */
+  slow?: boolean;
 }
 
 export type Tone = 'neutral' | 'orange' | 'red' | 'amber';
@@ -22,6 +24,8 @@ export interface TileChip {
 export type FormIcon = 'swap' | 'car' | 'bolt' | 'note';
 
 export const OFFLINE_NOTICE = 'No connection. Your work is saved and will send itself.';
+/** Shown also after a quiet run: those are the tries that meet the slow link. */
+export const SLOW_NOTICE = 'The connection is too slow right now. Your work is saved and keeps trying.';
 /** Shown when a run stopped in a way its result could not report. */
 export const SYNC_BROKE_NOTICE =
   'The sync did not finish. Your work is saved on this phone; try again shortly.';
@@ -153,6 +157,7 @@ export function refusedText(blocked: number): string | null {
 
 /** The notice after a run: the first rule that applies; a quiet run with nothing to say keeps the old one. */
 export function noticeAfter(result: RunOutcome, quiet: boolean, previous: string | null): string | null {
+  if (result.offline && result.slow) return SLOW_NOTICE;
   if (result.offline) return quiet ? null : OFFLINE_NOTICE;
   if (result.error) return result.error;
   if (result.sent > 0) return `${plural(result.sent, 'submission')} sent.`;

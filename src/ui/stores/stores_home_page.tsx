@@ -20,6 +20,7 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
+import { StoreRetry } from '../../data/retry';
 import { StoreData, StoreSync, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
@@ -180,6 +181,8 @@ export function StoresHomePage() {
         if (live) void sync({ quiet: true });
       });
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
+    // A photo the link cut off is tried again sooner than the next tick.
+    const offRetry = StoreRetry.keep(() => sync({ quiet: true }));
     // Runs started by the task screens change the counts too; the home's own run reloads by itself.
     const off = StoreSync.onRunEnded(() => {
       if (!running() && nav.shown()) load().catch(() => undefined);
@@ -187,6 +190,7 @@ export function StoresHomePage() {
     return () => {
       live = false;
       clearInterval(timer);
+      offRetry();
       off();
     };
   }, [load, nav, running, sync]);
