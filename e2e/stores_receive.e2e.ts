@@ -277,12 +277,13 @@ test('offline the delivery saves; applied with its photo still to go, "Sent and 
   await openStores(page, bo.url);
   await context.setOffline(true);
 
-  // A photo taken and left behind when backing out is deleted.
+  // A photo taken and then discarded when backing out is deleted.
   await openRequest(page, 'PR-2025-0102');
   await takePhoto(page, 'meter-label.png');
   await expect(photoButton(page)).toHaveText('Delivery note photographed — tap to retake');
   await expect.poll(() => photoFiles(page)).toHaveLength(1);
   await page.getByRole('button', { name: 'Back' }).last().click();
+  await dialog(page).getByRole('button', { name: 'Discard' }).click();
   await expect(title(page, 'Stores')).toBeVisible();
   await expect.poll(() => photoFiles(page)).toEqual([]);
 

@@ -13,6 +13,7 @@ import { setPlatform } from './platform';
 import { createPlatform } from './platform/start';
 import { AppOpenElsewhereError } from './platform/web';
 import { forgetOfflineApp, registerOfflineApp, takeWaitingVersion } from './platform/web/offline_app';
+import { KeptTasks } from './data/stores/kept';
 import { DraftJournal } from './ui/field/form/draft_journal';
 import { OrvaFieldApp, PlainMessageScreen, START_FAILED_MESSAGE, ThemeStyle } from './ui/shell/home';
 
@@ -45,6 +46,8 @@ async function main() {
   setPlatform(p);
   // Answers kept from a save that a reload or a killed app cut short go back into their drafts.
   void DraftJournal.recover().catch(() => undefined);
+  // So do store tasks in progress; the stores home waits for this before it lists them.
+  void KeptTasks.recover();
   if (__ORVA_E2E__) (window as unknown as { __orva: unknown }).__orva = await import('./e2e_build/e2e_hook');
   // Portrait only; where the platform refuses the lock, the app goes on.
   await p.device.lockPortrait().catch(() => undefined);

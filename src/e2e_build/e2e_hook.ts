@@ -5,7 +5,7 @@ export { platform } from '../platform';
 export { Api, ApiError } from '../data/api';
 export { Outbox } from '../data/outbox';
 export { Sync } from '../data/sync';
-export { StoreData, StoreSync } from '../data/stores';
+export { KeptTasks, StoreData, StoreSync } from '../data/stores';
 // The link helpers, so that a test can call the one no screen offers yet (directions).
 export { openDirections, openWhatsAppHelp } from '../ui/shell/help';
 // The camera pieces, on a screen stack of their own.

@@ -157,6 +157,11 @@ export interface CameraPort {
    * Raises when the chosen file cannot be read as a picture.
    */
   takePhoto(options: PhotoOptions): Promise<string | null>;
+  /**
+   * The photo that a camera opened before the system ended the app handed back at this start, once; none
+   * where the camera cannot outlive the app (the web's file picker goes with the page).
+   */
+  restoredPhoto?(): Promise<string | null>;
 }
 
 /** A running live scan, bound to a video element on the web. */

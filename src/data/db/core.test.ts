@@ -58,7 +58,14 @@ function makeOldFile(p: NodePlatform, version: number) {
       CREATE TABLE store_ops (uuid TEXT PRIMARY KEY, kind TEXT NOT NULL, summary TEXT NOT NULL, payload TEXT NOT NULL,
         captured_at TEXT NOT NULL);
       INSERT INTO store_ops VALUES ('op-1', 'issue', 'Issued', '{}', 't');`);
-  if (version >= 5) db.exec('CREATE TABLE later_table (x)');
+  if (version >= 4)
+    db.exec(
+      'ALTER TABLE work_orders ADD COLUMN customer_phone TEXT; ALTER TABLE work_orders ADD COLUMN customer_email TEXT',
+    );
+  if (version >= 5)
+    db.exec(`CREATE TABLE kept_tasks (id TEXT PRIMARY KEY, kind TEXT NOT NULL, store_id INTEGER NOT NULL,
+      entered TEXT NOT NULL, photo_path TEXT, kept_at TEXT NOT NULL)`);
+  if (version >= 6) db.exec('CREATE TABLE later_table (x)');
   db.pragma(`user_version = ${version}`);
   db.close();
 }
@@ -81,12 +88,13 @@ describe('opening and migrations', () => {
     p = installNodePlatform();
   });
 
-  it('a fresh file has the eight tables, both indexes and version 4, with no ALTER', async () => {
+  it('a fresh file has the nine tables, both indexes and version 5, with no ALTER', async () => {
     const rec = recordSql(p);
     expect(await schemaObjects()).toEqual([
       'table forms',
       'index idx_photo_pending',
       'index idx_sub_state',
+      'table kept_tasks',
       'table photos',
       'table session',
       'table stages',
@@ -95,17 +103,17 @@ describe('opening and migrations', () => {
       'table submissions',
       'table work_orders',
     ]);
-    expect(await version()).toBe(4);
+    expect(await version()).toBe(5);
     expect((await columns('work_orders')).length).toBe(29);
     expect(rec.log.some((s) => /ALTER/i.test(s))).toBe(false);
     expect(rec.log[0]).toBe('PRAGMA foreign_keys = ON');
     expect(rec.log[1]).toBe('BEGIN EXCLUSIVE');
   });
 
-  it('a version 1 file takes all three steps in order and keeps its rows', async () => {
+  it('a version 1 file takes all four steps in order and keeps its rows', async () => {
     makeOldFile(p, 1);
     const rec = recordSql(p);
-    expect(await version()).toBe(4);
+    expect(await version()).toBe(5);
     const changes = rec.log
       .filter((s) => /^\s*(ALTER|CREATE)/i.test(s))
       .map((s) => s.trim().split('(')[0].trim());
@@ -116,6 +124,7 @@ describe('opening and migrations', () => {
       'CREATE TABLE IF NOT EXISTS store_ops',
       'ALTER TABLE work_orders ADD COLUMN customer_phone TEXT',
       'ALTER TABLE work_orders ADD COLUMN customer_email TEXT',
+      'CREATE TABLE IF NOT EXISTS kept_tasks',
     ]);
     expect((await columns('work_orders')).slice(-4)).toEqual([
       'job_json',
@@ -133,26 +142,49 @@ describe('opening and migrations', () => {
     expect(await db.all('SELECT * FROM store_ops')).toEqual([]);
   });
 
-  it('a version 3 file gains only the two customer columns', async () => {
-    makeOldFile(p, 3);
+  it.each([
+    [
+      3,
+      [
+        'ALTER TABLE work_orders ADD COLUMN customer_phone',
+        'ALTER TABLE work_orders ADD COLUMN customer_email',
+      ],
+    ],
+    [4, []],
+  ])('a version %i file gains only what came later, and the kept tasks table', async (old, alters) => {
+    makeOldFile(p, old);
     const rec = recordSql(p);
-    expect(await version()).toBe(4);
-    expect(rec.log.filter((s) => /^\s*(ALTER|CREATE)/i.test(s))).toEqual([
-      'ALTER TABLE work_orders ADD COLUMN customer_phone TEXT',
-      'ALTER TABLE work_orders ADD COLUMN customer_email TEXT',
+    expect(await version()).toBe(5);
+    expect(
+      rec.log
+        .filter((s) => /^\s*(ALTER|CREATE)/i.test(s))
+        .map((s) =>
+          s
+            .trim()
+            .split(/ TEXT|\(/)[0]
+            .trim(),
+        ),
+    ).toEqual([...alters, 'CREATE TABLE IF NOT EXISTS kept_tasks']);
+    expect(await columns('kept_tasks')).toEqual([
+      'id',
+      'kind',
+      'store_id',
+      'entered',
+      'photo_path',
+      'kept_at',
     ]);
     const db = await Db.instance();
     expect(await db.get('SELECT uuid, kind FROM store_ops')).toEqual({ uuid: 'op-1', kind: 'issue' });
     expect(await db.get('SELECT submission_uuid FROM submissions')).toEqual({ submission_uuid: 's-old' });
   });
 
-  it('a version 5 file opens unchanged and reads 4 afterwards', async () => {
-    makeOldFile(p, 5);
+  it('a version 6 file opens unchanged and reads 5 afterwards', async () => {
+    makeOldFile(p, 6);
     const raw = new Database(fileOf(p));
     const before = raw.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
     raw.close();
     const rec = recordSql(p);
-    expect(await version()).toBe(4);
+    expect(await version()).toBe(5);
     expect(rec.log.filter((s) => /^\s*(ALTER|CREATE)/i.test(s))).toEqual([]);
     const after = await (await Db.instance()).all('SELECT type, name, sql FROM sqlite_master ORDER BY name');
     expect(after).toEqual(before);
@@ -171,7 +203,7 @@ describe('opening and migrations', () => {
     });
     check.exec('ALTER TABLE work_orders DROP COLUMN customer_phone');
     check.close();
-    expect(await version()).toBe(4);
+    expect(await version()).toBe(5);
   });
 
   it('two concurrent first calls share one opening', async () => {

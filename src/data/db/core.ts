@@ -10,7 +10,7 @@ import {
 import { nowStamp } from '../time';
 
 export const DB_FILE = 'orva_field.db';
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export type Row = SqlRow;
 type Params = readonly SqlValue[];
@@ -211,6 +211,18 @@ const CREATE = [
   `CREATE INDEX idx_photo_pending ON photos (submission_uuid, uploaded)`,
 ];
 
+/**
+ * A store task begun on a screen and not yet saved or discarded: what the worker entered, kept apart from
+ * the queue so that nothing half done is ever sent.
+ */
+const CREATE_KEPT_TASKS = `CREATE TABLE IF NOT EXISTS kept_tasks (
+    id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    store_id INTEGER NOT NULL,
+    entered TEXT NOT NULL,
+    photo_path TEXT,
+    kept_at TEXT NOT NULL)`;
+
 async function createStoresTables(tx: Tx) {
   for (const s of CREATE_STORES) await tx.run(s);
 }
@@ -218,6 +230,7 @@ async function createStoresTables(tx: Tx) {
 async function create(tx: Tx) {
   for (const s of CREATE) await tx.run(s);
   await createStoresTables(tx);
+  await tx.run(CREATE_KEPT_TASKS);
 }
 
 async function upgrade(tx: Tx, old: number) {
@@ -230,6 +243,7 @@ async function upgrade(tx: Tx, old: number) {
     await tx.run('ALTER TABLE work_orders ADD COLUMN customer_phone TEXT');
     await tx.run('ALTER TABLE work_orders ADD COLUMN customer_email TEXT');
   }
+  if (old < 5) await tx.run(CREATE_KEPT_TASKS);
 }
 
 async function open(): Promise<DbHandle> {

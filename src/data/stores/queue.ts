@@ -146,21 +146,28 @@ export class StoreData {
     decoded = new StorePackage(pkg, fetchedAt);
   }
 
-  /** Queues one operation; its uuid. Only a delivery passes a photo path. */
+  /**
+   * Queues one operation; its uuid. Only a delivery passes a photo path. `finishes` names the kept task
+   * the operation completes: its row goes in the same transaction, so the phone holds one or the other.
+   */
   static async queue(
     payload: JsonObject,
     kind: StoreOpKind,
     storeId: number,
     summary: string,
     photoPath: string | null = null,
+    finishes: string | null = null,
   ): Promise<string> {
     const db = await Db.instance();
     const uuid = platform().clock.randomUUID();
-    await db.run(
-      `INSERT INTO store_ops (uuid, kind, store_id, summary, payload, captured_at, state, photo_path)
-       VALUES (?, ?, ?, ?, ?, ?, 'queued', ?)`,
-      [uuid, kind, storeId, summary, JSON.stringify(payload), nowStamp(), photoPath],
-    );
+    await db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO store_ops (uuid, kind, store_id, summary, payload, captured_at, state, photo_path)
+         VALUES (?, ?, ?, ?, ?, ?, 'queued', ?)`,
+        [uuid, kind, storeId, summary, JSON.stringify(payload), nowStamp(), photoPath],
+      );
+      if (finishes !== null) await tx.run('DELETE FROM kept_tasks WHERE id = ?', [finishes]);
+    });
     return uuid;
   }
 

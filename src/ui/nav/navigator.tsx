@@ -49,7 +49,7 @@ import {
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { dismissTopOverlay } from '../kit/overlays';
 import type { BackSource } from '../../platform';
-import { ScreenStack, type BackHandler, type StackChange, type StackEntry } from './stack';
+import { askingBackHandler, ScreenStack, type BackHandler, type StackChange, type StackEntry } from './stack';
 
 export interface Nav<R = unknown> {
   push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
@@ -104,6 +104,30 @@ export function useBackHandler(handler: BackHandler): void {
     if (!stack || id === null) return;
     return stack.addBackHandler(id, () => latest.current());
   }, [stack, id]);
+}
+
+/**
+ * Back asks first: while `needsAsking()` holds, the back action (system or app bar) runs `ask`, and the
+ * screen closes only when it answers yes.
+ */
+export function useAskBeforeBack(needsAsking: () => boolean, ask: () => Promise<boolean>): void {
+  const nav = useNav();
+  const latest = useRef({ needsAsking, ask });
+  useEffect(() => {
+    latest.current = { needsAsking, ask };
+  });
+  const handler = useMemo(
+    () =>
+      askingBackHandler(
+        () => latest.current.needsAsking(),
+        () => latest.current.ask(),
+        () => {
+          if (nav.shown()) nav.pop();
+        },
+      ),
+    [nav],
+  );
+  useBackHandler(handler);
 }
 
 interface Rendered {

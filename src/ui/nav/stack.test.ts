@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScreenStack } from './stack';
+import { askingBackHandler, ScreenStack } from './stack';
 
 const names = (s: ScreenStack<string>) => s.entries().map((e) => e.screen);
 
@@ -97,5 +97,44 @@ describe('ScreenStack', () => {
       'forward:b:a',
       'back:home:b',
     ]);
+  });
+});
+
+describe('askingBackHandler', () => {
+  /** A screen over the home whose back asks while `entered` says so. */
+  function guarded(entered: () => boolean) {
+    const s = new ScreenStack<string>();
+    s.replaceAll('home');
+    void s.push('count');
+    const count = s.top()!;
+    const answers: ((leave: boolean) => void)[] = [];
+    const ask = () => new Promise<boolean>((r) => answers.push(r));
+    s.addBackHandler(
+      count.id,
+      askingBackHandler(entered, ask, () => s.pop(count.id)),
+    );
+    return { s, answers };
+  }
+
+  it('closes at once with nothing entered', () => {
+    const { s, answers } = guarded(() => false);
+    expect(s.back()).toBe(true);
+    expect(names(s)).toEqual(['home']);
+    expect(answers).toHaveLength(0);
+  });
+
+  it('asks once per back, stays on no and closes on yes', async () => {
+    const { s, answers } = guarded(() => true);
+    expect(s.back()).toBe(true);
+    expect(s.back()).toBe(true); // a second back while the question is open asks nothing more
+    expect(answers).toHaveLength(1);
+    answers[0](false);
+    await Promise.resolve();
+    expect(names(s)).toEqual(['home', 'count']);
+
+    expect(s.back()).toBe(true);
+    answers[1](true);
+    await Promise.resolve();
+    expect(names(s)).toEqual(['home']);
   });
 });

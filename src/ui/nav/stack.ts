@@ -4,6 +4,35 @@
 /** Returns true when it took the back action over (the screen stays), false to let the screen close. */
 export type BackHandler = () => boolean;
 
+/**
+ * A back handler that asks before its screen goes: while `needsAsking()` holds, it takes the back action
+ * and asks (once: a back while the question is open is the question's own), and the screen closes only
+ * when the answer is yes. With nothing to ask about, the screen closes at once.
+ */
+export function askingBackHandler(
+  needsAsking: () => boolean,
+  ask: () => Promise<boolean>,
+  close: () => void,
+): BackHandler {
+  let asking = false;
+  return () => {
+    if (!needsAsking()) return false;
+    if (!asking) {
+      asking = true;
+      ask().then(
+        (leave) => {
+          asking = false;
+          if (leave) close();
+        },
+        () => {
+          asking = false;
+        },
+      );
+    }
+    return true;
+  };
+}
+
 export interface StackEntry<S> {
   readonly id: number;
   readonly screen: S;

@@ -15,12 +15,25 @@ export function fieldSignOutQuestion(count: number): SignOutQuestion {
   };
 }
 
-/** The stores home: store operations and submissions together. */
-export function storesSignOutQuestion(count: number): SignOutQuestion {
-  return {
-    title: 'Some work has not been sent',
-    message:
-      `${count} item${count === 1 ? '' : 's'} are still waiting to send. They stay on this phone and send ` +
-      'when you sign in again. Sign out anyway?',
-  };
+/** The line the stores home's question adds for tasks begun and kept on the phone; none without any. */
+export function keptTasksLine(kept: number): string | null {
+  if (kept <= 0) return null;
+  return kept === 1
+    ? '1 task not finished is kept on this phone.'
+    : `${kept} tasks not finished are kept on this phone.`;
+}
+
+/** The stores home: store operations and submissions together, then the tasks kept unfinished. */
+export function storesSignOutQuestion(waiting: number, kept = 0): SignOutQuestion {
+  const parts: string[] = [];
+  if (waiting > 0 || kept === 0) {
+    parts.push(
+      `${waiting} item${waiting === 1 ? '' : 's'} are still waiting to send. They stay on this phone and send ` +
+        'when you sign in again.',
+    );
+  }
+  const line = keptTasksLine(kept);
+  if (line) parts.push(line);
+  parts.push('Sign out anyway?');
+  return { title: 'Some work has not been sent', message: parts.join(' ') };
 }

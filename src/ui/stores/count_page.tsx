@@ -26,20 +26,25 @@ import {
   withoutCount,
   type Counts,
 } from './count_rules';
+import { keptCount, type CountState } from './kept_rules';
+import { useKeptTask, type Resume } from './kept_task';
 import { notAnItemText } from './stock_rules';
 import { useTaskSave } from './use_task_save';
 import './count_page.css';
 
 const LOAD_FAILED = 'The store package could not be read on this phone.';
 
-export function CountPage({ storeId }: { storeId: number }) {
+export function CountPage({ storeId, resume }: { storeId: number; resume?: Resume<CountState> }) {
   const nav = useNav();
   const [pkg, setPkg] = useState<StorePackage | null>(null);
-  const [counts, setCounts] = useState<Counts>(() => new Map());
-  const [note, setNote] = useState('');
+  const [counts, setCounts] = useState<Counts>(() => resume?.state.counts ?? new Map());
+  const [note, setNote] = useState(resume?.state.note ?? '');
+  const kept = useKeptTask('count', storeId, resume);
   const { saving, save: saveTask } = useTaskSave();
   const latest = useRef(counts);
   latest.current = counts;
+
+  useEffect(() => kept.keep(keptCount({ counts, note })), [kept, counts, note]);
 
   useEffect(() => {
     StoreData.package().then(
@@ -83,6 +88,7 @@ export function CountPage({ storeId }: { storeId: number }) {
         !canSend(latest.current, false) ? null : { op: buildCount({ note, counts: latest.current }) },
       saved: SAVED_NOTICE,
       failed: SAVE_FAILED_NOTICE,
+      kept,
     });
   }
 

@@ -48,29 +48,44 @@ import {
   type Line,
   type MoveKind,
 } from './move_rules';
+import { keptMove, type MoveStart, type MoveState } from './kept_rules';
+import { useKeptTask, type Resume } from './kept_task';
 import { useTaskSave } from './use_task_save';
 import './move_page.css';
 
 /** The drop-down's value for "No work order"; jobs stand as their work-order id in text. */
 const NO_JOB = 'none';
 
-export function MovePage(props: { kind: MoveKind; storeId: number; job?: StoreJob | null }) {
-  const { kind, storeId } = props;
+/** `job` is the job the screen was opened for; a reopened task brings back what was entered on it. */
+export function MovePage(props: {
+  kind: MoveKind;
+  storeId: number;
+  job?: StoreJob | null;
+  resume?: Resume<MoveState>;
+}) {
+  const { kind, storeId, resume } = props;
   const nav = useNav();
+  const nextKey = useRef(1);
+  const newLine = (l: Omit<Line, 'key'>): Line => ({ ...l, key: nextKey.current++ });
   const [loaded, setLoaded] = useState(false);
   const [pkg, setPkg] = useState<StorePackage | null>(null);
   const [pending, setPending] = useState<ReadonlyMap<number, number>>(new Map());
-  const [job, setJobState] = useState<StoreJob | null>(props.job ?? null);
-  const [person, setPerson] = useState<PickedPerson | null>(null);
-  const [lines, setLinesState] = useState<readonly Line[]>([]);
-  const [note, setNote] = useState('');
+  const [job, setJobState] = useState<StoreJob | null>(resume ? resume.state.job : (props.job ?? null));
+  const [person, setPerson] = useState<PickedPerson | null>(resume?.state.person ?? null);
+  const [lines, setLinesState] = useState<readonly Line[]>(() => resume?.state.lines.map(newLine) ?? []);
+  const [note, setNote] = useState(resume?.state.note ?? '');
   const { saving, save: saveTask } = useTaskSave();
   // The lines as of now: a dialog's answer must not see a stale render.
-  const linesNow = useRef<readonly Line[]>([]);
-  const nextKey = useRef(1);
+  const linesNow = useRef<readonly Line[]>(lines);
   // One scanner, picker or dialog at a time: a second quick tap opens nothing more.
   const asking = useOneAtATime();
-  const jobNow = useRef<StoreJob | null>(props.job ?? null);
+  const jobNow = useRef<StoreJob | null>(job);
+  // What the screen began with: the lines its job filled in are not the worker's entries.
+  const start = useRef<MoveStart>({ job: props.job ?? null, lines: [] });
+  const kept = useKeptTask(kind, storeId, resume);
+  useEffect(() => {
+    if (loaded) kept.keep(keptMove({ job, person, lines, note }, start.current));
+  }, [kept, loaded, job, person, lines, note]);
 
   const setJob = (next: StoreJob | null) => {
     jobNow.current = next;
@@ -80,7 +95,6 @@ export function MovePage(props: { kind: MoveKind; storeId: number; job?: StoreJo
     linesNow.current = next;
     setLinesState(next);
   };
-  const newLine = (l: Omit<Line, 'key'>): Line => ({ ...l, key: nextKey.current++ });
 
   useEffect(() => {
     let p: StorePackage | null = null;
@@ -94,13 +108,13 @@ export function MovePage(props: { kind: MoveKind; storeId: number; job?: StoreJo
         p = null;
       }
       if (!nav.shown()) return;
+      const openedWith = start.current.job;
+      const fromJob = isIssue(kind) && p && openedWith ? linesFromJob(p, openedWith) : [];
+      start.current = { job: openedWith, lines: fromJob };
       setPkg(p);
       setPending(d);
       setLoaded(true);
-      const openedWith = jobNow.current;
-      if (isIssue(kind) && p && openedWith && linesNow.current.length === 0) {
-        setLines(linesFromJob(p, openedWith).map(newLine));
-      }
+      if (!resume && linesNow.current.length === 0) setLines(fromJob.map(newLine));
     })();
     // Loaded once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -161,6 +175,7 @@ export function MovePage(props: { kind: MoveKind; storeId: number; job?: StoreJo
       prepare: () => checkedOp(() => buildMove(kind, input)),
       saved: SAVED_NOTICE,
       failed: SAVE_FAILED_NOTICE,
+      kept,
     });
   }
 

@@ -32,6 +32,8 @@ import {
   withSerials,
   type RLine,
 } from './receive_rules';
+import { keptReceive, type ReceiveState } from './kept_rules';
+import { useKeptTask, type Resume } from './kept_task';
 import { useTaskSave } from './use_task_save';
 import './receive.css';
 
@@ -152,29 +154,53 @@ const LineCard = memo(function LineCard(props: {
   );
 });
 
-export function ReceivePrPage({ storeId, pr }: { storeId: number; pr: StorePr }) {
+export function ReceivePrPage(props: { storeId: number; pr: StorePr; resume?: Resume<ReceiveState> }) {
+  const { storeId, pr, resume } = props;
   const nav = useNav();
-  const [deliveryNoteNo, setDeliveryNoteNo] = useState('');
-  const [collectedBy, setCollectedBy] = useState('');
-  const [note, setNote] = useState('');
-  const [lines, setLines] = useState<RLine[]>(() => startLines(pr));
-  const [photoPath, setPhotoPath] = useState<string | null>(null);
+  const [deliveryNoteNo, setDeliveryNoteNo] = useState(resume?.state.fields.deliveryNoteNo ?? '');
+  const [collectedBy, setCollectedBy] = useState(resume?.state.fields.collectedBy ?? '');
+  const [note, setNote] = useState(resume?.state.fields.note ?? '');
+  const [lines, setLines] = useState<RLine[]>(() => (resume ? [...resume.state.lines] : startLines(pr)));
+  const [photoPath, setPhotoPath] = useState<string | null>(resume?.state.photoPath ?? null);
   // The flag as of now is read too, so a late dialog or camera result sees the save that is under way.
   const { saving, savingNow, save: saveTask } = useTaskSave();
-  const photo = useRef<string | null>(null);
+  const photo = useRef<string | null>(resume?.state.photoPath ?? null);
   const queued = useRef(false);
+  // The photo file stays while the task is kept, and goes when it is discarded.
+  const kept = useKeptTask('receive', storeId, resume);
+  const cameraOpen = useRef(false);
+  const entered = (fields = { deliveryNoteNo, collectedBy, note }, ls = lines) =>
+    keptReceive(pr, { fields, lines: ls, photoPath: photo.current, cameraOpen: cameraOpen.current });
 
-  // Leaving without saving: the photo is no one's any more. While the queue write is still under
-  // way the save decides (it keeps the photo once the row is written).
   useEffect(
-    () => () => {
-      if (!queued.current && !savingNow() && photo.current) {
-        dropPhoto(photo.current);
-        photo.current = null;
-      }
-    },
-    [savingNow],
+    () => kept.keep(entered({ deliveryNoteNo, collectedBy, note }, lines), photoPath),
+    // What the screen holds is all in these.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [kept, deliveryNoteNo, collectedBy, note, lines, photoPath],
   );
+
+  /** A photo for this delivery: it replaces the one before, whose file then goes. */
+  const attachPhoto = (path: string) => {
+    const earlier = photo.current;
+    photo.current = path;
+    setPhotoPath(path);
+    if (earlier && earlier !== path) dropPhoto(earlier);
+  };
+
+  // The system ended the app while the camera was open: the photo the camera hands back is this task's.
+  useEffect(() => {
+    if (!resume?.state.cameraOpen) return;
+    void platform()
+      .camera.restoredPhoto?.()
+      .then((path) => {
+        if (path === null) return;
+        if (nav.shown() && !savingNow()) attachPhoto(path);
+        else dropPhoto(path);
+      })
+      .catch(() => undefined);
+    // Once, when the task is reopened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const change = useCallback((index: number, c: Partial<RLine>) => {
     setLines((ls) => ls.map((l, i) => (i === index ? { ...l, ...c } : l)));
@@ -195,22 +221,28 @@ export function ReceivePrPage({ storeId, pr }: { storeId: number; pr: StorePr })
   /** Runs straight from the tap: on the web the camera must open before anything is awaited. */
   async function takePhoto() {
     if (savingNow()) return;
-    let path: string | null;
+    // Kept before the camera opens (the write is synchronous): the app may not outlive the camera.
+    cameraOpen.current = true;
+    kept.keep(entered(), photo.current);
+    let path: string | null | undefined;
     try {
       path = await platform().camera.takePhoto(DELIVERY_PHOTO);
     } catch {
-      if (nav.shown()) void toast(PHOTO_FAILED_NOTICE, { colour: ToneColour.amber });
+      path = undefined;
+    }
+    cameraOpen.current = false;
+    if (path === null || path === undefined) {
+      // No photo came: the task is kept as it was before the camera opened.
+      if (!nav.shown()) return;
+      kept.keep(entered(), photo.current);
+      if (path === undefined) void toast(PHOTO_FAILED_NOTICE, { colour: ToneColour.amber });
       return;
     }
-    if (path === null) return;
     if (!nav.shown() || savingNow() || queued.current) {
       dropPhoto(path);
       return;
     }
-    const earlier = photo.current;
-    photo.current = path;
-    setPhotoPath(path);
-    if (earlier && earlier !== path) dropPhoto(earlier);
+    attachPhoto(path);
   }
 
   async function save() {
@@ -222,12 +254,10 @@ export function ReceivePrPage({ storeId, pr }: { storeId: number; pr: StorePr })
       photoPath: photo.current,
       saved: SAVED_NOTICE,
       failed: SAVE_FAILED_NOTICE,
-      abandoned: () => {
-        if (photo.current) dropPhoto(photo.current);
-        photo.current = null;
-      },
+      // A failed write keeps the task, and its photo with it, also when the screen has gone.
+      kept,
     });
-    // The row holds the photo now: leaving no longer drops it.
+    // The row holds the photo now: a late camera result is no longer this delivery's.
     if (done) queued.current = true;
   }
 

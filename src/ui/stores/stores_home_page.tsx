@@ -10,6 +10,7 @@ import {
   clipboardOutline,
   cloudUploadOutline,
   constructOutline,
+  createOutline,
   cubeOutline,
   downloadOutline,
   informationCircleOutline,
@@ -21,7 +22,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { StoreRetry } from '../../data/retry';
-import { StoreData, StoreSync, type StorePackage } from '../../data/stores';
+import { KeptTasks, StoreData, StoreSync, type KeptTask, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { useOneAtATime } from '../kit/one_at_a_time';
@@ -32,11 +33,12 @@ import { useNav, type Nav } from '../nav/navigator';
 import { runStoreSync, StoreStrip, toast } from './common';
 import { lorryOutline } from './icons';
 import { CountPage } from './count_page';
+import { keptStripText, resumeCount, resumeMove, resumeReceive, resumeToolOut } from './kept_rules';
 import { JobsPage, MovePage } from './move_page';
 import { StoreQueuePage } from './queue_page';
-import { ReceiveListPage } from './receive_page';
+import { ReceiveListPage, ReceivePrPage } from './receive_page';
 import { StockPage } from './stock_page';
-import { ToolsPage } from './tools_page';
+import { ToolOutPage, ToolsPage } from './tools_page';
 import {
   chooseStore,
   figuresLine,
@@ -73,6 +75,8 @@ interface Loaded {
   waiting: number;
   refused: number;
   session: Row | null;
+  /** Tasks begun and not finished, of every store, newest first. */
+  kept: KeptTask[];
 }
 
 /** All but the decoding of the package: enough to draw the screen, its counts aside. */
@@ -81,7 +85,34 @@ async function readHead(): Promise<Loaded> {
   const waiting = await StoreData.waitingCount();
   const refused = await StoreData.refusedCount();
   const session = await Db.session();
-  return { pkg: head?.pkg ?? null, whole: head?.whole ?? true, waiting, refused, session };
+  const kept = await KeptTasks.list();
+  return { pkg: head?.pkg ?? null, whole: head?.whole ?? true, waiting, refused, session, kept };
+}
+
+const KEPT_UNREADABLE = 'This task could not be read on this phone.';
+
+/** The screen a kept task reopens in, checked against the package as it is now; null when it cannot be read. */
+function keptScreen(t: KeptTask, pkg: StorePackage | null): ReactElement | null {
+  const resume = <S,>(state: S, gone: readonly string[] = []) => ({ id: t.id, state, gone });
+  switch (t.kind) {
+    case 'count':
+      return <CountPage storeId={t.storeId} resume={resume(resumeCount(t.entered))} />;
+    case 'issue':
+    case 'return': {
+      const r = resumeMove(t.kind, t.entered, pkg, t.storeId);
+      return (
+        <MovePage kind={t.kind} storeId={t.storeId} job={r.openedJob} resume={resume(r.state, r.gone)} />
+      );
+    }
+    case 'receive': {
+      const r = resumeReceive(t.entered, pkg, t.storeId, t.photoPath);
+      return r && <ReceivePrPage storeId={t.storeId} pr={r.pr} resume={resume(r.state, r.gone)} />;
+    }
+    case 'tool_issue': {
+      const r = resumeToolOut(t.entered, pkg, t.storeId);
+      return r && <ToolOutPage storeId={t.storeId} tool={r.tool} resume={resume(r.state, r.gone)} />;
+    }
+  }
 }
 
 /** The screen a tile opens, for the chosen store. */
@@ -227,6 +258,15 @@ export function StoresHomePage() {
   const waiting = waitingStrip(data?.waiting ?? 0);
   const refused = refusedStrip(data?.refused ?? 0);
   const openQueue = () => void open(<StoreQueuePage />);
+  const kept = (data?.kept ?? []).filter((t) => t.storeId === storeId);
+  const openKept = async (t: KeptTask) => {
+    // Checked against the whole package: the home may hold only its stores yet.
+    const whole = counted ? pkg : await StoreData.package().catch(() => null);
+    if (!nav.shown()) return;
+    const screen = keptScreen(t, whole);
+    if (screen) void open(screen);
+    else void toast(KEPT_UNREADABLE, { colour: ToneColour.red });
+  };
 
   return (
     <>
@@ -267,6 +307,15 @@ export function StoresHomePage() {
               ))}
             </IonSelect>
           )}
+          {kept.map((t) => (
+            <StoreStrip
+              key={t.id}
+              icon={createOutline}
+              colour={ToneColour.amber}
+              text={keptStripText(t.kind)}
+              onTap={() => void openKept(t)}
+            />
+          ))}
           {waiting && (
             <StoreStrip
               icon={cloudUploadOutline}
@@ -297,10 +346,18 @@ export function StoresHomePage() {
   );
 }
 
-/** Sign-out asks about the store operations still waiting and the captures too: both send after the next sign-in. */
+/**
+ * Sign-out asks about the store operations still waiting and the captures too (both send after the next
+ * sign-in), and about tasks begun and kept on the phone (they wait for the next sign-in on it).
+ */
 function signOutHere(nav: Nav): Promise<boolean> {
+  let kept = 0;
   return signOut(nav, {
-    count: async () => (await StoreData.waitingCount()) + (await Outbox.pendingCount()),
-    question: storesSignOutQuestion,
+    count: async () => {
+      const waiting = (await StoreData.waitingCount()) + (await Outbox.pendingCount());
+      kept = await KeptTasks.count();
+      return waiting + kept;
+    },
+    question: (count) => storesSignOutQuestion(count - kept, kept),
   });
 }

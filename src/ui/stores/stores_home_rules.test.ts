@@ -100,14 +100,20 @@ describe('texts built from counts', () => {
   });
 
   it.each([
-    [1, '1 item are still waiting to send.'],
-    [2, '2 items are still waiting to send.'],
-  ])('the sign-out question for %i', (n, start) => {
-    const q = storesSignOutQuestion(n);
+    [1, 0, '1 item are still waiting to send. They stay on this phone and send when you sign in again.'],
+    [2, 0, '2 items are still waiting to send. They stay on this phone and send when you sign in again.'],
+    [
+      2,
+      1,
+      '2 items are still waiting to send. They stay on this phone and send when you sign in again. ' +
+        '1 task not finished is kept on this phone.',
+    ],
+    [0, 1, '1 task not finished is kept on this phone.'],
+    [0, 3, '3 tasks not finished are kept on this phone.'],
+  ])('the sign-out question for %i waiting and %i kept', (waiting, kept, start) => {
+    const q = storesSignOutQuestion(waiting, kept);
     expect(q.title).toBe('Some work has not been sent');
-    expect(q.message).toBe(
-      `${start} They stay on this phone and send when you sign in again. Sign out anyway?`,
-    );
+    expect(q.message).toBe(`${start} Sign out anyway?`);
   });
 });
 

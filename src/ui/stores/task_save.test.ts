@@ -15,8 +15,8 @@ function fakePorts() {
   const log: string[] = [];
   let settle: { ok: () => void; fail: () => void } | null = null;
   const ports: TaskSavePorts = {
-    queue: (_op, kind, storeId, photo) => {
-      log.push(`queue ${kind} ${storeId} ${photo ?? '-'}`);
+    queue: (_op, kind, storeId, photo, finishes) => {
+      log.push(`queue ${kind} ${storeId} ${photo ?? '-'}${finishes ? ` finishing ${finishes}` : ''}`);
       return new Promise<void>((ok, fail) => {
         settle = { ok: () => ok(), fail: () => fail(new Error('disk full')) };
       });
@@ -137,5 +137,25 @@ describe('what stops or changes a save', () => {
       expect(f.log).toEqual(outcome === 'ok' ? ['queue issue 3 -', 'sync'] : ['queue issue 3 -']);
       expect(abandoned).toBe(outcome === 'ok' ? 0 : 1);
     }
+  });
+
+  it('a kept task is closed before the write and named in it; a failed write keeps it again', async () => {
+    const f = fakePorts();
+    const kept = {
+      id: 'k1',
+      finishing: async () => void f.log.push('closed'),
+      notFinished: () => void f.log.push('kept again'),
+    };
+    const guard = new OneAtATime();
+    const first = saveTask(guard, f.ports, { ...base, prepare: () => ({ op: OP }), kept });
+    await expect.poll(() => f.log.length).toBe(2);
+    f.settle().fail();
+    expect(await first).toBe(false);
+    expect(f.log).toEqual([
+      'closed',
+      'queue issue 3 - finishing k1',
+      'kept again',
+      `notice ${ToneColour.red} Not saved.`,
+    ]);
   });
 });

@@ -3,6 +3,7 @@
 import type { BuiltOp, CheckedOp, StoreOpKind } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import type { OneAtATime } from '../kit/one_at_a_time';
+import type { KeptTaskHandle } from './kept_task';
 
 /** What the screen holds, checked: an amber refusal, the operation to queue, or null for nothing to send. */
 export type Prepared = CheckedOp | null;
@@ -21,10 +22,18 @@ export interface TaskSave {
   stay?: boolean;
   /** A failed write after the screen has gone: what the screen held for it (a photo) is let go. */
   abandoned?: () => void;
+  /** The task kept on the phone while it was entered: the queue write deletes it, a failed one keeps it. */
+  kept?: Pick<KeptTaskHandle, 'id' | 'finishing' | 'notFinished'>;
 }
 
 export interface TaskSavePorts {
-  queue: (op: BuiltOp, kind: StoreOpKind, storeId: number, photoPath: string | null) => Promise<unknown>;
+  queue: (
+    op: BuiltOp,
+    kind: StoreOpKind,
+    storeId: number,
+    photoPath: string | null,
+    finishes: string | null,
+  ) => Promise<unknown>;
   startSync: () => void;
   notice: (text: string, colour?: string) => void;
   shown: () => boolean;
@@ -45,9 +54,11 @@ export async function saveTask(guard: OneAtATime, ports: TaskSavePorts, task: Ta
   }
   guard.take();
   try {
-    await ports.queue(prepared.op, task.kind, task.storeId, task.photoPath ?? null);
+    if (task.kept) await task.kept.finishing();
+    await ports.queue(prepared.op, task.kind, task.storeId, task.photoPath ?? null, task.kept?.id ?? null);
   } catch {
-    // Nothing was stored: the screen keeps what was typed.
+    // Nothing was stored: the screen keeps what was typed, and the phone keeps the task.
+    task.kept?.notFinished();
     guard.release();
     if (ports.shown()) ports.notice(task.failed, ToneColour.red);
     else task.abandoned?.();

@@ -81,6 +81,8 @@ import {
   type PendingTools,
   type SignOutForm,
 } from './tools_rules';
+import { keptToolOut } from './kept_rules';
+import { useKeptTask, type Resume } from './kept_task';
 import { useTaskSave } from './use_task_save';
 import './tools_page.css';
 
@@ -322,14 +324,17 @@ function SignInDialog({ tool, onClose }: { tool: StoreTool; onClose: (a?: SignIn
 /** The drop-down's value for "No work order"; jobs stand as their place in the store's list. */
 const NO_JOB = 'none';
 
-export function ToolOutPage({ storeId, tool }: { storeId: number; tool: StoreTool }) {
+export function ToolOutPage(props: { storeId: number; tool: StoreTool; resume?: Resume<SignOutForm> }) {
+  const { storeId, tool, resume } = props;
   const nav = useNav();
   const [loaded, setLoaded] = useState(false);
   const [pkg, setPkg] = useState<StorePackage | null>(null);
-  const [form, setFormState] = useState<SignOutForm>(START_FORM);
+  const [form, setFormState] = useState<SignOutForm>(resume?.state ?? START_FORM);
   // The form as of now: a picker's answer must not see a stale render.
-  const formNow = useRef<SignOutForm>(START_FORM);
+  const formNow = useRef<SignOutForm>(form);
   const { save: saveTask } = useTaskSave();
+  const kept = useKeptTask('tool_issue', storeId, resume);
+  useEffect(() => kept.keep(keptToolOut(tool, form)), [kept, tool, form]);
 
   const update = (patch: Partial<SignOutForm>) => {
     formNow.current = { ...formNow.current, ...patch };
@@ -364,6 +369,7 @@ export function ToolOutPage({ storeId, tool }: { storeId: number; tool: StoreToo
       prepare: () => checkedOp(() => buildToolIssue(input)),
       saved: signedOutNotice(tool),
       failed: SAVE_FAILED_NOTICE,
+      kept,
     });
   }
 

@@ -7,7 +7,8 @@ import { useNav, type Nav } from '../nav/navigator';
 import { saveTask, type TaskSave, type TaskSavePorts } from './task_save';
 
 const storePorts = (nav: Nav): TaskSavePorts => ({
-  queue: (op, kind, storeId, photoPath) => StoreData.queue(op.payload, kind, storeId, op.summary, photoPath),
+  queue: (op, kind, storeId, photoPath, finishes) =>
+    StoreData.queue(op.payload, kind, storeId, op.summary, photoPath, finishes),
   startSync: () => StoreSync.start(),
   notice: (text, colour) => void notice(text, { colour }),
   shown: () => nav.shown(),
