@@ -86,7 +86,8 @@ export class StoreData {
   static async package(): Promise<StorePackage | null> {
     const db = await Db.instance();
     const stamp = await db.get('SELECT fetched_at FROM store_cache LIMIT 1');
-    if (!stamp) return null;
+    // Gone with a sign-out: nothing of the last user's package is kept in memory either.
+    if (!stamp) return (decoded = null);
     const known = decodedAt(stamp.fetched_at);
     if (known) return known;
     const row = await db.get('SELECT body, fetched_at FROM store_cache LIMIT 1');
