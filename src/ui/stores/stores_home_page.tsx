@@ -187,7 +187,14 @@ export function StoresHomePage() {
     setStoreId((current) => chooseStore(pkg?.stores ?? null, current));
   }, [nav]);
 
-  const { busy, running, run } = useSyncRun({ sync: runStoreSync, load, shown: () => nav.shown() });
+  // Set when the screen opens: the opening run shows as busy at once but waits for the home to be drawn
+  // and counted, since its download and decoding would otherwise hold the first paint back.
+  const drawn = useRef<Promise<void>>(Promise.resolve());
+  const syncWhenDrawn = useCallback(async () => {
+    await drawn.current;
+    return runStoreSync();
+  }, []);
+  const { busy, running, run } = useSyncRun({ sync: syncWhenDrawn, load, shown: () => nav.shown() });
 
   const sync = useCallback(
     ({ quiet = false }: { quiet?: boolean } = {}) =>
@@ -202,15 +209,10 @@ export function StoresHomePage() {
   );
 
   useEffect(() => {
-    let live = true;
-    // The opening sync waits until the home is drawn and counted: its download and decoding would
-    // otherwise hold the first paint back.
-    void load()
+    drawn.current = load()
       .catch(() => undefined)
-      .then(painted)
-      .then(() => {
-        if (live) void sync({ quiet: true });
-      });
+      .then(painted);
+    void sync({ quiet: true });
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
     // A photo the link cut off is tried again sooner than the next tick.
     const offRetry = StoreRetry.keep(() => sync({ quiet: true }));
@@ -219,7 +221,6 @@ export function StoresHomePage() {
       if (!running() && nav.shown()) load().catch(() => undefined);
     });
     return () => {
-      live = false;
       clearInterval(timer);
       offRetry();
       off();
