@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackoffice, type Backoffice } from './server';
 import { DEMO, demoPassword } from './seed';
 import { call, signIn } from './testkit';
@@ -97,13 +97,16 @@ describe('tokens', () => {
     const quick = await startBackoffice({ accessTtlSeconds: 1 });
     try {
       const t = await signIn(quick, DEMO.technician);
-      await new Promise((r) => setTimeout(r, 1100));
+      // The server's clock moves past the token's second: only Date is faked, so the sockets run as ever.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 1100);
       const r = await call(quick, 'GET', 'field/forms', { token: t.access_token });
       expect(r.status).toBe(401);
       expect(r.body.error?.code).toBe('TOKEN_EXPIRED');
       const fresh = await call(quick, 'POST', 'auth/refresh', { json: { refresh_token: t.refresh_token } });
       expect(fresh.body.success).toBe(true);
     } finally {
+      vi.useRealTimers();
       await quick.close();
     }
   });

@@ -149,14 +149,14 @@ interface DemoWorkOrder {
   cc: object | null;
 }
 
-function insertWorkOrders(db: Db, specs: DemoWorkOrder[], now: number) {
+function insertWorkOrders(db: Db, orders: DemoWorkOrder[], now: number) {
   const ins = db.prepare(
     `INSERT INTO work_orders (id, number, status, pipeline, stage_number, stage_entered_at, assigned_user_id, has_site,
        address, zone, erf_number, gps_lat, gps_lng, legacy_meter, has_customer, customer_name, account_number,
        customer_phone, customer_email, municipality, project, gate_can_advance, gate_code, gate_message, changed_at,
        job_json, cc_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  for (const w of specs) {
+  for (const w of orders) {
     const r = rng(w.id * 7919);
     const n = w.id;
     const first = FIRST[n % FIRST.length];
@@ -238,7 +238,7 @@ function ccCase(
 
 /** The demo company's work: about forty work orders for two technicians. */
 function demoWorkOrders(now: number): DemoWorkOrder[] {
-  const specs: DemoWorkOrder[] = [];
+  const orders: DemoWorkOrder[] = [];
   const jobs = ['disconnection', 'monitoring', 'reconnection'] as const;
   for (let i = 1; i <= 40; i++) {
     const userId = i <= 30 ? 1 : 2;
@@ -246,7 +246,7 @@ function demoWorkOrders(now: number): DemoWorkOrder[] {
     const stage = cc ? 1 + (i % 4) : 1 + (i % 3);
     const ccJob = jobs[(i / 3) % 3];
     const overdueCase = cc && i % 2 === 0;
-    specs.push({
+    orders.push({
       id: i,
       userId,
       pipeline: cc ? 'credit_control' : 'installation',
@@ -261,7 +261,7 @@ function demoWorkOrders(now: number): DemoWorkOrder[] {
       cc: cc ? ccCase(i, ccJob, overdueCase, i % 5 !== 0, now) : null,
     });
   }
-  return specs;
+  return orders;
 }
 
 interface CatalogueItem {
@@ -460,11 +460,11 @@ export function seedDemo(db: Db): void {
 export function seedLarge(db: Db): void {
   const now = Date.now();
   seedPeopleAndStages(db);
-  const specs: DemoWorkOrder[] = [];
+  const orders: DemoWorkOrder[] = [];
   const jobs = ['disconnection', 'monitoring', 'reconnection'] as const;
   for (let i = 1; i <= 2100; i++) {
     const cc = i % 4 === 0;
-    specs.push({
+    orders.push({
       id: i,
       userId: 1,
       pipeline: cc ? 'credit_control' : 'installation',
@@ -478,7 +478,7 @@ export function seedLarge(db: Db): void {
       cc: cc ? ccCase(i, jobs[i % 3], i % 8 === 0, i % 5 !== 0, now) : null,
     });
   }
-  insertWorkOrders(db, specs, now);
+  insertWorkOrders(db, orders, now);
 
   const items = catalogue(20000);
   // A tenth of the catalogue tracked by serial, so 10,000 serials spread over 2,000 items.

@@ -43,8 +43,8 @@ function finishedSiteReport(page: Page): Promise<string> {
 function firstWorkOrder(page: Page): Promise<{ id: number; number: string }> {
   return withData(page, async (o) => {
     const rows = await o.Db.workOrders();
-    const row = rows.find((r: { cc_json: string | null }) => !r.cc_json);
-    return { id: row.id as number, number: row.number as string };
+    const row = rows.find((r) => !r.cc_json)!;
+    return { id: row.id, number: row.number! };
   });
 }
 
@@ -76,11 +76,13 @@ function installWithPhotos(
   );
 }
 
-async function submission(page: Page, uuid: string): Promise<{ state: string } | undefined> {
+async function submission(page: Page, uuid: string): Promise<{ state: string } | null> {
   return withData(
     page,
     async (o, id: string) =>
-      (await o.Db.instance()).get('SELECT * FROM submissions WHERE submission_uuid = ?', [id]),
+      (await (await o.Db.instance()).get('SELECT * FROM submissions WHERE submission_uuid = ?', [id])) as {
+        state: string;
+      } | null,
     uuid,
   );
 }

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type Backoffice } from './support';
 import {
   draftsOf,
+  framesDrawn,
   homeSection,
   openSignedIn,
   pullDown,
@@ -186,7 +187,8 @@ test('the connection coming back during a run starts one more quiet run after it
   // The run under way, then exactly one more.
   await expect.poll(() => packageRequests(bo), { timeout: 15_000 }).toBe(before + 2);
   await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible({ timeout: 15_000 });
-  await page.waitForTimeout(500);
+  // A third run would start as the second ends, before the button comes back: none is under way.
+  expect(await withData(page, (o) => o.Sync.running)).toBe(false);
   expect(packageRequests(bo)).toBe(before + 2);
 });
 
@@ -293,7 +295,7 @@ test('back from a capture opened far down the list: the waiting strip is on scre
     .poll(async () => {
       const before = await host.evaluate((el) => el.scrollTop);
       await host.evaluate((el) => (el.scrollTop = el.scrollHeight));
-      await page.waitForTimeout(100);
+      await framesDrawn(page);
       return (await host.evaluate((el) => el.scrollTop)) - before;
     })
     .toBe(0);
@@ -311,7 +313,7 @@ test('back from a capture opened far down the list: the waiting strip is on scre
         'SELECT s.submission_uuid AS uuid FROM submissions s JOIN work_orders w ON w.id = s.work_order_id WHERE w.number = ?',
         [wo],
       );
-      await o.Outbox.markReady(row.uuid);
+      await o.Outbox.markReady(String(row.uuid));
     },
     number,
   );
@@ -381,7 +383,7 @@ for (const size of [
     const host = page.locator('.orva-home-scroll');
     for (const at of [0, 0.5, 1]) {
       await host.evaluate((el, f) => (el.scrollTop = (el.scrollHeight - el.clientHeight) * f), at);
-      await page.waitForTimeout(150);
+      await framesDrawn(page);
       expect(await overflowing(page)).toEqual([]);
       expect(await host.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
     }
@@ -391,7 +393,7 @@ for (const size of [
     await page.screenshot({ path: `${SHOTS}/home-${size.width}x${size.height}.png` });
     await page.getByRole('searchbox', { name: 'Search work orders' }).fill('');
     await host.evaluate((el) => (el.scrollTop = 0));
-    await page.waitForTimeout(150);
+    await framesDrawn(page);
     await page.screenshot({ path: `${SHOTS}/home-top-${size.width}x${size.height}.png` });
   });
 }

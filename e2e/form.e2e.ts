@@ -235,11 +235,11 @@ test.describe('answers', () => {
 });
 
 test.describe('finishing', () => {
-  const threeParts = {
+  const threeSections = {
     form_id: 'three',
-    title: 'Three parts',
+    title: 'Three sections',
     questions: [1, 2, 3].flatMap((n) => [
-      { type: 'begin_group', name: `g${n}`, label: `Part ${n}` },
+      { type: 'begin_group', name: `g${n}`, label: `Section ${n}` },
       { type: 'text', name: `t${n}`, label: `Answer ${n}`, required: true },
       { type: 'end_group' },
     ]),
@@ -250,12 +250,12 @@ test.describe('finishing', () => {
     bo,
   }) => {
     await openApp(page, bo.url);
-    const { uuid } = await openFormPage(page, { definition: threeParts });
+    const { uuid } = await openFormPage(page, { definition: threeSections });
     await next(page);
     await page.getByRole('textbox', { name: 'Answer 2' }).fill('done');
     await next(page);
     await page.getByRole('button', { name: 'Finish this capture' }).click();
-    await expect(sectionTitle(page)).toHaveText('Part 1');
+    await expect(sectionTitle(page)).toHaveText('Section 1');
     await expect(notice(page)).toHaveAttribute(
       'message',
       '2 answers are still needed. The first is marked in red.',

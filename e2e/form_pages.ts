@@ -55,8 +55,16 @@ export async function submissionRow(page: Page, uuid: string) {
     page,
     async (o, id: string) => {
       const db = await o.Db.instance();
-      const row = await db.get('SELECT * FROM submissions WHERE submission_uuid = ?', [id]);
-      return { ...row, answers: JSON.parse(row.answers) };
+      const row = (await db.get('SELECT * FROM submissions WHERE submission_uuid = ?', [id]))!;
+      return {
+        ...row,
+        answers: JSON.parse(String(row.answers)) as Record<string, unknown>,
+      } as {
+        state: string;
+        gps_lat: number | null;
+        gps_lng: number | null;
+        answers: Record<string, unknown>;
+      };
     },
     uuid,
   );
@@ -67,7 +75,9 @@ export async function photoRows(page: Page, uuid: string) {
     page,
     async (o, id: string) => {
       const db = await o.Db.instance();
-      return db.all('SELECT * FROM photos WHERE submission_uuid = ? ORDER BY id', [id]);
+      return (await db.all('SELECT * FROM photos WHERE submission_uuid = ? ORDER BY id', [id])) as {
+        question_name: string;
+      }[];
     },
     uuid,
   );

@@ -70,13 +70,31 @@ export async function pullDown(page: Page): Promise<void> {
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd') =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart');
+  // One move a frame, as a finger's would come.
   for (let i = 0; i < 20; i++) {
     y += 18;
     await touch('touchMove');
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await touch('touchEnd');
   await cdp.detach();
+}
+
+/** Waits for the next drawn frame. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+}
+
+/** Waits for two drawn frames: what a scroll changed has been laid out and painted by then. */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Waits until every animation that ends has ended (an overlay coming in, a screen sliding). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getComputedTiming().endTime === Infinity),
+  );
 }
 
 /** The open dialog (dialogs and sheets are Ionic modals). */
@@ -119,9 +137,8 @@ export async function withData<A, R>(
   );
 }
 
-/** What the e2e hook exposes, loosely typed for use inside `withData`. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type OrvaHook = any;
+/** What the e2e hook exposes on `window.__orva`, for use inside `withData`. */
+export type OrvaHook = typeof import('../src/e2e_build/e2e_hook');
 
 /** Adds `n` submissions that wait to be sent (state ready), through the app's own outbox. */
 export async function seedWaitingSubmissions(page: Page, n: number): Promise<void> {

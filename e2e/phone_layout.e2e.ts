@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { frame, openFormPage, reveal, sectionTitle } from './form_pages';
-import { dialog, notice, openApp } from './pages';
+import { animationsDone, dialog, notice, openApp } from './pages';
 import { expect, test } from './support';
 
 test.use({
@@ -156,7 +156,7 @@ for (const viewport of [
       await expect(sectionTitle(page)).toHaveText('Meter');
       const shown = notice(page);
       await expect(shown).toHaveAttribute('message', 'One answer is still needed. It is marked in red.');
-      await page.waitForTimeout(500); // the notice's entry animation, for the picture and the measure
+      await animationsDone(page); // the notice's entry animation, for the picture and the measure
       const toast = await shown.evaluate(
         (el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom,
       );
@@ -204,7 +204,7 @@ for (const viewport of [
       expect(looks[1].background).not.toBe(looks[0].background);
       expect(looks[0].background).toBe(looks[2].background);
       expect(new Set(looks.map((l) => l.titleX)).size).toBe(1);
-      await page.waitForTimeout(400); // the sheet's entry animation
+      await animationsDone(page); // the sheet's entry animation
       await page.screenshot({ path: shot(`sections-${at}.png`) });
     });
   });

@@ -54,7 +54,7 @@ test.describe('sign-in', () => {
     await signInButton(page).click();
     await expect(page.locator('.orva-error-box')).toHaveText('No connection.');
 
-    const first = await sessionRow(page);
+    const first = (await sessionRow(page))!;
     expect(first).toMatchObject({
       user_id: null,
       username: null,

@@ -44,8 +44,8 @@ function waitingIn(page: Page, storeId: number): Promise<{ prs: number; jobs: nu
   return withData(
     page,
     async (o, id: number) => {
-      const pkg = await o.StoreData.package();
-      const mine = (l: { store_id?: number }[]) => l.filter((e) => e.store_id === id).length;
+      const pkg = (await o.StoreData.package())!;
+      const mine = (l: readonly { store_id?: number }[]) => l.filter((e) => e.store_id === id).length;
       return { prs: mine(pkg.prs), jobs: mine(pkg.jobs) };
     },
     storeId,
@@ -231,8 +231,7 @@ test('one store: waiting offline, refused online, dealt with in "Sent and refuse
   await page.screenshot({ path: `${SHOTS}/stores-home-refused.png` });
   const message = await withData(
     page,
-    async (o) =>
-      (await o.StoreData.ops()).find((r: { state: string }) => r.state === 'refused').message as string,
+    async (o) => (await o.StoreData.ops()).find((r) => r.state === 'refused')!.message!,
   );
   expect(message).toMatch(/SEAL-PL-RED/);
 
@@ -289,7 +288,8 @@ test('the quiet sync comes every two minutes, also under another screen, and sto
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
   before = packageRequests(bo);
   await page.clock.fastForward(250_000);
-  await page.waitForTimeout(500);
+  // A run starts its flag before its first wait: none is under way, so none was started.
+  expect(await withData(page, (o) => o.StoreSync.running)).toBe(false);
   expect(packageRequests(bo)).toBe(before);
 });
 

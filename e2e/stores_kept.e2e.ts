@@ -84,8 +84,14 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const phoneOps = (page: Page): Promise<{ kind: string; state: string; photo_sent: number }[]> =>
-  withData(page, async (o) =>
-    (await o.Db.instance()).all('SELECT kind, state, photo_sent FROM store_ops ORDER BY rowid'),
+  withData(
+    page,
+    async (o) =>
+      (await (await o.Db.instance()).all('SELECT kind, state, photo_sent FROM store_ops ORDER BY rowid')) as {
+        kind: string;
+        state: string;
+        photo_sent: number;
+      }[],
   );
 const keptCount = (page: Page): Promise<number> => withData(page, (o) => o.KeptTasks.count());
 
@@ -260,4 +266,35 @@ test('sign-out asks about a kept task with what is waiting, and the task is ther
   await homeReady(page);
   await strip(page, 'A count was not finished — tap to go on').click();
   await expect(screen(page).locator('.orva-count-card-title')).toHaveText(['SEAL-PL-RED — counted 3 each']);
+});
+
+test('a tool sign-out with a person and personal kit asks on back, survives the app being ended and signs out once', async ({
+  page,
+  bo,
+}) => {
+  await signedIn(page, bo, USERS.storeController);
+  await openTile(page, 'Tools');
+  await page.getByRole('listitem').filter({ hasText: 'TL-0001' }).click();
+  await expect(title(page)).toHaveText('Sign out TL-0001');
+  await page.getByRole('button', { name: 'Taken by… (tap to choose)' }).click();
+  await dialog(page).getByRole('listitem').filter({ hasText: 'Lerato Mokoena' }).click();
+  await page.locator('ion-segment-button', { hasText: 'Personal kit' }).click();
+
+  await page.goBack();
+  await expect(dialog(page).locator('.orva-dialog-title')).toHaveText('Discard this sign-out?');
+  await dialog(page).getByRole('button', { name: 'Keep' }).click();
+  await restart(page);
+  await strip(page, 'A sign-out was not finished — tap to go on').click();
+  await expect(title(page)).toHaveText('Sign out TL-0001');
+  await expect(page.getByRole('button', { name: 'Lerato Mokoena' })).toBeVisible();
+  await expect(page.locator('ion-select.orva-tool-job')).toHaveCount(0);
+
+  await screen(page).getByRole('button', { name: 'Sign out', exact: true }).click();
+  // Reopened from the home, it closes back to the home.
+  await atHome(page);
+  await expect
+    .poll(async () => (await phoneOps(page)).map((o) => [o.kind, o.state]))
+    .toEqual([['tool_issue', 'applied']]);
+  expect(JSON.parse(boOps(bo, 'tool_issue')[0].data)).toMatchObject({ custody: 'personal' });
+  expect(await keptCount(page)).toBe(0);
 });

@@ -113,7 +113,12 @@ async function phoneOps(
 ): Promise<{ kind: string; state: string; payload: string; summary: string }[]> {
   return withData(page, async (o) => {
     const db = await o.Db.instance();
-    return db.all('SELECT kind, state, payload, summary FROM store_ops ORDER BY rowid');
+    return (await db.all('SELECT kind, state, payload, summary FROM store_ops ORDER BY rowid')) as {
+      kind: string;
+      state: string;
+      payload: string;
+      summary: string;
+    }[];
   });
 }
 
@@ -329,7 +334,7 @@ test('offline: an issue above free stock is warned and saved; back online the of
   const free = await withData(
     page,
     async (o, [store, item]: [number, number]) => {
-      const pkg = await o.StoreData.package();
+      const pkg = (await o.StoreData.package())!;
       const s = pkg.stock(store, item);
       return s.onHand - s.reserved;
     },

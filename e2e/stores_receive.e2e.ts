@@ -90,15 +90,18 @@ function phoneOps(page: Page): Promise<PhoneOp[]> {
 }
 
 /** The phone's package: each line of a purchase request with what is outstanding. */
-function packagePr(page: Page, id: number): Promise<{ status: string; lines: [number, number][] } | null> {
+function packagePr(
+  page: Page,
+  id: number,
+): Promise<{ status: string | undefined; lines: [number, number][] } | null> {
   return withData(
     page,
     async (o, prId: number) => {
-      const pr = (await o.StoreData.package()).prs.find((p: { id: number }) => p.id === prId);
+      const pr = (await o.StoreData.package())!.prs.find((p) => p.id === prId);
       return pr
         ? {
             status: pr.status,
-            lines: pr.lines.map((l: { id: number; outstanding: number }) => [l.id, l.outstanding]),
+            lines: pr.lines.map((l): [number, number] => [l.id, l.outstanding]),
           }
         : null;
     },
@@ -363,7 +366,7 @@ test('a queue write that fails says so and can be tried again; a second tap whil
   await withData(page, (o) => {
     const real = o.StoreData.queue;
     const w = window as unknown as { releaseQueue?: () => void };
-    o.StoreData.queue = async (...args: unknown[]) => {
+    o.StoreData.queue = async (...args: Parameters<typeof real>) => {
       o.StoreData.queue = real;
       await new Promise<void>((resolve) => (w.releaseQueue = resolve));
       return real.apply(o.StoreData, args);

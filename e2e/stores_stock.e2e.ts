@@ -51,7 +51,7 @@ function shelf(page: Page, itemId: number): Promise<{ onHand: number; reserved: 
   return withData(
     page,
     async (o, id: number) => {
-      const pkg = await o.StoreData.package();
+      const pkg = (await o.StoreData.package())!;
       return { ...pkg.stock(1, id), serials: pkg.serialsInStore(1, id).length };
     },
     itemId,
@@ -106,7 +106,7 @@ test('stock on hand: rows and sheet, then an issue queued offline shows at once,
   expect(seal.reserved).toBeGreaterThan(0);
   const figuresLine = await page.locator('.orva-stores-figures').textContent();
 
-  const first = await withData(page, async (o) => (await o.StoreData.package()).items[0].code as string);
+  const first = await withData(page, async (o) => (await o.StoreData.package())!.items[0].code);
 
   await openTile(page, 'Stock on hand');
   // Every item, in package order.
@@ -391,7 +391,7 @@ test('a count of three items, one recounted, made offline, is held against the r
   );
   await expect(page.locator('ion-title', { hasText: 'Stores' })).toBeVisible();
   const queued = await withData(page, async (o) =>
-    (await o.StoreData.ops()).map((r: Record<string, unknown>) => [r.kind, r.summary, r.payload, r.state]),
+    (await o.StoreData.ops()).map((r) => [r.kind, r.summary, r.payload, r.state]),
   );
   expect(queued).toEqual([
     [

@@ -80,11 +80,11 @@ async function homeAndSync(page: Page, toolId: number, now: { store_id: number; 
 const expectNotice = (page: Page, text: string) => expect(notice(page)).toHaveText(text, { timeout: 10_000 });
 
 /** The tool as the phone's saved package has it. */
-function phoneTool(page: Page, id: number): Promise<{ store_id: number; status: string } | null> {
+function phoneTool(page: Page, id: number): Promise<{ store_id: number | undefined; status: string } | null> {
   return withData(
     page,
     async (o, toolId: number) => {
-      const t = (await o.StoreData.package())?.tools.find((x: { id: number }) => x.id === toolId);
+      const t = (await o.StoreData.package())?.tools.find((x) => x.id === toolId);
       return t ? { store_id: t.store_id, status: t.status } : null;
     },
     id,
@@ -108,16 +108,16 @@ function toolInOffice(bo: Backoffice, id: number) {
 }
 
 /** The operations on the phone, oldest first. */
-function ops(page: Page): Promise<{ kind: string; store_id: number; state: string; payload: unknown }[]> {
+function ops(
+  page: Page,
+): Promise<{ kind: string; store_id: number | null; state: string; payload: unknown }[]> {
   return withData(page, async (o) =>
-    (await o.StoreData.ops())
-      .reverse()
-      .map((r: { kind: string; store_id: number; state: string; payload: string }) => ({
-        kind: r.kind,
-        store_id: r.store_id,
-        state: r.state,
-        payload: JSON.parse(r.payload),
-      })),
+    (await o.StoreData.ops()).reverse().map((r) => ({
+      kind: r.kind,
+      store_id: r.store_id,
+      state: r.state,
+      payload: JSON.parse(r.payload),
+    })),
   );
 }
 

@@ -14,8 +14,8 @@ import { createPlatform } from './platform/start';
 import { AppOpenElsewhereError } from './platform/web';
 import { forgetOfflineApp, registerOfflineApp, takeWaitingVersion } from './platform/web/offline_app';
 import { KeptTasks } from './data/stores/kept';
-import { DraftJournal } from './ui/field/form/draft_journal';
-import { OrvaFieldApp, PlainMessageScreen, START_FAILED_MESSAGE, ThemeStyle } from './ui/shell/home';
+import { DraftJournal } from './data/draft_journal';
+import { OrvaFieldApp, PlainMessageScreen, START_FAILED_MESSAGE, ThemeStyle } from './ui/app';
 
 async function main() {
   // Material look on every platform; the back action is the app's own (see ui/nav).

@@ -7,7 +7,7 @@ export { Outbox } from '../data/outbox';
 export { Sync } from '../data/sync';
 export { KeptTasks, StoreData, StoreSync } from '../data/stores';
 // The link helpers, so that a test can call the one no screen offers yet (directions).
-export { openDirections, openWhatsAppHelp } from '../ui/shell/help';
+export { openDirections, openWhatsAppHelp } from '../ui/kit/help';
 // The camera pieces, on a screen stack of their own.
 export { harnessBackAction, mountCameraHarness } from './camera_harness';
 // The form page on a stack of its own, for tests and the typing benchmark.

@@ -55,11 +55,6 @@ export const UNDRAWN_TYPES: ReadonlySet<string> = new Set([
   'start-geopoint',
 ]);
 
-/** Whether the page draws a field for this question (a `note` is drawn). */
-export function isDrawn(question: Question): boolean {
-  return !UNDRAWN_TYPES.has(question.type);
-}
-
 /** Opening group markers (a repeat behaves exactly like a group). */
 export function isGroupStart(type: string): boolean {
   return type === 'begin_group' || type === 'begin_repeat';

@@ -70,7 +70,7 @@ describe('work order cache', () => {
       changed_at: '2025-03-01T10:00:00Z',
     });
     expect(row?.job).toEqual({ label: 'Meter install', priority: 2 });
-    expect(row?.cc).toEqual({ label: 'Arrears', due_at: '2025-03-02' });
+    expect(row?.creditControl).toEqual({ label: 'Arrears', due_at: '2025-03-02' });
     expect(row).not.toHaveProperty('unknown_key');
   });
 
@@ -109,7 +109,7 @@ describe('work order cache', () => {
     [
       'cc null, job absent',
       { credit_control: null, job: undefined },
-      { cc_json: null, job_json: null, cc: null, job: null },
+      { cc_json: null, job_json: null, creditControl: null, job: null },
     ],
     [
       'numbers that are not numbers',
@@ -131,7 +131,10 @@ describe('work order cache', () => {
 
   it('a credit-control array decodes to none', async () => {
     await Db.replaceWorkOrders([wo(4, { credit_control: [1, 2] })]);
-    expect(await Db.workOrder(4)).toMatchObject({ cc: null, job: { label: 'Meter install', priority: 2 } });
+    expect(await Db.workOrder(4)).toMatchObject({
+      creditControl: null,
+      job: { label: 'Meter install', priority: 2 },
+    });
   });
 
   it('orders overdue first, then by stage number, then by id', async () => {

@@ -54,7 +54,8 @@ export interface WorkOrderRow {
 /** A work order with its two nested objects decoded (none when absent or not an object). */
 export interface WorkOrder extends WorkOrderRow {
   job: JsonObject | null;
-  cc: JsonObject | null;
+  /** The disconnection case (`credit_control`), when the work order is one. */
+  creditControl: JsonObject | null;
 }
 
 /** One `forms` row. */
@@ -105,7 +106,7 @@ function workOrderOf(r: Row): WorkOrder {
     cc_json: textColumn(r.cc_json),
     customer_phone: textColumn(r.customer_phone),
     customer_email: textColumn(r.customer_email),
-    cc: DbCache.decoded(r, 'cc_json'),
+    creditControl: DbCache.decoded(r, 'cc_json'),
   } as WorkOrder;
   Object.defineProperty(row, 'job', {
     enumerable: true,

@@ -319,7 +319,8 @@ describe('the statement queue', () => {
     const outside = db
       .run("INSERT INTO stages (pipeline, number) VALUES ('q', 2)")
       .then(() => order.push('outside'));
-    await new Promise((r) => setTimeout(r, 20));
+    // A turn of the event loop: the outside statement would have run by then were it not held.
+    await new Promise((r) => setImmediate(r));
     release();
     await Promise.all([tx, outside]);
     expect(order).toEqual(['tx', 'outside']);

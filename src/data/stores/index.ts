@@ -2,5 +2,5 @@
 export * from './kept';
 export * from './package';
 export * from './payloads';
-export * from './queue';
+export * from './store_data';
 export * from './sync';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Db } from '../db';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { KeptTasks, TaskKeeper, type KeptDraft } from './kept';
-import { StoreData } from './queue';
+import { StoreData } from './store_data';
 
 let p: NodePlatform;
 beforeEach(() => {

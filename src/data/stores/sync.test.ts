@@ -10,7 +10,7 @@ import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { Api, type JsonObject } from '../api';
 import { Db } from '../db';
 import { buildMove, buildReceive } from './payloads';
-import { StoreData } from './queue';
+import { StoreData } from './store_data';
 import { StoreRetry } from '../retry';
 import { MAX_ATTEMPTS, StoreSync } from './sync';
 

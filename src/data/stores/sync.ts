@@ -8,7 +8,7 @@ import { StoreRetry } from '../retry';
 import { Sync } from '../sync';
 import { packageReadable } from './package';
 import { SyncGate, type SyncPass } from '../sync_gate';
-import { StoreData } from './queue';
+import { StoreData } from './store_data';
 
 export interface StoreSyncResult {
   applied: number;

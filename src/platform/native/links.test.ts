@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDirections, openWhatsAppHelp } from '../../ui/shell/help';
-import { DEFAULT_LINK_SETTINGS, whatsAppFailureNotice, whatsAppHelpLink } from '../../ui/shell/help_links';
+import { openDirections, openWhatsAppHelp } from '../../ui/kit/help';
+import { DEFAULT_LINK_SETTINGS, whatsAppFailureNotice, whatsAppHelpLink } from '../../ui/kit/help_links';
 import { notice } from '../../ui/kit/overlays';
 import { setPlatform } from '../index';
 import { installNodePlatform } from '../node';

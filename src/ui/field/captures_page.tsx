@@ -22,7 +22,7 @@ import { Hint, SectionTitle } from '../kit/display';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { confirmDialog, notice } from '../kit/overlays';
 import { useNav } from '../nav/navigator';
-import { WhatsAppHelpButton } from '../shell/help';
+import { WhatsAppHelpButton } from '../kit/help';
 import {
   CAPTURES_TITLE,
   captureSections,
@@ -34,10 +34,10 @@ import {
   type CaptureSection,
 } from './captures_rules';
 import { continueDraft } from './continue_draft';
-import { DraftJournal } from './form/draft_journal';
+import { DraftJournal } from '../../data/draft_journal';
 import { DraftPlaces } from './form/draft_place';
 import { useSyncRunning } from './shared_sync';
-import { noticeAfter, SYNC_BROKE_NOTICE } from './work_orders_rules';
+import { noticeAfter, SYNC_BROKE_NOTICE } from './sync_rules';
 import './captures.css';
 
 export const DISCARD_FAILED = 'The capture could not be discarded. Try again.';

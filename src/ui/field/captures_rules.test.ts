@@ -17,7 +17,7 @@ import {
   workOrderText,
   type DraftFacts,
 } from './captures_rules';
-import { refusedText } from './work_orders_rules';
+import { refusedText } from './work_list_rules';
 
 const NOW = new Date(2025, 2, 14, 16, 30, 0, 0);
 const UUID = '1a2b3c4d-5e6f-4a1b-8c2d-0123456789ab';

@@ -11,7 +11,7 @@ import {
   type FormDefinition,
 } from '../../forms';
 import type { DraftPlace } from './form/draft_place';
-import { plural } from './work_orders_rules';
+import { plural } from './text_rules';
 
 export const CAPTURES_TITLE = 'Captures on this phone';
 export const NO_CAPTURES = 'Nothing captured on this phone yet.';

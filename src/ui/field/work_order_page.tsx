@@ -15,7 +15,7 @@ import { Outbox, type CaptureRow } from '../../data/outbox';
 import { decodeJson, isJsonObject, readDefinition } from '../../forms';
 import { platform } from '../../platform';
 import { Brand, ToneColour } from '../../theme';
-import { openDirections, WhatsAppHelpButton } from '../shell/help';
+import { openDirections, WhatsAppHelpButton } from '../kit/help';
 import { notice } from '../kit/overlays';
 import { useNav } from '../nav/navigator';
 import { openForm } from './open_form';
@@ -87,7 +87,7 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
       const row = await Db.workOrder(workOrderId);
       const forms = await Db.forms();
       const drafts = row ? await Outbox.drafts(workOrderId) : [];
-      const offered = row ? formsToOffer(forms, row.cc !== null) : [];
+      const offered = row ? formsToOffer(forms, row.creditControl !== null) : [];
       next = { status: 'read', found: row && { row, forms: offered, drafts: draftsByForm(drafts, offered) } };
     } catch {
       next = { status: 'failed' };
@@ -104,7 +104,7 @@ export function WorkOrderPage({ workOrderId }: { workOrderId: number }) {
       const definition = await Db.form(form.form_id);
       if (!definition || !nav.shown()) return;
       const uuid = await Outbox.begin(form.form_id, form.version, row.id, {
-        answers: initialAnswers(form, row.cc),
+        answers: initialAnswers(form, row.creditControl),
       });
       if (!nav.shown()) return;
       await openForm(nav, {
@@ -191,12 +191,12 @@ function Body({
   onNavigate: (lat: number, lng: number) => void;
 }) {
   const { row, forms } = data;
-  const gate = gateBox(row, row.cc !== null);
+  const gate = gateBox(row, row.creditControl !== null);
   return (
     <div className="orva-wo">
       <h1 className="orva-wo-address">{row.address ?? ''}</h1>
       <p className="orva-wo-customer orva-muted">{customerLine(row)}</p>
-      {row.cc && <CaseView cc={row.cc} />}
+      {row.creditControl && <CaseView cc={row.creditControl} />}
       {row.job && <JobView job={row.job} />}
       {gate && (
         <div className="orva-wo-box" style={boxColours(ToneColour.amber)}>
@@ -233,7 +233,11 @@ function Body({
         <div className="orva-field-forms">
           {forms.map((f) => (
             <Fragment key={f.form_id}>
-              <FormButton label={formLabel(f, row.cc)} icon={createOutline} onClick={() => onOpen(f)} />
+              <FormButton
+                label={formLabel(f, row.creditControl)}
+                icon={createOutline}
+                onClick={() => onOpen(f)}
+              />
               <Drafts drafts={data.drafts.get(f.form_id)} onContinue={onContinue} />
             </Fragment>
           ))}
@@ -268,7 +272,7 @@ function boxColours(colour: string) {
   return { color: colour, background: `${colour}12`, borderColor: `${colour}80` };
 }
 
-function CaseView({ cc }: { cc: NonNullable<WorkOrder['cc']> }) {
+function CaseView({ cc }: { cc: NonNullable<WorkOrder['creditControl']> }) {
   const box = caseBox(cc);
   const colour = box.overdue ? ToneColour.red : ToneColour.orange;
   return (

@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { isLosslessNumber } from 'lossless-json';
 import { textOf, type Answers, type JsonObject, type JsonValue } from '../../forms/condition';
 import type { FormRow, WorkOrderRow } from '../../data/db';
-import { isoTime, stageText } from './work_orders_rules';
+import { isoTime, stageText } from './text_rules';
 
 export const DISCONNECTION_FORM = 'orva_disconnection_v1';
 

@@ -189,11 +189,6 @@ export function dismissTopOverlay(): boolean {
   return true;
 }
 
-/** True while any dialog or sheet is open (screens use it to hold back their own back handling). */
-export function overlayOpen(): boolean {
-  return overlays.some((o) => !o.closed);
-}
-
 function removeOverlay(item: OverlayItem): void {
   item.closed = true;
   item.settle(item.result);

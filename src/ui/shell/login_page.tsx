@@ -6,7 +6,7 @@ import { ApiError } from '../../data/api';
 import { signIn, SIGN_IN_FAILED_MESSAGE } from '../../data/sign_in';
 import { Brand } from '../../theme';
 import { BrandStripe, BrandWordmark } from '../kit/brand';
-import { openWhatsAppHelp } from './help';
+import { openWhatsAppHelp } from '../kit/help';
 import { useOneAtATimeShown } from '../kit/one_at_a_time';
 import { useNav } from '../nav/navigator';
 import { StartRoutes } from '../nav/routes';

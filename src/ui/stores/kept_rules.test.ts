@@ -200,6 +200,18 @@ describe('a kept task read back', () => {
     expect(t?.tool).toEqual(TOOL);
     expect(t?.gone).toHaveLength(2);
 
+    // With no package yet (just signed in), nothing can be said to have left it.
+    expect(resumeMove('issue', stored(keptMove(issue, bare)), null, 1)).toMatchObject({
+      state: { lines: issue.lines },
+      gone: [],
+    });
+    expect(
+      resumeReceive(stored(keptReceive(PR, delivery({ photoPath: 'p.jpg' }))), null, 1, 'p.jpg'),
+    ).toMatchObject({ pr: PR, gone: [] });
+    expect(
+      resumeToolOut(stored(keptToolOut(TOOL, { ...START_FORM, workOrder: 'WO-7' })), null, 1)?.gone,
+    ).toEqual([]);
+
     // A count names unknown items by their id on its cards, so nothing more is needed.
     expect(resumeCount(stored(keptCount({ counts: new Map([[99, 4]]), note: '' }))).counts.get(99)).toBe(4);
   });

@@ -67,7 +67,10 @@ const personJson = (p: PickedPerson | null) =>
       : { fullName: p.fullName }
     : null;
 
-/** What a resumed task holds, and what in it is no longer in the package (one notice). */
+/**
+ * What a resumed task holds, and what in it is no longer in the package (one notice); nothing is named
+ * while there is no package to check against (the first sync after a sign-in has not brought it yet).
+ */
 export interface Resumed<S> {
   state: S;
   gone: string[];
@@ -186,7 +189,7 @@ export function resumeMove(
   return {
     state: { job, person: personOf(entered.person), lines, note: text(entered.note) },
     openedJob: opened ?? null,
-    gone,
+    gone: pkg ? gone : [],
   };
 }
 
@@ -283,7 +286,7 @@ export function resumeReceive(
       photoPath,
       ...(entered.camera_open === true ? { cameraOpen: true } : {}),
     },
-    gone,
+    gone: pkg ? gone : [],
   };
 }
 
@@ -331,6 +334,6 @@ export function resumeToolOut(
       dueBack: typeof entered.due_back === 'string' ? entered.due_back : null,
       note: text(entered.note),
     },
-    gone,
+    gone: pkg ? gone : [],
   };
 }

@@ -3,7 +3,7 @@ process.env.TZ = 'Africa/Johannesburg';
 
 import { describe, expect, it } from 'vitest';
 import type { StoreSyncResult } from '../../data/stores';
-import { storesSignOutQuestion } from '../shell/sign_out_texts';
+import { storesSignOutQuestion } from '../nav/sign_out_texts';
 import {
   chooseStore,
   figuresLine,

@@ -88,8 +88,12 @@ async function row(uuid: string) {
   };
 }
 
+/**
+ * Lets every step that waits on nothing outside run (the database is synchronous, so each step is a
+ * turn of the event loop), then waits for the writes in line.
+ */
 async function settle(c: FormController) {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
   await c.persist();
 }
 
@@ -208,7 +212,7 @@ describe('FormController', () => {
     const save = vi.spyOn(Outbox, 'saveAnswers').mockRejectedValue(new Error('disk I/O error'));
     const c = page(uuid, h, { customer_name: 'Ann' });
     c.open();
-    await new Promise((r) => setTimeout(r, 50));
+    await settle(c).catch(() => undefined);
     await c.locate();
     c.set('customer_name', 'Ann');
 

@@ -28,7 +28,7 @@ import {
   type Section,
 } from '../../../forms';
 import { platform } from '../../../platform';
-import { DraftJournal } from './draft_journal';
+import { DraftJournal } from '../../../data/draft_journal';
 import { DraftPlaces } from './draft_place';
 import { SaveQueue } from './save_queue';
 

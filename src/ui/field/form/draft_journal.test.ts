@@ -3,7 +3,7 @@ import { Outbox } from '../../../data/outbox';
 import { readDefinition } from '../../../forms';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
 import { FormController, type ScreenHooks } from './controller';
-import { DraftJournal } from './draft_journal';
+import { DraftJournal } from '../../../data/draft_journal';
 
 const DEF = readDefinition({
   form_id: 'f1',

@@ -1,5 +1,7 @@
 // The section a draft was left at, so that going back to it opens there. Kept beside the draft's
-// journal in local storage: it is the phone's own memory of the page, not part of the capture.
+// journal in the key-value store: it is the phone's own memory of the page, not part of the capture.
+import { platform } from '../../../platform';
+
 const PREFIX = 'orva_draft_place:';
 
 /** A section by its key, and its index for when the key no longer names a section. */
@@ -8,30 +10,17 @@ export interface DraftPlace {
   readonly index: number;
 }
 
-function store(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
 export const DraftPlaces = {
   write(submissionUuid: string, place: DraftPlace): void {
     try {
-      store()?.setItem(PREFIX + submissionUuid, JSON.stringify(place));
+      platform().keyValue.set(PREFIX + submissionUuid, JSON.stringify(place));
     } catch {
       // Storage full or refused: the draft then opens at its first section.
     }
   },
 
   read(submissionUuid: string): DraftPlace | null {
-    let text: string | null | undefined;
-    try {
-      text = store()?.getItem(PREFIX + submissionUuid);
-    } catch {
-      return null;
-    }
+    const text = platform().keyValue.get(PREFIX + submissionUuid);
     if (!text) return null;
     try {
       const v = JSON.parse(text) as unknown;
@@ -45,7 +34,7 @@ export const DraftPlaces = {
 
   clear(submissionUuid: string): void {
     try {
-      store()?.removeItem(PREFIX + submissionUuid);
+      platform().keyValue.delete(PREFIX + submissionUuid);
     } catch {
       // Nothing to clear.
     }

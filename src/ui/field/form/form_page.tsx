@@ -28,7 +28,7 @@ import { Field, type FieldActions } from './fields';
 import { ProgressHeader } from './progress_header';
 import { SectionList, type SectionListHandle } from './section_list';
 import { SectionsSheet } from './sections_sheet';
-import { openWhatsAppHelp } from '../../shell/help';
+import { openWhatsAppHelp } from '../../kit/help';
 import { AppBar, BarAction } from '../../kit/app_bar';
 import { hideNotice, messageDialog, notice, showSheet } from '../../kit/overlays';
 import { useBackHandler, useNav } from '../../nav/navigator';

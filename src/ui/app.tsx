@@ -1,26 +1,26 @@
 // The root app and the start decision: sign-in, or the home for the signed-in user's role.
 import { IonApp, IonContent, IonSpinner } from '@ionic/react';
 import { lazy, useEffect, useState, type ReactElement } from 'react';
-import { startScreen, StoreRoles } from '../../data/session';
-import { T } from '../../theme';
-import { OverlayHost } from '../kit/overlays';
-import { LoginPage } from './login_page';
-import type { BackSource } from '../../platform';
-import { Navigator } from '../nav/navigator';
-import { registerStartRoutes } from '../nav/routes';
+import { startScreen, StoreRoles } from '../data/session';
+import { T } from '../theme';
+import { OverlayHost } from './kit/overlays';
+import { LoginPage } from './shell/login_page';
+import type { BackSource } from '../platform';
+import { Navigator } from './nav/navigator';
+import { registerStartRoutes } from './nav/routes';
 
 export const APP_TITLE = 'ORVA Field';
 export const START_FAILED_MESSAGE = 'ORVA Field could not start. Close it and open it again.';
 
 // Each side loads only for its own staff, and neither before the sign-in screen.
-const storesSide = () => import('../stores/stores_home_page');
+const storesSide = () => import('./stores/stores_home_page');
 const StoresHomePage = lazy(async () => ({ default: (await storesSide()).StoresHomePage }));
-const fieldSide = () => import('../field/work_orders_page');
-const WorkOrdersPage = lazy(async () => ({ default: (await fieldSide()).WorkOrdersPage }));
+const fieldSide = () => import('./field/work_list_page');
+const WorkListPage = lazy(async () => ({ default: (await fieldSide()).WorkListPage }));
 
 /** The stores home for the two store roles, the work orders list for every other role or none. */
 export function homeForRole(role: string | null | undefined): ReactElement {
-  return StoreRoles.isStoreRole(role) ? <StoresHomePage /> : <WorkOrdersPage />;
+  return StoreRoles.isStoreRole(role) ? <StoresHomePage /> : <WorkListPage />;
 }
 
 registerStartRoutes({ homeForRole, signIn: () => <LoginPage /> });
@@ -32,7 +32,7 @@ export async function start(): Promise<ReactElement> {
   // Loaded before the first render, so that the home does not open empty.
   if (screen !== 'stores') {
     await fieldSide();
-    return <WorkOrdersPage />;
+    return <WorkListPage />;
   }
   await storesSide();
   return <StoresHomePage />;

@@ -2,14 +2,14 @@
 // milliseconds in the database worker; a reload or a killed app in that time would lose the last
 // keystrokes. The key-value store is written at once and survives both; the next start puts it back.
 import { stringify } from 'lossless-json';
-import { Outbox } from '../../../data/outbox';
-import { decodeJson, isJsonObject, type Answers } from '../../../forms';
-import { platform } from '../../../platform';
+import { decodeJsonText, isJsonObject, type JsonObject } from './json';
+import { Outbox } from './outbox';
+import { platform } from '../platform';
 
 const PREFIX = 'orva_draft_answers:';
 
 export const DraftJournal = {
-  write(submissionUuid: string, answers: Answers): void {
+  write(submissionUuid: string, answers: JsonObject): void {
     try {
       platform().keyValue.set(PREFIX + submissionUuid, stringify(answers) ?? '{}');
     } catch {
@@ -25,10 +25,10 @@ export const DraftJournal = {
     }
   },
 
-  read(submissionUuid: string): Answers | null {
+  read(submissionUuid: string): JsonObject | null {
     const text = platform().keyValue.get(PREFIX + submissionUuid);
     if (text === null) return null;
-    const answers = decodeJson(text);
+    const answers = decodeJsonText(text);
     return isJsonObject(answers) ? answers : null;
   },
 

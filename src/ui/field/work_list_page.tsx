@@ -26,12 +26,12 @@ import { Chip, FormButton, Hint, SectionTitle, Strip } from '../kit/display';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { useSyncRun, type SyncSteps } from '../kit/sync_run';
 import { SearchBox } from '../kit/search_box';
-import { WhatsAppHelpButton } from '../shell/help';
+import { WhatsAppHelpButton } from '../kit/help';
 import { useNav, type Nav } from '../nav/navigator';
 import { CapturesPage } from './captures_page';
 import { openForm as openFormPage } from './open_form';
 import { useSyncRunning } from './shared_sync';
-import { fieldSignOutQuestion, signOut as signOutProcedure } from '../shell/sign_out';
+import { fieldSignOutQuestion, signOut as signOutProcedure } from '../nav/sign_out';
 import { WorkOrderPage } from './work_order_page';
 import {
   ccRows,
@@ -42,13 +42,11 @@ import {
   keepUnchanged,
   nextWindow,
   nameLine,
-  noticeAfter,
   otherRows,
   QUIET_SYNC_MS,
   refusedText,
   searchShown,
   searchWords,
-  SYNC_BROKE_NOTICE,
   tileLine,
   tileTitle,
   title,
@@ -58,7 +56,8 @@ import {
   type HomeItem,
   type HomeSection,
   type PageWindow,
-} from './work_orders_rules';
+} from './work_list_rules';
+import { noticeAfter, SYNC_BROKE_NOTICE } from './sync_rules';
 import './work_orders.css';
 
 const ICONS: Record<FormIcon, string> = {
@@ -311,7 +310,7 @@ const HomeList = memo(function HomeList({
 const joinFieldSync = () => Sync.runOrJoin();
 const fieldSyncRunning = () => Sync.running;
 
-export function WorkOrdersPage() {
+export function WorkListPage() {
   const nav = useNav();
   const [data, setData] = useState<Loaded>(EMPTY);
   // A run asked for by another screen (the captures list) keeps this one's sync button busy too.

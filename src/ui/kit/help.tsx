@@ -2,7 +2,7 @@
 import { IonFab, IonFabButton, IonIcon, IonLabel } from '@ionic/react';
 import { chatbubbleEllipses } from 'ionicons/icons';
 import { platform } from '../../platform';
-import { notice } from '../kit/overlays';
+import { notice } from './overlays';
 import {
   directionsFailureNotice,
   directionsLink,

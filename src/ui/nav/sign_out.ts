@@ -1,13 +1,15 @@
 // The sign-out procedure both homes share; each passes its own count and question.
 import { endSession } from '../../data/sign_in';
+import { OneAtATime } from '../kit/one_at_a_time';
 import { confirmDialog } from '../kit/overlays';
-import type { Nav } from '../nav/navigator';
-import { StartRoutes } from '../nav/routes';
+import type { Nav } from './navigator';
+import { StartRoutes } from './routes';
 import type { SignOutQuestion } from './sign_out_texts';
 
 export { fieldSignOutQuestion, storesSignOutQuestion, type SignOutQuestion } from './sign_out_texts';
 
-let inProgress = false;
+// One sign-out at a time, from whichever home.
+const signingOut = new OneAtATime();
 
 /**
  * Asks first when work still waits, then ends the sign-in (the server is told when it can; the tokens
@@ -18,9 +20,7 @@ export async function signOut(
   home: Nav,
   waiting: { count: () => Promise<number>; question: (count: number) => SignOutQuestion },
 ): Promise<boolean> {
-  if (inProgress) return false;
-  inProgress = true;
-  try {
+  const done = await signingOut.run(async () => {
     const count = await waiting.count();
     if (count > 0) {
       if (!home.shown()) return false;
@@ -36,7 +36,6 @@ export async function signOut(
     await endSession();
     if (home.shown()) home.replaceAll(StartRoutes.signIn());
     return true;
-  } finally {
-    inProgress = false;
-  }
+  });
+  return done ?? false;
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../api';
 import { Db } from '../db';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { OPS_LIMIT, StoreData } from './queue';
+import { OPS_LIMIT, StoreData } from './store_data';
 
 let p: NodePlatform;
 let tick = 0;

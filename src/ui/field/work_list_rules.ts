@@ -1,18 +1,10 @@
-// The field home's rules, kept apart from the screen so that they can be checked without a browser.
-import { format, isValid, parseISO } from 'date-fns';
-import { isJsonObject, textOf, type JsonObject, type JsonValue } from '../../forms/condition';
+// The work list's rules (the field home), kept apart from the screen so that they can be checked without a
+// browser.
+import { format } from 'date-fns';
+import { isJsonObject, textOf, type JsonObject } from '../../forms/condition';
 import { decodeJson } from '../../forms/definition';
 import type { FormRow, WorkOrder, WorkOrderRow } from '../../data/db';
-
-/** What a sync run reports. */
-export interface RunOutcome {
-  error?: string | null;
-  failed?: number;
-  offline: boolean;
-  sent: number;
-  /** The drain stopped on a time-out while the phone reports a network. */
-  slow?: boolean;
-}
+import { isoTime, plural, stageText } from './text_rules';
 
 export type Tone = 'neutral' | 'orange' | 'red' | 'amber';
 
@@ -23,27 +15,10 @@ export interface TileChip {
 
 export type FormIcon = 'swap' | 'car' | 'bolt' | 'note';
 
-export const OFFLINE_NOTICE = 'No connection. Your work is saved and will send itself.';
-/** Shown also after a quiet run: those are the tries that meet the slow link. */
-export const SLOW_NOTICE = 'The connection is too slow right now. Your work is saved and keeps trying.';
-/** Shown when a run stopped in a way its result could not report. */
-export const SYNC_BROKE_NOTICE =
-  'The sync did not finish. Your work is saved on this phone; try again shortly.';
 export const QUIET_SYNC_MS = 120_000;
 
 /** The latest time a Date can hold: rows without a readable due time sort after every other. */
 const LATEST_MS = 8_640_000_000_000_000;
-
-export function plural(n: number, word: string): string {
-  return `${n} ${word}${n === 1 ? '' : 's'}`;
-}
-
-/** An ISO-8601 text as a time, or null when it is not a readable time. */
-export function isoTime(value: JsonValue | undefined): Date | null {
-  if (typeof value !== 'string') return null;
-  const d = parseISO(value);
-  return isValid(d) ? d : null;
-}
 
 /** Text of an optional key, the empty text when absent or null. */
 export function keyText(obj: JsonObject | null, key: string): string {
@@ -64,15 +39,15 @@ function dueMs(cc: JsonObject | null): number {
 export function ccRows(rows: readonly WorkOrder[]): WorkOrder[] {
   // Each row's keys are worked out once, not in every comparison.
   return rows
-    .filter((r) => r.cc !== null)
-    .map((row) => ({ row, rank: isOverdue(row.cc) ? 0 : 1, due: dueMs(row.cc) }))
+    .filter((r) => r.creditControl !== null)
+    .map((row) => ({ row, rank: isOverdue(row.creditControl) ? 0 : 1, due: dueMs(row.creditControl) }))
     .sort((a, b) => a.rank - b.rank || a.due - b.due)
     .map((k) => k.row);
 }
 
 /** Every other row, in the order the database gave. */
 export function otherRows(rows: readonly WorkOrder[]): WorkOrder[] {
-  return rows.filter((r) => r.cc === null);
+  return rows.filter((r) => r.creditControl === null);
 }
 
 /** True only when the form's body is an object whose `home_screen` is exactly true. */
@@ -101,12 +76,6 @@ export function iconFor(form: Pick<FormRow, 'form_id' | 'destination'>): FormIco
   return 'note';
 }
 
-/** "3 · Meter install", leaving out what the row lacks; "—" when it has neither. */
-export function stageText(row: Pick<WorkOrderRow, 'stage_number' | 'stage_name'>): string {
-  const parts = [row.stage_number, row.stage_name].filter((p) => p !== null && p !== undefined && p !== '');
-  return parts.length ? parts.join(' · ') : '—';
-}
-
 export function tileTitle(row: WorkOrderRow): string {
   return row.address ?? 'No address';
 }
@@ -122,7 +91,7 @@ export function shortWhen(d: Date): string {
 
 /** The chips under a tile, in their fixed order. */
 export function chipsOf(row: WorkOrder): TileChip[] {
-  const { job, cc } = row;
+  const { job, creditControl: cc } = row;
   const chips: TileChip[] = [{ label: `Stage ${stageText(row)}`, tone: 'neutral' }];
   if (job && !cc) chips.push({ label: keyText(job, 'label'), tone: 'orange' });
   if (job && Object.hasOwn(job, 'priority') && job.priority === 'urgent')
@@ -153,15 +122,6 @@ export function waitingText(pending: number): string | null {
 /** The red strip's text when the server refused captures for good, or null when it refused none. */
 export function refusedText(blocked: number): string | null {
   return blocked > 0 ? `${plural(blocked, 'capture')} refused by the server — tap to see why` : null;
-}
-
-/** The notice after a run: the first rule that applies; a quiet run with nothing to say keeps the old one. */
-export function noticeAfter(result: RunOutcome, quiet: boolean, previous: string | null): string | null {
-  if (result.offline && result.slow) return SLOW_NOTICE;
-  if (result.offline) return quiet ? null : OFFLINE_NOTICE;
-  if (result.error) return result.error;
-  if (result.sent > 0) return `${plural(result.sent, 'submission')} sent.`;
-  return quiet ? previous : null;
 }
 
 /** The name line under the app bar, or null when the session has none. */
@@ -208,7 +168,8 @@ export function keepUnchanged(
 function sameColumns(old: WorkOrder, row: WorkOrder): boolean {
   // The decoded job and case are new objects on every read; their JSON text columns tell a change.
   for (const key of Object.keys(row) as (keyof WorkOrder)[]) {
-    if (key !== 'synced_at' && key !== 'job' && key !== 'cc' && old[key] !== row[key]) return false;
+    if (key !== 'synced_at' && key !== 'job' && key !== 'creditControl' && old[key] !== row[key])
+      return false;
   }
   return true;
 }

@@ -15,10 +15,7 @@ import {
   keepUnchanged,
   nextWindow,
   nameLine,
-  noticeAfter,
-  OFFLINE_NOTICE,
   onHomeScreen,
-  SLOW_NOTICE,
   otherRows,
   searchShown,
   searchWords,
@@ -28,7 +25,8 @@ import {
   workSectionState,
   tileLine,
   tileTitle,
-} from './work_orders_rules';
+} from './work_list_rules';
+import { noticeAfter, OFFLINE_NOTICE, SLOW_NOTICE } from './sync_rules';
 import { woRow } from '../../../test/work_order_fixture';
 
 function wo(
@@ -36,7 +34,7 @@ function wo(
   job: JsonObject | null = null,
   cc: JsonObject | null = null,
 ): WorkOrder {
-  return { ...woRow(over), job, cc };
+  return { ...woRow(over), job, creditControl: cc };
 }
 
 function form(over: Partial<FormRow>): FormRow {
@@ -86,7 +84,7 @@ describe('splitting and sorting the rows', () => {
 });
 
 describe('keeping unchanged rows across a reload', () => {
-  const build = (r: WorkOrderRow): WorkOrder => ({ ...r, job: null, cc: null });
+  const build = (r: WorkOrderRow): WorkOrder => ({ ...r, job: null, creditControl: null });
   const before = [build(woRow({ id: 1 })), build(woRow({ id: 2 })), build(woRow({ id: 3 }))];
 
   it('gives the old list back when only the sync stamp moved', () => {
