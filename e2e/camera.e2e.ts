@@ -93,18 +93,20 @@ test.describe('scanner and reader with nothing in view', () => {
   }) => {
     await openHarness(page, bo.url);
     const scan = page.getByRole('button', { name: 'Scan a code' });
-    const field = page.getByLabel('Or type the code');
-    const use = page.getByRole('button', { name: 'Use', exact: true });
+    // The scanner on view: the one before may still be on its way out (inert) when the next opens.
+    const onView = page.locator('.orva-screen:not([inert])');
+    const field = onView.getByLabel('Or type the code');
+    const use = onView.getByRole('button', { name: 'Use', exact: true });
 
     await scan.click();
-    await expect(page.locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
+    await expect(onView.locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
     await expect(page.locator('video')).toHaveJSProperty('paused', false);
     // The fake camera has no torch: no switch.
     await expect(page.getByRole('button', { name: 'Torch' })).toHaveCount(0);
     await field.fill('   ');
     await use.click();
     await field.press('Enter');
-    await expect(page.locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
+    await expect(onView.locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
     await field.fill('  ab-12 ');
     await use.click();
     expect(await nextResult(page, 1)).toBe('ab-12');
@@ -115,12 +117,12 @@ test.describe('scanner and reader with nothing in view', () => {
     expect(await nextResult(page, 2)).toBe('K9');
 
     await scan.click();
-    await expect(page.locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
+    await expect(onView.locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
     expect(await back(page)).toBe(true);
     expect(await nextResult(page, 3)).toBeNull();
 
     await scan.click();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await onView.getByRole('button', { name: 'Back' }).click();
     expect(await nextResult(page, 4)).toBeNull();
     await expect.poll(() => liveVideos(page)).toBe(0);
   });

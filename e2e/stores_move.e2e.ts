@@ -535,3 +535,58 @@ test('a typed code that names nothing gives a red notice and adds nothing', asyn
   expect(await noticeColour(page)).toBe('#C0392B');
   await expect(cards(page)).toHaveCount(0);
 });
+
+test('a refused return, its strip tapped the moment it shows: "Sent and refused" opens, never the closed screen\'s sheet', async ({
+  page,
+  bo,
+}) => {
+  await openStores(page, bo);
+  // Every dialog or sheet drawn from here on; none is asked for once the return is saved.
+  await page.evaluate(() => {
+    const w = window as unknown as { drawn: number };
+    w.drawn = 0;
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'ION-MODAL') w.drawn++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const drawn = () => page.evaluate(() => (window as unknown as { drawn: number }).drawn);
+
+  for (let run = 1; run <= 4; run++) {
+    await tile(page, 'Return stock').click();
+    await expectTitle(page, 'Return stock');
+    await screen(page).locator('ion-select.orva-move-job').click();
+    await page.locator('ion-popover.orva-move-job-options ion-radio', { hasText: /^WO-024002 — / }).click();
+    await expect(personButton(page)).toContainText("(the job's technician) — tap to change");
+    await find(page, 'SEAL-PL-RED');
+    await qtyField(page).fill('5');
+    await ok(page);
+    const before = await drawn();
+
+    await saveButton(page, 'return').click();
+    // The strip comes while the return screen may still be on its way out over the home: tap it then.
+    const strip = await page.waitForFunction(
+      (text) => {
+        const el = [...document.querySelectorAll('.orva-strip')].find((s) => s.textContent?.includes(text));
+        const r = el?.getBoundingClientRect();
+        if (!r || r.height === 0) return null;
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      },
+      `${run} refused by the server — tap to see why`,
+      { polling: 'raf', timeout: 15_000 },
+    );
+    const at = (await strip.jsonValue())!;
+    await page.touchscreen.tap(at.x, at.y);
+
+    await expectTitle(page, 'Sent and refused');
+    await expect(screen(page).locator('ion-item.orva-queue-row')).toHaveCount(run);
+    expect(await drawn(), `run ${run}`).toBe(before);
+    await expect(dialog(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await expectTitle(page, 'Stores');
+  }
+  expect(
+    boOps(bo)
+      .filter((o) => o.kind === 'return')
+      .map((o) => o.status),
+  ).toEqual(Array(4).fill('refused'));
+});

@@ -13,6 +13,6 @@ export { harnessBackAction, mountCameraHarness } from './camera_harness';
 // The form page on a stack of its own, for tests and the typing benchmark.
 export { formHarnessBack, mountFormHarness } from './form_harness';
 // The navigator and overlay kit on a stack of their own.
-export { mountNavHarness, navHarnessBack } from './nav_harness';
+export { mountNavHarness, navHarnessBack, navHarnessEvents } from './nav_harness';
 // The store kit's dialogs and pickers, on a store screen of their own.
 export { mountStoreKitHarness } from './store_kit_harness';

@@ -9,6 +9,13 @@ import { useBackHandler, useNav } from '../ui/nav/navigator';
 
 const stack = harnessStack('orva-nav-harness', 'under');
 
+/** What the harness screens did, in order, also after they closed (their own state goes with them). */
+const events: string[] = [];
+
+export function navHarnessEvents(): string[] {
+  return [...events];
+}
+
 /** The system back action, as the app's back source would deliver it; false when nothing took it. */
 export function navHarnessBack(): boolean {
   return stack.back();
@@ -18,8 +25,11 @@ export function mountNavHarness(): void {
   if (!stack.mounted()) stack.mount(<Level depth={0} />);
 }
 
-/** One screen of the stack: opens the next, keeps a counter (to see that covered screens keep state). */
-function Level({ depth }: { depth: number }) {
+/**
+ * One screen of the stack: opens the next, keeps a counter (to see that covered screens keep state).
+ * `closeOpener` closes the screen that opened this one.
+ */
+function Level({ depth, closeOpener }: { depth: number; closeOpener?: () => void }) {
   const nav = useNav<string>();
   const [taps, setTaps] = useState(0);
   const [result, setResult] = useState('none');
@@ -40,18 +50,32 @@ function Level({ depth }: { depth: number }) {
         <p data-testid="taps">{`taps ${taps}`}</p>
         <p data-testid="result">{`result ${result}`}</p>
         <p data-testid="hold">{holdBack ? 'holding back' : 'not holding'}</p>
-        <IonButton fill="clear" onClick={() => setTaps((n) => n + 1)}>
+        <IonButton
+          fill="clear"
+          onClick={() => {
+            events.push(`tap ${depth}`);
+            setTaps((n) => n + 1);
+          }}
+        >
           Tap
         </IonButton>
         <IonButton
           fill="clear"
           onClick={async () => {
-            const r = await nav.push<string>(<Level depth={depth + 1} />);
+            const r = await nav.push<string>(
+              <Level depth={depth + 1} closeOpener={() => nav.pop(`closed ${depth}`)} />,
+            );
+            events.push(`opened by ${depth} gave ${String(r)}`);
             if (nav.shown()) setResult(String(r));
           }}
         >
           Open next
         </IonButton>
+        {closeOpener && (
+          <IonButton fill="clear" onClick={closeOpener}>
+            Close my opener
+          </IonButton>
+        )}
         <IonButton fill="clear" onClick={() => nav.pop(`closed ${depth}`)}>
           Close with result
         </IonButton>
@@ -67,7 +91,7 @@ function Level({ depth }: { depth: number }) {
         <IonButton
           fill="clear"
           onClick={async () => {
-            const yes = await confirmDialog({
+            const yes = await confirmDialog(nav, {
               title: 'Sure?',
               message: 'Really?',
               cancelText: 'No',
@@ -81,17 +105,35 @@ function Level({ depth }: { depth: number }) {
         <IonButton
           fill="clear"
           onClick={async () => {
-            const r = await showSheet<string>((close) => (
+            const r = await showSheet<string>(nav, (close) => (
               <div className="ion-padding">
                 <IonButton fill="clear" onClick={() => close('picked')}>
                   Pick
                 </IonButton>
+                <IonButton fill="clear" onClick={() => nav.pop(`closed ${depth}`)}>
+                  Close the screen
+                </IonButton>
               </div>
             ));
+            events.push(`sheet of ${depth} gave ${String(r)}`);
             if (nav.shown()) setResult(`sheet ${String(r)}`);
           }}
         >
           Sheet
+        </IonButton>
+        <IonButton
+          fill="clear"
+          onClick={async () => {
+            nav.pop(`closed ${depth}`);
+            // As a screen would whose result arrives after it closed.
+            const r = await showSheet<string>(nav, () => {
+              events.push(`late sheet of ${depth} drawn`);
+              return <p>Late</p>;
+            });
+            events.push(`late sheet of ${depth} gave ${String(r)}`);
+          }}
+        >
+          Close, then sheet
         </IonButton>
         <IonButton
           fill="clear"

@@ -62,8 +62,8 @@ function KitScreen() {
     <>
       {storeBar('Store kit')}
       <IonContent className="ion-padding">
-        <IonButton onClick={() => void pickItem(pkg).then(done)}>Pick an item</IonButton>
-        <IonButton onClick={() => void pickPerson(pkg, 'Issued to').then(done)}>Pick a person</IonButton>
+        <IonButton onClick={() => void pickItem(nav, pkg).then(done)}>Pick an item</IonButton>
+        <IonButton onClick={() => void pickPerson(nav, pkg, 'Issued to').then(done)}>Pick a person</IonButton>
         <IonButton
           onClick={() => void askQuantity(nav, cable, { initial: 2.5, hint: 'Free now: 120.5 m' }).then(done)}
         >

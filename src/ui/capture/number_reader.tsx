@@ -23,7 +23,7 @@ export type { Choice, ReadDialogInput };
  */
 export function readNumber(screen: Nav, label: string): Promise<NumberRead | null> {
   return runReading(screen, label, {
-    dialog: showReadDialog,
+    dialog: (input) => showReadDialog(screen, input),
     scan: (title) => scanCode(screen, title),
     busy: withBusy,
     photoFailed: () => {
@@ -34,8 +34,8 @@ export function readNumber(screen: Nav, label: string): Promise<NumberRead | nul
 }
 
 /** The read dialog over the calling screen. A tap beside it does not close it; back answers undefined. */
-export function showReadDialog(input: ReadDialogInput): Promise<Choice | undefined> {
-  return showDialog<Choice>((close) => <ReadDialog {...input} onClose={close} />, {
+export function showReadDialog(screen: Nav, input: ReadDialogInput): Promise<Choice | undefined> {
+  return showDialog<Choice>(screen, (close) => <ReadDialog {...input} onClose={close} />, {
     className: 'orva-read-dialog',
   });
 }

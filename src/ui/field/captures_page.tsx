@@ -121,7 +121,7 @@ export function CapturesPage() {
 
   const onDiscard = (uuid: string) =>
     void act(async () => {
-      const sure = await confirmDialog({
+      const sure = await confirmDialog(nav, {
         title: DISCARD_TITLE,
         message: DISCARD_TEXT,
         cancelText: 'Keep',

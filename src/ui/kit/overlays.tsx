@@ -2,14 +2,17 @@
  * Dialogs, bottom sheets and notices, called from screen code as promises:
  *
  * ```ts
- * const yes = await confirmDialog({ title, message, cancelText: 'Stay', confirmText: 'Sign out' });
- * const qty = await showDialog<number>((close) => <QtyForm onDone={close} />);   // undefined = closed
- * const item = await showSheet<Item>((close) => <SearchSheet onPick={close} />);
+ * const yes = await confirmDialog(nav, { title, message, cancelText: 'Stay', confirmText: 'Sign out' });
+ * const qty = await showDialog<number>(nav, (close) => <QtyForm onDone={close} />);   // undefined = closed
+ * const item = await showSheet<Item>(nav, (close) => <SearchSheet onPick={close} />);
  * void notice('Saved.', { colour: ToneColour.red, durationMs: 4000 });
  * ```
  *
  * A dialog or sheet closed any other way than through `close` (tap outside, the system back action)
- * answers undefined, which `confirmDialog` reads as no. Notices show one at a time at the bottom of the
+ * answers undefined, which `confirmDialog` reads as no. Each belongs to the screen that asks for it (its
+ * first argument): asked for by a screen that has already closed, it is never drawn and answers
+ * undefined at once; open when its screen closes, it closes too. Once it starts to close, its content
+ * takes no touch and its answer is fixed. Notices show one at a time at the bottom of the
  * screen, above its bottom bar and floating button (`ion-footer`, `ion-fab`, or any element marked with
  * `NOTICE_ANCHOR`), so that they never cover a control; the next waits until the one before has gone
  * (`hideNotice` ends the current one early).
@@ -20,6 +23,14 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 
 type Close<T> = (value?: T) => void;
 
+/** The screen a dialog or sheet is asked for by (a screen's `useNav()` handle is one). */
+export interface OverlayOwner {
+  /** False once the screen has left the stack. */
+  shown(): boolean;
+  /** Calls the listener once when the screen leaves the stack; returns the call that takes it back. */
+  onLeave(listener: () => void): () => void;
+}
+
 interface OverlayItem {
   id: number;
   kind: 'dialog' | 'sheet';
@@ -28,7 +39,10 @@ interface OverlayItem {
   settle: (value: unknown) => void;
   result?: unknown;
   dismiss?: () => void;
+  /** Set once it starts to go: later answers are ignored and it takes no touch. */
+  closing?: boolean;
   closed?: boolean;
+  offLeave?: () => void;
 }
 
 interface NoticeItem {
@@ -54,7 +68,14 @@ function subscribe(l: () => void): () => void {
   return () => listeners.delete(l);
 }
 
-function open<T>(kind: OverlayItem['kind'], render: (close: Close<T>) => ReactNode, className?: string) {
+function open<T>(
+  owner: OverlayOwner,
+  kind: OverlayItem['kind'],
+  render: (close: Close<T>) => ReactNode,
+  className?: string,
+) {
+  // Its screen has gone: what it would ask has no one left to answer to.
+  if (!owner.shown()) return Promise.resolve<T | undefined>(undefined);
   return new Promise<T | undefined>((resolve) => {
     const item: OverlayItem = {
       id: nextId++,
@@ -64,18 +85,27 @@ function open<T>(kind: OverlayItem['kind'], render: (close: Close<T>) => ReactNo
       settle: resolve as (v: unknown) => void,
     };
     overlays = [...overlays, item];
+    item.offLeave = owner.onLeave(() => closeOverlay(item));
     changed();
   });
 }
 
 /** A dialog over the screen with any content; settles with the value given to `close`. */
-export function showDialog<T>(render: (close: Close<T>) => ReactNode, opts: { className?: string } = {}) {
-  return open<T>('dialog', render, opts.className);
+export function showDialog<T>(
+  screen: OverlayOwner,
+  render: (close: Close<T>) => ReactNode,
+  opts: { className?: string } = {},
+) {
+  return open<T>(screen, 'dialog', render, opts.className);
 }
 
 /** A sheet from the bottom of the screen, at most three quarters of its height. */
-export function showSheet<T>(render: (close: Close<T>) => ReactNode, opts: { className?: string } = {}) {
-  return open<T>('sheet', render, opts.className);
+export function showSheet<T>(
+  screen: OverlayOwner,
+  render: (close: Close<T>) => ReactNode,
+  opts: { className?: string } = {},
+) {
+  return open<T>(screen, 'sheet', render, opts.className);
 }
 
 export interface ConfirmOptions {
@@ -87,8 +117,8 @@ export interface ConfirmOptions {
 }
 
 /** True only when the confirm button was pressed. */
-export async function confirmDialog(o: ConfirmOptions): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
+export async function confirmDialog(screen: OverlayOwner, o: ConfirmOptions): Promise<boolean> {
+  const answer = await showDialog<boolean>(screen, (close) => (
     <DialogFrame title={o.title} message={o.message} icon={o.icon}>
       <IonButton fill="clear" onClick={() => close(false)}>
         {o.cancelText}
@@ -102,13 +132,16 @@ export async function confirmDialog(o: ConfirmOptions): Promise<boolean> {
 }
 
 /** A message with one button; settles when the dialog has closed, however it closed. */
-export async function messageDialog(o: {
-  title: string;
-  message: ReactNode;
-  buttonText: string;
-  icon?: { icon: string; colour: string };
-}): Promise<void> {
-  await showDialog<void>((close) => (
+export async function messageDialog(
+  screen: OverlayOwner,
+  o: {
+    title: string;
+    message: ReactNode;
+    buttonText: string;
+    icon?: { icon: string; colour: string };
+  },
+): Promise<void> {
+  await showDialog<void>(screen, (close) => (
     <DialogFrame title={o.title} message={o.message} icon={o.icon}>
       <IonButton fill="clear" onClick={() => close()}>
         {o.buttonText}
@@ -185,12 +218,24 @@ export function hideNotice(): void {
 export function dismissTopOverlay(): boolean {
   const top = overlays.filter((o) => !o.closed).pop();
   if (!top) return false;
-  top.dismiss?.();
+  if (!top.closing) top.dismiss?.();
   return true;
 }
 
+/** Starts the overlay's way out, with `result` as its answer; later calls change nothing. */
+function closeOverlay(item: OverlayItem, result?: unknown): void {
+  if (item.closing || item.closed) return;
+  item.closing = true;
+  item.result = result;
+  if (item.dismiss) item.dismiss();
+  // Not drawn yet: there is no way out to wait for.
+  else removeOverlay(item);
+}
+
 function removeOverlay(item: OverlayItem): void {
+  if (item.closed) return;
   item.closed = true;
+  item.offLeave?.();
   item.settle(item.result);
   // Unmounting inside Ionic's own dismiss handling races its move of the element; let it finish first.
   setTimeout(() => {
@@ -201,22 +246,37 @@ function removeOverlay(item: OverlayItem): void {
 
 function OverlayView({ item }: { item: OverlayItem }) {
   const ref = useRef<HTMLIonModalElement>(null);
-  useEffect(() => {
-    item.dismiss = () => void ref.current?.dismiss();
-  }, [item]);
-  const close: Close<unknown> = (value) => {
-    item.result = value;
-    void ref.current?.dismiss();
+  const inner = useRef<HTMLDivElement>(null);
+  // On its way out its content takes no touch; the backdrop still holds taps back from the screen
+  // under it until the answer has reached that screen.
+  const leaving = () => {
+    if (inner.current) inner.current.inert = true;
   };
+  useEffect(() => {
+    item.dismiss = () => {
+      leaving();
+      void ref.current?.dismiss();
+    };
+    // Its screen closed before it was drawn.
+    if (item.closing) item.dismiss();
+  }, [item]);
+  const close: Close<unknown> = (value) => closeOverlay(item, value);
   const cls = item.kind === 'sheet' ? 'orva-sheet' : 'orva-dialog';
   return (
     <IonModal
       ref={ref}
       isOpen
       className={`${cls} ${item.className ?? ''}`}
+      onWillDismiss={() => {
+        // Tapped outside or dismissed by Ionic itself: the answer stays none.
+        item.closing = true;
+        leaving();
+      }}
       onDidDismiss={() => removeOverlay(item)}
     >
-      <div className={`${cls}-inner`}>{item.render(close)}</div>
+      <div ref={inner} className={`${cls}-inner`}>
+        {item.render(close)}
+      </div>
     </IonModal>
   );
 }

@@ -6,7 +6,7 @@ import { IonCheckbox, IonTextarea } from './later_controls';
 import { scanOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { DecimalField, useFocusOnPresent } from './fields';
-import { DialogFrame, showDialog } from './overlays';
+import { DialogFrame, showDialog, type OverlayOwner } from './overlays';
 import {
   initialQuantityText,
   isSerialised,
@@ -29,9 +29,8 @@ export interface QuantityOptions {
 
 type QuantityAnswer = { kind: 'ok'; result: QuantityResult } | { kind: 'scan'; state: QuantityState };
 
-/** The screen the dialog is asked from: whether it still shows, and its scanner (a screen of its own). */
-export interface QuantityScreen {
-  shown: () => boolean;
+/** The screen the dialog is asked from, with its scanner (a screen of its own). */
+export interface QuantityScreen extends OverlayOwner {
   scan: () => Promise<string | null>;
 }
 
@@ -50,7 +49,7 @@ export async function quantityDialog(
   // back with what it held and the scanned line.
   for (;;) {
     const start = state;
-    const answer = await showDialog<QuantityAnswer>((close) => (
+    const answer = await showDialog<QuantityAnswer>(screen, (close) => (
       <QuantityDialog
         item={item}
         hint={opts.hint ?? null}

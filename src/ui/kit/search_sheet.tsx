@@ -5,7 +5,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { createOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useFocusOnPresent } from './fields';
-import { showSheet } from './overlays';
+import { showSheet, type OverlayOwner } from './overlays';
 import { SearchBox } from './search_box';
 import { searchEntries, searchMatches, typedRowText, TYPED_DEFAULT_LINE } from './search_rules';
 import './kit.css';
@@ -142,6 +142,7 @@ function useAboveKeyboard(root: RefObject<HTMLElement | null>): void {
 
 /** Opens the sheet; what `pick` or `typed.make` made of the row tapped, or null when backed out. */
 export function openSearch<T, R>(
+  screen: OverlayOwner,
   props: Omit<SearchSheetProps<T>, 'onPick' | 'typed'> & {
     pick: (entry: T) => R;
     typed?: { make: (text: string) => R; line?: string };
@@ -149,6 +150,7 @@ export function openSearch<T, R>(
 ): Promise<R | null> {
   const { pick, typed, ...rest } = props;
   return showSheet<R>(
+    screen,
     (close) => (
       <SearchSheet<T>
         {...rest}

@@ -18,12 +18,18 @@
  * ```
  *
  * - `push(el)` opens a screen over the current one and resolves when it closes, with the value given to
- *   its `pop(value)` (undefined when it closed any other way).
+ *   its `pop(value)` (undefined when it closed any other way). The new screen belongs to the one that
+ *   pushed it: pushed from a screen that has closed, it never opens (undefined at once), and it closes
+ *   when its opener closes.
  * - `pop(value?)` closes the screen whose handle it is.
  * - `replace(el)` puts a screen in this one's place; whoever waits on this screen now waits on that one.
  * - `replaceAll(el)` makes `el` the only screen (sign-in, sign-out); back then cannot cross the change.
  * - `shown()` is true while the screen is on the stack, also while covered by another screen; after it
  *   closed every result should be dropped.
+ * - `onLeave(fn)` calls `fn` once when the screen leaves the stack (the kit's dialogs and sheets close
+ *   with their screen this way).
+ * - Only the top screen takes touches: one that is covered, or still animating out after it closed, is
+ *   inert, so a tap during a transition lands on the screen on view.
  * - The system back action (Android's back button, the browser's back) first closes the top dialog,
  *   sheet or other overlay, then asks the top screen's `useBackHandler` handlers (last registered
  *   first), then closes the top screen. On the root screen an unhandled back leaves the app on Android
@@ -57,6 +63,7 @@ export interface Nav<R = unknown> {
   replace(screen: ReactElement): void;
   replaceAll(screen: ReactElement): void;
   shown(): boolean;
+  onLeave(listener: () => void): () => void;
   /** Does what the system back action would do (for an app bar's back arrow). */
   back(): void;
 }
@@ -68,11 +75,12 @@ const EntryContext = createContext<number | null>(null);
 
 function handle<R>(stack: Stack, id: number): Nav<R> {
   return {
-    push: <T,>(screen: ReactElement) => stack.push<T>(screen),
+    push: <T,>(screen: ReactElement) => stack.push<T>(screen, id),
     pop: (result?: R) => stack.pop(id, result),
     replace: (screen) => stack.replace(id, screen),
     replaceAll: (screen) => stack.replaceAll(screen),
     shown: () => stack.isShown(id),
+    onLeave: (listener) => stack.onLeave(id, listener),
     back: () => {
       if (stack.top()?.id === id) dispatchBack(stack);
     },
@@ -165,6 +173,8 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
   useEffect(() => {
     const off = stack.subscribe((change) => {
       queue.current.push(change);
+      // At once, not at the next render: a tap may come before React draws the change.
+      settleTouch(stack, els.current);
       // Leaving screens are kept after the stack in DOM order, so that a closing screen animates over
       // the one it uncovers.
       setRendered((prev) => {
@@ -191,8 +201,9 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
         els.current.get(change.entering.id)?.classList.add('ion-page-invisible');
       }
     }
+    settleTouch(stack, els.current);
     void runQueue();
-  }, [rendered, runQueue]);
+  }, [rendered, runQueue, stack]);
 
   useEffect(() => {
     if (!backSource) return;
@@ -273,6 +284,12 @@ function releaseHidden(
     (inHidden(selection.anchorNode) || inHidden(selection.focusNode))
   )
     selection.removeAllRanges();
+}
+
+/** Only the top screen takes touches; a covered or leaving one lets them through to the one on view. */
+function settleTouch(stack: Stack, els: Map<number, HTMLDivElement>): void {
+  const top = stack.top();
+  for (const [id, el] of els) el.inert = id !== top?.id;
 }
 
 /** After a transition: only the top screen is visible; covered ones stay mounted but hidden. */

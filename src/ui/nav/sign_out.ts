@@ -25,7 +25,7 @@ export async function signOut(
     if (count > 0) {
       if (!home.shown()) return false;
       const q = waiting.question(count);
-      const yes = await confirmDialog({
+      const yes = await confirmDialog(home, {
         title: q.title,
         message: q.message,
         cancelText: 'Stay',

@@ -98,6 +98,64 @@ describe('ScreenStack', () => {
       'back:home:b',
     ]);
   });
+
+  it('a screen belongs to the one that pushed it: it closes with it, and a closed one opens nothing', async () => {
+    const s = new ScreenStack<string>();
+    const changes: string[] = [];
+    s.replaceAll('home');
+    const home = s.top()!;
+    const moving = s.push<string>('move', home.id);
+    const move = s.top()!;
+    const scanning = s.push<string>('scan', move.id);
+    const scan = s.top()!;
+    const left: string[] = [];
+    s.onLeave(scan.id, () => left.push('scan'));
+    s.onLeave(move.id, () => left.push('move'));
+    const off = s.onLeave(home.id, () => left.push('home'));
+    off();
+    s.subscribe((c) =>
+      changes.push(`${c.direction}:${c.entering?.screen ?? '-'}:${c.leaving.map((e) => e.screen).join(',')}`),
+    );
+
+    // The move screen closes (its save ended) while its scanner is open over it.
+    s.pop(move.id, 'saved');
+    expect(names(s)).toEqual(['home']);
+    expect(await scanning).toBeUndefined();
+    expect(await moving).toBe('saved');
+    expect(changes).toEqual(['back:home:move,scan']);
+    expect(left.sort()).toEqual(['move', 'scan']);
+
+    // A scanner asked for by the closed screen afterwards: not opened, no result.
+    expect(await s.push('scan again', move.id)).toBeUndefined();
+    expect(names(s)).toEqual(['home']);
+    expect(changes).toHaveLength(1);
+    let toldAtOnce = false;
+    s.onLeave(move.id, () => (toldAtOnce = true));
+    expect(toldAtOnce).toBe(true);
+  });
+
+  it('screens opened by a replaced or covered screen go with it; others stay', async () => {
+    const s = new ScreenStack<string>();
+    s.replaceAll('home');
+    const home = s.top()!;
+    void s.push('jobs', home.id);
+    const jobs = s.top()!;
+    const child = s.push('child of jobs', jobs.id);
+    s.replace(jobs.id, 'move');
+    expect(names(s)).toEqual(['home', 'move']);
+    expect(await child).toBeUndefined();
+
+    // A covered screen closing alone changes nothing on view.
+    const changes: string[] = [];
+    s.subscribe((c) =>
+      changes.push(`${c.entering?.screen ?? '-'}:${c.leaving.map((e) => e.screen).join(',')}`),
+    );
+    const move = s.top()!;
+    void s.push('other', home.id);
+    s.pop(move.id);
+    expect(names(s)).toEqual(['home', 'other']);
+    expect(changes).toEqual(['other:', '-:move']);
+  });
 });
 
 describe('askingBackHandler', () => {

@@ -49,6 +49,10 @@ interface Slot<S> extends StackEntry<S> {
   /** The opener's wait; handed on to the replacement when the screen replaces itself. */
   settle: (result: unknown) => void;
   backHandlers: BackHandler[];
+  /** The screen that pushed this one; it closes when that one does. */
+  openedBy: number | null;
+  /** Told once when the screen leaves the stack, so that what it opened beside the stack goes too. */
+  leaveListeners: Set<() => void>;
 }
 
 export class ScreenStack<S> {
@@ -74,24 +78,48 @@ export class ScreenStack<S> {
     return () => this.listeners.delete(listener);
   }
 
-  /** Opens a screen over the top one; settles with its result when it closes (undefined when none). */
-  push<T>(screen: S): Promise<T | undefined> {
+  /**
+   * Opens a screen over the top one; settles with its result when it closes (undefined when none).
+   * Opened `from` a screen, it belongs to that one: asked for by a screen that has already left, it is
+   * not opened and settles with undefined at once; and it closes when its opener closes.
+   */
+  push<T>(screen: S, from?: number): Promise<T | undefined> {
+    if (from !== undefined && !this.isShown(from)) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
-      const slot = this.slot(screen, resolve as (r: unknown) => void);
+      const slot = this.slot(screen, resolve as (r: unknown) => void, from ?? null);
       this.slots.push(slot);
       this.emit({ direction: 'forward', entering: slot, leaving: [] });
     });
   }
 
-  /** Closes the entry (normally the top one) with a result for whoever opened it. */
+  /**
+   * Closes the entry (normally the top one) with a result for whoever opened it; the screens it opened
+   * close with it, without a result.
+   */
   pop(id: number, result?: unknown): void {
-    const i = this.slots.findIndex((s) => s.id === id);
-    if (i < 0) return;
-    const wasTop = i === this.slots.length - 1;
-    const [slot] = this.slots.splice(i, 1);
-    slot.settle(result);
-    if (wasTop) this.emit({ direction: 'back', entering: this.top(), leaving: [slot] });
-    else this.emit({ direction: 'back', entering: null, leaving: [slot] });
+    const slot = this.slots.find((s) => s.id === id);
+    if (!slot) return;
+    const onView = this.slots[this.slots.length - 1];
+    const leaving = this.withOpened(slot);
+    this.slots = this.slots.filter((s) => !leaving.includes(s));
+    for (const s of [...leaving].reverse()) s.settle(s === slot ? result : undefined);
+    // A covered screen that closes changes nothing on view.
+    this.emit({ direction: 'back', entering: leaving.includes(onView) ? this.top() : null, leaving });
+    this.left(leaving);
+  }
+
+  /**
+   * Calls `listener` once when the entry leaves the stack (at once when it is not on it); returns the
+   * call that takes it back.
+   */
+  onLeave(id: number, listener: () => void): () => void {
+    const slot = this.slots.find((s) => s.id === id);
+    if (!slot) {
+      listener();
+      return () => undefined;
+    }
+    slot.leaveListeners.add(listener);
+    return () => slot.leaveListeners.delete(listener);
   }
 
   /**
@@ -99,21 +127,24 @@ export class ScreenStack<S> {
    * the replacement's result, so it reloads only when the work it started is really over.
    */
   replace(id: number, screen: S): void {
-    const i = this.slots.findIndex((s) => s.id === id);
-    if (i < 0) return;
-    const old = this.slots[i];
-    const slot = this.slot(screen, old.settle);
-    this.slots[i] = slot;
-    this.emit({ direction: 'forward', entering: slot, leaving: [old] });
+    const old = this.slots.find((s) => s.id === id);
+    if (!old) return;
+    const leaving = this.withOpened(old);
+    const slot = this.slot(screen, old.settle, old.openedBy);
+    this.slots = this.slots.flatMap((s) => (s === old ? [slot] : leaving.includes(s) ? [] : [s]));
+    for (const s of leaving) if (s !== old) s.settle(undefined);
+    this.emit({ direction: 'forward', entering: slot, leaving });
+    this.left(leaving);
   }
 
   /** Makes `screen` the only screen; every waiting opener gets undefined. */
   replaceAll(screen: S): void {
     const old = this.slots;
-    const slot = this.slot(screen, () => undefined);
+    const slot = this.slot(screen, () => undefined, null);
     this.slots = [slot];
     for (const s of [...old].reverse()) s.settle(undefined);
     this.emit({ direction: 'forward', entering: slot, leaving: old });
+    this.left(old);
   }
 
   /** Registers a back handler for the entry; the last one registered is asked first. */
@@ -140,11 +171,34 @@ export class ScreenStack<S> {
     return true;
   }
 
-  private slot(screen: S, settle: (r: unknown) => void): Slot<S> {
+  /** The slot and every screen opened from it, from it or through the ones it opened, in stack order. */
+  private withOpened(slot: Slot<S>): Slot<S>[] {
+    const ids = new Set([slot.id]);
+    const out: Slot<S>[] = [];
+    for (const s of this.slots) {
+      if (s === slot || (s.openedBy !== null && ids.has(s.openedBy))) {
+        ids.add(s.id);
+        out.push(s);
+      }
+    }
+    return out;
+  }
+
+  private left(slots: readonly Slot<S>[]): void {
+    for (const s of slots) {
+      const listeners = [...s.leaveListeners];
+      s.leaveListeners.clear();
+      for (const l of listeners) l();
+    }
+  }
+
+  private slot(screen: S, settle: (r: unknown) => void, openedBy: number | null): Slot<S> {
     let done = false;
     return {
       id: this.nextId++,
       screen,
+      openedBy,
+      leaveListeners: new Set(),
       backHandlers: [],
       settle: (r) => {
         if (done) return;

@@ -1,15 +1,15 @@
 /**
  * The store screens' entries to the kit: the quantity dialog with the scanner for serials, the item and
  * person pickers over the package, notices, the app bar and strips. The pickers and dialogs answer what
- * the user chose, or null when they backed out, and leave every check against stock or rules to their
- * caller.
+ * the user chose, or null when they backed out (or their screen closed), and leave every check against
+ * stock or rules to their caller.
  *
  * ```tsx
  * const nav = useNav();
  * const q = await askQuantity(nav, item, { initial: 2, pickFrom: serials, hint: 'Free now: 4' });
  * if (!q || !nav.shown()) return;                      // q.qty, q.serials
- * const item = await pickItem(pkg);                     // StoreItem | null
- * const who = await pickPerson(pkg, 'Issued to');       // PickedPerson | null ({ userId?, fullName })
+ * const item = await pickItem(nav, pkg);                // StoreItem | null
+ * const who = await pickPerson(nav, pkg, 'Issued to');  // PickedPerson | null ({ userId?, fullName })
  * const code = await scanCode(nav, 'Scan the tool tag');
  * void toast('Nothing found for that label.', { colour: ToneColour.red });   // red: not found, refused
  * void toast('Choose who takes the stock.', { colour: ToneColour.amber });   // amber: a check stops a save
@@ -52,15 +52,19 @@ export function askQuantity(
   opts: QuantityOptions = {},
 ): Promise<QuantityResult | null> {
   return quantityDialog(
-    { shown: () => screen.shown(), scan: () => scanCode(screen, SCAN_SERIAL_TITLE) },
+    {
+      shown: () => screen.shown(),
+      onLeave: (listener) => screen.onLeave(listener),
+      scan: () => scanCode(screen, SCAN_SERIAL_TITLE),
+    },
     item,
     opts,
   );
 }
 
 /** An item of the package, searched by code, description, category and unit; null when backed out. */
-export function pickItem(pkg: StorePackage): Promise<StoreItem | null> {
-  return openSearch<StoreItem, StoreItem>({
+export function pickItem(screen: Nav, pkg: StorePackage): Promise<StoreItem | null> {
+  return openSearch<StoreItem, StoreItem>(screen, {
     title: 'Choose an item',
     entries: pkg.items,
     label: itemLabel,
@@ -70,8 +74,8 @@ export function pickItem(pkg: StorePackage): Promise<StoreItem | null> {
 }
 
 /** A person of the package (any store), or a typed name of someone without an account; null when backed out. */
-export function pickPerson(pkg: StorePackage, title: string): Promise<PickedPerson | null> {
-  return openSearch<StorePerson, PickedPerson>({
+export function pickPerson(screen: Nav, pkg: StorePackage, title: string): Promise<PickedPerson | null> {
+  return openSearch<StorePerson, PickedPerson>(screen, {
     title,
     entries: pkg.people,
     label: personLabel,

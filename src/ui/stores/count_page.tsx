@@ -58,7 +58,7 @@ export function CountPage({ storeId, resume }: { storeId: number; resume?: Resum
   }, [nav]);
 
   async function count(item: StoreItem) {
-    const qty = await showDialog<number>((close) => (
+    const qty = await showDialog<number>(nav, (close) => (
       <CountDialog item={item} prefill={countPrefill(latest.current, item.id)} onClose={close} />
     ));
     if (qty === undefined || !nav.shown()) return;
@@ -67,7 +67,7 @@ export function CountPage({ storeId, resume }: { storeId: number; resume?: Resum
 
   async function find() {
     if (!pkg) return;
-    const item = await pickItem(pkg);
+    const item = await pickItem(nav, pkg);
     if (item && nav.shown()) await count(item);
   }
 

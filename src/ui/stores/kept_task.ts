@@ -6,7 +6,7 @@ import { KeptTasks, TaskKeeper, type KeptKind } from '../../data/stores';
 import { platform } from '../../platform';
 import { ToneColour } from '../../theme';
 import { confirmDialog, notice } from '../kit/overlays';
-import { useAskBeforeBack } from '../nav/navigator';
+import { useAskBeforeBack, useNav } from '../nav/navigator';
 import { DISCARD, DISCARD_MESSAGE, discardTitle, KEEP } from './kept_rules';
 
 /** A kept task reopened from the stores home: its id, what the screen starts with, and what left the package. */
@@ -37,6 +37,7 @@ export function useKeptTask(kind: KeptKind, storeId: number, resume?: Resume<unk
   // A reopened task is entered until the screen says otherwise; a fresh one has no row to forget.
   const entered = useRef(resume !== undefined);
   const finished = useRef(false);
+  const nav = useNav();
 
   useEffect(() => {
     if (resume && resume.gone.length > 0) void notice(resume.gone.join(' '), { colour: ToneColour.amber });
@@ -48,7 +49,7 @@ export function useKeptTask(kind: KeptKind, storeId: number, resume?: Resume<unk
   useAskBeforeBack(
     () => entered.current && !finished.current,
     async () => {
-      const discard = await confirmDialog({
+      const discard = await confirmDialog(nav, {
         title: discardTitle(kind),
         message: DISCARD_MESSAGE,
         cancelText: KEEP,

@@ -156,14 +156,14 @@ export function MovePage(props: {
   const search = () =>
     asking.run(async () => {
       if (!pkg) return;
-      const item = await pickItem(pkg);
+      const item = await pickItem(nav, pkg);
       if (item && nav.shown()) await addItem(item);
     });
 
   const choosePerson = () =>
     asking.run(async () => {
       if (!pkg) return;
-      const who = await pickPerson(pkg, personPickerTitle(kind));
+      const who = await pickPerson(nav, pkg, personPickerTitle(kind));
       if (who && nav.shown()) setPerson(who);
     });
 

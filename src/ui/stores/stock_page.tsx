@@ -64,7 +64,7 @@ export function StockPage({ storeId }: { storeId: number }) {
       if (!pkg) return;
       const f = figures(pkg, storeId, item, pending);
       const t = sheetText(item, f, pkg.serialsInStore(storeId, item.id));
-      void showSheet<void>(() => (
+      void showSheet<void>(nav, () => (
         <div className="orva-stock-sheet">
           <h2 className="orva-stock-sheet-title">{t.title}</h2>
           <p>{t.shelf}</p>
@@ -83,7 +83,7 @@ export function StockPage({ storeId }: { storeId: number }) {
         </div>
       ));
     },
-    [pkg, pending, storeId],
+    [nav, pkg, pending, storeId],
   );
 
   const scan = async () => {

@@ -43,7 +43,7 @@ import { FormButton } from '../kit/display';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { DialogFrame, showDialog } from '../kit/overlays';
 import { SearchBox } from '../kit/search_box';
-import { useNav } from '../nav/navigator';
+import { useNav, type Nav } from '../nav/navigator';
 import { pickPerson, scanCode, storeBar, toast } from './common';
 import {
   actionFor,
@@ -139,7 +139,9 @@ export function ToolsPage({ storeId }: { storeId: number }) {
   }
 
   async function signIn(tool: StoreTool) {
-    const answer = await showDialog<SignInAnswer>((close) => <SignInDialog tool={tool} onClose={close} />);
+    const answer = await showDialog<SignInAnswer>(nav, (close) => (
+      <SignInDialog tool={tool} onClose={close} />
+    ));
     if (!answer || !nav.shown()) return;
     await save({
       kind: 'tool_return',
@@ -351,12 +353,12 @@ export function ToolOutPage(props: { storeId: number; tool: StoreTool; resume?: 
 
   async function choosePerson() {
     if (!pkg) return;
-    const who = await pickPerson(pkg, PERSON_PICKER_TITLE);
+    const who = await pickPerson(nav, pkg, PERSON_PICKER_TITLE);
     if (who && nav.shown()) update({ person: who });
   }
 
   async function chooseDue() {
-    const day = await pickDay(dueRange(new Date()));
+    const day = await pickDay(nav, dueRange(new Date()));
     if (day && nav.shown()) update({ dueBack: day });
   }
 
@@ -462,8 +464,11 @@ export function ToolOutPage(props: { storeId: number; tool: StoreTool; resume?: 
 }
 
 /** The calendar in a dialog; the day picked as "yyyy-MM-dd", or null when closed without one. */
-async function pickDay(range: { min: string; max: string; start: string }): Promise<string | null> {
-  const day = await showDialog<string>((close) => <DayDialog range={range} onClose={close} />, {
+async function pickDay(
+  screen: Nav,
+  range: { min: string; max: string; start: string },
+): Promise<string | null> {
+  const day = await showDialog<string>(screen, (close) => <DayDialog range={range} onClose={close} />, {
     className: 'orva-day-dialog',
   });
   return day ?? null;

@@ -76,7 +76,7 @@ export function FormPage(props: FormPageProps) {
         });
       },
       savedDialog: () =>
-        messageDialog({
+        messageDialog(nav, {
           title: SAVED_TITLE,
           message: SAVED_TEXT,
           buttonText: 'Done',
@@ -152,7 +152,7 @@ export function FormPage(props: FormPageProps) {
         const fresh = c.sections();
         const at = c.index(fresh);
         const counts = missingCounts(fresh, c.facts());
-        void showSheet<number>((close) => (
+        void showSheet<number>(nav, (close) => (
           <SectionsSheet sections={fresh} missing={counts} current={at} onPick={(i) => close(i)} />
         )).then((picked) => {
           if (picked !== undefined && nav.shown()) c.goTo(picked);
