@@ -68,29 +68,49 @@ describe('sign-in', () => {
 });
 
 describe('tokens', () => {
-  it('refresh rotates the pair, and a refresh token used twice ends the sign-in', async () => {
+  const refreshWith = (b: Backoffice, refresh_token: string) =>
+    call(b, 'POST', 'auth/refresh', { json: { refresh_token } });
+  const formsWith = async (b: Backoffice, token: string) =>
+    (await call(b, 'GET', 'field/forms', { token })).body.error?.code ?? 'ok';
+
+  it('refresh rotates the pair; the old token soon after gets the same unused successor again', async () => {
     const first = await signIn(bo, DEMO.technician);
-    const r1 = await call(bo, 'POST', 'auth/refresh', { json: { refresh_token: first.refresh_token } });
+    const r1 = await refreshWith(bo, first.refresh_token);
     expect(r1.body.success).toBe(true);
     const second = r1.body.data.tokens;
     expect(second.access_token).not.toBe(first.access_token);
     expect(second.refresh_token).not.toBe(first.refresh_token);
     // The old access token died with the rotation.
-    expect((await call(bo, 'GET', 'field/forms', { token: first.access_token })).body.error?.code).toBe(
-      'UNAUTHENTICATED',
-    );
-    expect((await call(bo, 'GET', 'field/forms', { token: second.access_token })).body.success).toBe(true);
+    expect(await formsWith(bo, first.access_token)).toBe('UNAUTHENTICATED');
+    expect(await formsWith(bo, second.access_token)).toBe('ok');
 
-    const reuse = await call(bo, 'POST', 'auth/refresh', { json: { refresh_token: first.refresh_token } });
-    expect(reuse.body.error?.code).toBe('UNAUTHENTICATED');
-    // Reuse means a leak: the pair issued from it is gone too.
-    expect((await call(bo, 'GET', 'field/forms', { token: second.access_token })).body.error?.code).toBe(
-      'UNAUTHENTICATED',
-    );
-    expect(
-      (await call(bo, 'POST', 'auth/refresh', { json: { refresh_token: second.refresh_token } })).body.error
-        ?.code,
-    ).toBe('UNAUTHENTICATED');
+    // The reply was lost on the way: the phone asks again with the old token and gets the same pair.
+    const again = await refreshWith(bo, first.refresh_token);
+    expect(again.body.data.tokens).toMatchObject({
+      access_token: second.access_token,
+      refresh_token: second.refresh_token,
+    });
+    expect(await formsWith(bo, second.access_token)).toBe('ok');
+  });
+
+  it.each([
+    ['once its successor has been used to refresh', {}, true],
+    ['after the reuse interval', { refreshReuseMs: 50 }, false],
+  ])('a refresh token used again %s ends the whole sign-in', async (_w, opts, useSuccessor) => {
+    const b = await startBackoffice(opts);
+    try {
+      const first = await signIn(b, DEMO.technician);
+      const second = (await refreshWith(b, first.refresh_token)).body.data.tokens;
+      let live = second;
+      if (useSuccessor) live = (await refreshWith(b, second.refresh_token)).body.data.tokens;
+      else await new Promise((r) => setTimeout(r, 60));
+      expect((await refreshWith(b, first.refresh_token)).body.error?.code).toBe('UNAUTHENTICATED');
+      // Reuse means a leak: every pair of the family is gone.
+      expect(await formsWith(b, live.access_token)).toBe('UNAUTHENTICATED');
+      expect((await refreshWith(b, live.refresh_token)).body.error?.code).toBe('UNAUTHENTICATED');
+    } finally {
+      await b.close();
+    }
   });
 
   it('an access token expires after its time and can then be refreshed', async () => {

@@ -1,4 +1,12 @@
-import { createHash, randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  randomUUID,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+} from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Refusal, isUuid, type JsonObject } from './http';
 import type { Db } from './schema';
@@ -8,6 +16,11 @@ export const FIELD_ROLES = ['technician', 'field_supervisor'] as const;
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 const REFRESH_TTL_MS = 30 * 24 * 3600 * 1000;
+/**
+ * A refresh token presented again this soon after its rotation, while the pair that replaced it is
+ * still unused, gets that same pair again: the phone whose reply was lost on the way is not signed out.
+ */
+export const REFRESH_REUSE_MS = 60 * 1000;
 
 export function hashPassword(password: string, salt = randomBytes(16)): string {
   const key = scryptSync(password, salt, 32, SCRYPT);
@@ -78,18 +91,26 @@ export interface Session {
 export interface AuthConfig {
   accessTtlMs: number;
   guard: SignInGuard;
+  /** Works out the pair that replaces a refresh token; random for each start of the office. */
+  rotationKey: Buffer;
+  /** REFRESH_REUSE_MS unless a test shortens it. */
+  reuseMs?: number;
 }
 
 export interface SignInLimits {
-  /** Failures allowed before each further attempt waits. */
+  /** Attempts allowed before each further one waits. */
   slowAfter: number;
-  /** The wait after the first failure past `slowAfter`; it doubles with each further one, up to `maxDelayMs`. */
+  /** The wait of the first attempt past `slowAfter`; it doubles with each further one, up to `maxDelayMs`. */
   delayMs: number;
   maxDelayMs: number;
-  /** Failures after which sign-ins are refused until `windowMs` has passed since the last one. */
+  /** Attempts of one user name at one address after which it is refused until `windowMs` has passed since the last. */
   refuseAfter: number;
   windowMs: number;
-  /** An address may fail this many times more than one user name before it is slowed and refused. */
+  /**
+   * A user name over all addresses, and an address over all user names, may try this many times more
+   * before they are slowed (and the user name refused). An address alone is never refused: on a carrier's
+   * shared address, one person's mistakes must not lock out everyone behind it.
+   */
   addressFactor: number;
 }
 
@@ -102,36 +123,46 @@ export const SIGN_IN_LIMITS: SignInLimits = {
   addressFactor: 3,
 };
 
-/** Failed sign-ins per user name and per address. Only failures count; a success clears its user name. */
+/**
+ * Sign-in attempts per user name and address, per user name and per address. An attempt counts from
+ * the moment it starts, so that a burst sent at once is limited as a sequence is; a right password
+ * takes its own attempt back and clears its user name.
+ */
 export class SignInGuard {
-  private readonly failures = new Map<string, { n: number; last: number }>();
+  private readonly tries = new Map<string, { n: number; last: number }>();
   constructor(readonly limits: SignInLimits = SIGN_IN_LIMITS) {}
 
-  private keys(username: string, address: string): [string, number][] {
+  /** Each counter an attempt adds to: its key, its factor on the limits, and whether it can refuse. */
+  private keys(username: string, address: string): [string, number, boolean][] {
+    const name = username.toLowerCase();
+    const f = this.limits.addressFactor;
     return [
-      [`user:${username.toLowerCase()}`, 1],
-      [`addr:${address}`, this.limits.addressFactor],
+      [`pair:${address} ${name}`, 1, true],
+      [`user:${name}`, f, true],
+      [`addr:${address}`, f, false],
     ];
   }
 
   private count(key: string, now: number): number {
-    const f = this.failures.get(key);
-    if (!f) return 0;
-    if (now - f.last >= this.limits.windowMs) {
-      this.failures.delete(key);
+    const t = this.tries.get(key);
+    if (!t) return 0;
+    if (now - t.last >= this.limits.windowMs) {
+      this.tries.delete(key);
       return 0;
     }
-    return f.n;
+    return t.n;
   }
 
-  /** How long this attempt waits before it is checked; a refusal when there have been too many failures. */
-  before(username: string, address: string, now = Date.now()): number {
+  /** Counts the attempt; how long it waits before it is checked, or a refusal when there have been too many. */
+  begin(username: string, address: string, now = Date.now()): number {
     const { slowAfter, delayMs, maxDelayMs, refuseAfter, windowMs } = this.limits;
+    const keys = this.keys(username, address);
+    const counts = keys.map(([key]) => this.count(key, now));
     let wait = 0;
-    for (const [key, factor] of this.keys(username, address)) {
-      const n = this.count(key, now);
-      if (n >= refuseAfter * factor) {
-        const minutes = Math.max(1, Math.ceil((this.failures.get(key)!.last + windowMs - now) / 60_000));
+    keys.forEach(([key, factor, refuses], i) => {
+      const n = counts[i];
+      if (refuses && n >= refuseAfter * factor) {
+        const minutes = Math.max(1, Math.ceil((this.tries.get(key)!.last + windowMs - now) / 60_000));
         throw new Refusal(
           'TOO_MANY_ATTEMPTS',
           `Too many failed sign-ins. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`,
@@ -140,29 +171,53 @@ export class SignInGuard {
       if (n >= slowAfter * factor) {
         wait = Math.max(wait, Math.min(maxDelayMs, delayMs * 2 ** (n - slowAfter * factor)));
       }
+    });
+    // Names tried once and never again must not pile up.
+    if (this.tries.size > 10_000) {
+      for (const [key, t] of this.tries) if (now - t.last >= windowMs) this.tries.delete(key);
     }
+    keys.forEach(([key], i) => this.tries.set(key, { n: counts[i] + 1, last: now }));
     return wait;
   }
 
-  failed(username: string, address: string, now = Date.now()): void {
-    // Names tried once and never again must not pile up.
-    if (this.failures.size > 10_000) {
-      for (const [key, f] of this.failures)
-        if (now - f.last >= this.limits.windowMs) this.failures.delete(key);
-    }
-    for (const [key] of this.keys(username, address)) {
-      this.failures.set(key, { n: this.count(key, now) + 1, last: now });
-    }
-  }
-
-  succeeded(username: string): void {
-    this.failures.delete(`user:${username.toLowerCase()}`);
+  /** A right password: the attempt is taken back, and the failures of its user name are forgiven. */
+  succeeded(username: string, address: string): void {
+    const [[pair], [user], [addr]] = this.keys(username, address);
+    this.tries.delete(pair);
+    this.tries.delete(user);
+    const t = this.tries.get(addr);
+    if (t) t.n = Math.max(0, t.n - 1);
   }
 }
 
-function issuePair(db: Db, cfg: AuthConfig, userId: number, deviceUuid: string, family: string) {
-  const access = newToken();
-  const refresh = newToken();
+interface Pair {
+  access: string;
+  refresh: string;
+}
+
+/** The pair that replaces a refresh token: the same each time it is worked out, so it can be sent again. */
+function successorOf(cfg: AuthConfig, refreshToken: string): Pair {
+  const mac = (label: string) =>
+    createHmac('sha256', cfg.rotationKey).update(`${label}:${refreshToken}`).digest('base64url');
+  return { access: mac('access'), refresh: mac('refresh') };
+}
+
+const pairReply = (cfg: AuthConfig, pair: Pair) => ({
+  access_token: pair.access,
+  refresh_token: pair.refresh,
+  token_type: 'Bearer',
+  expires_in: cfg.accessTtlMs / 1000,
+});
+
+function issuePair(
+  db: Db,
+  cfg: AuthConfig,
+  userId: number,
+  deviceUuid: string,
+  family: string,
+  pair: Pair = { access: newToken(), refresh: newToken() },
+) {
+  const { access, refresh } = pair;
   const now = Date.now();
   db.prepare(
     `INSERT INTO tokens (family, user_id, device_uuid, access_hash, refresh_hash, access_expires_at,
@@ -177,12 +232,7 @@ function issuePair(db: Db, cfg: AuthConfig, userId: number, deviceUuid: string, 
     now + REFRESH_TTL_MS,
     now,
   );
-  return {
-    access_token: access,
-    refresh_token: refresh,
-    token_type: 'Bearer',
-    expires_in: cfg.accessTtlMs / 1000,
-  };
+  return pairReply(cfg, pair);
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -191,7 +241,7 @@ export async function login(db: Db, cfg: AuthConfig, body: JsonObject, address: 
   const username = text(body.username).trim();
   const password = text(body.password);
   if (!username || !password) throw new Refusal('INVALID_CREDENTIALS', 'Enter your username and password.');
-  const wait = cfg.guard.before(username, address);
+  const wait = cfg.guard.begin(username, address);
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   const user = db
     .prepare(
@@ -199,11 +249,8 @@ export async function login(db: Db, cfg: AuthConfig, body: JsonObject, address: 
     )
     .get(username) as (User & { password_hash: string }) | undefined;
   const right = await verifyPassword(password, user?.password_hash ?? (await dummy()));
-  if (!user || !right) {
-    cfg.guard.failed(username, address);
-    throw new Refusal('INVALID_CREDENTIALS', 'The username or password is not correct.');
-  }
-  cfg.guard.succeeded(username);
+  if (!user || !right) throw new Refusal('INVALID_CREDENTIALS', 'The username or password is not correct.');
+  cfg.guard.succeeded(username, address);
   if (user.disabled) throw accountDisabled();
   const now = Date.now();
   // A phone that sends no usable identity is given one of ours.
@@ -260,6 +307,8 @@ export function refresh(db: Db, cfg: AuthConfig, body: JsonObject) {
     | undefined;
   if (!row) throw ended;
   if (row.rotated) {
+    const again = reissue(db, cfg, row.id, token);
+    if (again) return { tokens: again };
     // A refresh token used twice has leaked somewhere: end the whole sign-in.
     db.prepare('UPDATE tokens SET revoked = 1 WHERE family = ?').run(row.family);
     throw ended;
@@ -268,8 +317,46 @@ export function refresh(db: Db, cfg: AuthConfig, body: JsonObject) {
   refuseBlocked(row);
   return db.transaction(() => {
     db.prepare('UPDATE tokens SET rotated = 1, revoked = 1 WHERE id = ?').run(row.id);
-    return { tokens: issuePair(db, cfg, row.user_id, row.device_uuid, row.family) };
+    const tokens = issuePair(db, cfg, row.user_id, row.device_uuid, row.family, successorOf(cfg, token));
+    const successor = db
+      .prepare('SELECT id FROM tokens WHERE refresh_hash = ?')
+      .get(tokenHash(tokens.refresh_token)) as { id: number };
+    db.prepare(
+      'INSERT OR REPLACE INTO token_successors (token_id, successor_id, rotated_at) VALUES (?, ?, ?)',
+    ).run(row.id, successor.id, Date.now());
+    return { tokens };
   })();
+}
+
+/**
+ * The pair that replaced this rotated refresh token, when it was rotated within the reuse interval and
+ * that pair has not been used to refresh since (nor revoked); null otherwise.
+ */
+function reissue(db: Db, cfg: AuthConfig, tokenId: number, token: string) {
+  const link = db
+    .prepare(
+      `SELECT s.rotated_at, t.rotated, t.revoked, t.refresh_hash, u.disabled, d.revoked AS device_revoked
+       FROM token_successors s JOIN tokens t ON t.id = s.successor_id
+       JOIN users u ON u.id = t.user_id JOIN devices d ON d.uuid = t.device_uuid
+       WHERE s.token_id = ?`,
+    )
+    .get(tokenId) as
+    | {
+        rotated_at: number;
+        rotated: number;
+        revoked: number;
+        refresh_hash: string;
+        disabled: number;
+        device_revoked: number;
+      }
+    | undefined;
+  if (!link || link.rotated || link.revoked) return null;
+  if (Date.now() - link.rotated_at >= (cfg.reuseMs ?? REFRESH_REUSE_MS)) return null;
+  const pair = successorOf(cfg, token);
+  // Worked out under another key (the office was restarted since): not the pair that was handed out.
+  if (tokenHash(pair.refresh) !== link.refresh_hash) return null;
+  refuseBlocked(link);
+  return pairReply(cfg, pair);
 }
 
 export function logout(db: Db, session: Session) {

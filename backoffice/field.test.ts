@@ -168,6 +168,21 @@ describe('submissions', () => {
     expect(r.body.error?.code).toBe(code);
   });
 
+  it('refuses answers nested 200,000 deep as a request it cannot read, not as its own fault', async () => {
+    const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+    const text = JSON.stringify(body({ answers: { a: '@' } })).replace('"@"', deep);
+    const r = await call(bo, 'POST', 'field/submissions', {
+      token,
+      raw: new TextEncoder().encode(text),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(r.status).toBe(422);
+    expect(r.body.error).toMatchObject({
+      code: 'VALIDATION_FAILED',
+      message: 'The request could not be read.',
+    });
+  });
+
   it('photo check, upload with its hash, a wrong hash and an oversized body', async () => {
     const small = await startBackoffice({ photoLimitBytes: 64 });
     try {

@@ -16,8 +16,11 @@ import {
 } from './http';
 import type { Db } from './schema';
 import * as stores from './stores';
+import { depth } from './stores/checks';
 
 const JSON_LIMIT = 5 * 1024 * 1024;
+/** No request of the app nests this deep; a deeper body would overflow whatever walks or writes it. */
+const JSON_DEPTH_LIMIT = 200;
 
 export interface ApiConfig {
   auth: auth.AuthConfig;
@@ -39,6 +42,8 @@ interface Route {
   method: 'GET' | 'POST';
   re: RegExp;
   raw?: boolean;
+  /** The body is a batch whose handler refuses an over-deep item on its own, leaving the rest to be decided. */
+  batch?: boolean;
   handler: Handler;
 }
 
@@ -117,7 +122,12 @@ function routes(db: Db, cfg: ApiConfig): Route[] {
       handler: (c) => field.completeSubmission(db, fieldUser(c), c.params[0]),
     },
     { method: 'GET', re: /^stores\/package$/, handler: (c) => stores.storesPackage(db, storeUser(c)) },
-    { method: 'POST', re: /^stores\/ops$/, handler: (c, json) => stores.applyOps(db, storeUser(c), json()) },
+    {
+      method: 'POST',
+      re: /^stores\/ops$/,
+      batch: true,
+      handler: (c, json) => stores.applyOps(db, storeUser(c), json()),
+    },
     {
       method: 'POST',
       re: /^stores\/ops\/([^/]+)\/photo$/,
@@ -173,7 +183,9 @@ export function api(db: Db, faults: Faults, cfg: ApiConfig): ApiHandler {
         } catch {
           throw new Refusal('VALIDATION_FAILED', 'The request could not be read.');
         }
-        if (!isObject(parsed)) throw new Refusal('VALIDATION_FAILED', 'The request could not be read.');
+        if (!isObject(parsed) || (!route.batch && depth(parsed) > JSON_DEPTH_LIMIT)) {
+          throw new Refusal('VALIDATION_FAILED', 'The request could not be read.');
+        }
         return parsed;
       };
       data = await route.handler({ req, params, query, body: body.bytes, tooLarge: body.tooLarge }, json);

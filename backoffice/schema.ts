@@ -16,6 +16,12 @@ CREATE TABLE IF NOT EXISTS counts (
   approved_by INTEGER
 );
 CREATE INDEX IF NOT EXISTS idx_counts_store ON counts(store_id, status, at);
+-- Which pair replaced a refresh token, and when: the reuse interval of a lost refresh reply.
+CREATE TABLE IF NOT EXISTS token_successors (
+  token_id INTEGER PRIMARY KEY,
+  successor_id INTEGER NOT NULL,
+  rotated_at INTEGER NOT NULL
+);
 `;
 
 // One schema, created whole on an empty database; a reseed drops every table first.

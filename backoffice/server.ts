@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -28,6 +29,8 @@ export interface BackofficeOptions {
   /** Wipes the database and seeds it again. */
   reseed?: boolean;
   accessTtlSeconds?: number;
+  /** How long a rotated refresh token still gets its unused successor again; 60 s unless a test shortens it. */
+  refreshReuseMs?: number;
   /** Work orders in one field package before the phone has to page. */
   fieldPackageLimit?: number;
   /** Largest photo accepted, in bytes. */
@@ -72,6 +75,8 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   const cfg: auth.AuthConfig = {
     accessTtlMs: (opts.accessTtlSeconds ?? 15 * 60) * 1000,
     guard: new auth.SignInGuard({ ...auth.SIGN_IN_LIMITS, ...opts.signInLimits }),
+    rotationKey: randomBytes(32),
+    reuseMs: opts.refreshReuseMs,
   };
   const packageLimit = opts.fieldPackageLimit ?? 500;
   const photoLimit = opts.photoLimitBytes ?? 15 * 1024 * 1024;

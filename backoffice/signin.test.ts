@@ -21,7 +21,8 @@ async function timed<T>(work: Promise<T>): Promise<[T, number]> {
 
 describe('sign-in under load', () => {
   it('50 sign-ins at once do not hold up another request while their passwords are checked', async () => {
-    bo = await startBackoffice();
+    // Attempts count from their start, so a burst this size for four names is past the usual limits.
+    bo = await startBackoffice({ signInLimits: { slowAfter: 100, refuseAfter: 100 } });
     const token = (await signIn(bo, DEMO.technician)).access_token;
     const forms = () => call(bo, 'GET', 'field/forms', { token });
     const baseline: number[] = [];
@@ -55,7 +56,6 @@ describe('sign-in under load', () => {
     expect(answeredBeforeSecond).toBeLessThan(50);
     // Loose on purpose: a busy machine adds its own delays, while a blocking check would add seconds.
     expect(beside).toBeLessThan(alone + 250);
-    // Many right passwords are never slowed or refused: only failures count.
     expect(results.every((r) => r.body.success)).toBe(true);
   });
 });
@@ -106,11 +106,24 @@ describe('failed sign-ins', () => {
     }
   });
 
-  it('are counted per address too, across user names', async () => {
+  it('a burst sent at once is limited as a sequence is, and locks only its own user name', async () => {
     bo = await startBackoffice({ signInLimits: { ...limits, delayMs: 1, maxDelayMs: 1 } });
+    const burst = await Promise.all(Array.from({ length: 40 }, () => login(DEMO.technician, 'wrong')));
+    const codes = burst.map((r) => r.body.error?.code);
+    expect(codes.filter((c) => c === 'INVALID_CREDENTIALS')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'TOO_MANY_ATTEMPTS')).toHaveLength(35);
+    expect((await login(DEMO.technician, demoPassword())).body.error?.code).toBe('TOO_MANY_ATTEMPTS');
+    expect((await login(DEMO.technician2, demoPassword())).body.success).toBe(true);
+  });
+
+  it('from one address across user names only slow down, never lock out the others there', async () => {
+    bo = await startBackoffice({ signInLimits: limits });
     for (let i = 0; i < 15; i++) {
       expect((await login(`guess${i}`, 'wrong')).body.error?.code).toBe('INVALID_CREDENTIALS');
     }
-    expect((await login(DEMO.technician2, demoPassword())).body.error?.code).toBe('TOO_MANY_ATTEMPTS');
+    // Fifteen failures are past the address's slowing (2 × 3) and past any lock of one name (5).
+    const [r, ms] = await timed(login(DEMO.technician2, demoPassword()));
+    expect(r.body.success).toBe(true);
+    expect(ms).toBeGreaterThanOrEqual(199);
   });
 });

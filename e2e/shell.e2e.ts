@@ -175,6 +175,55 @@ test.describe('homes', () => {
   }
 });
 
+test.describe('storage on the phone', () => {
+  /** The browser's storage manager as a test sets it: persistence never granted, `freeMb` left. */
+  const stubStorage = (page: Page, freeMb: number) =>
+    page.addInitScript((free) => {
+      const w = window as unknown as { __persistAsks: number };
+      w.__persistAsks = 0;
+      const mb = 1024 * 1024;
+      Object.defineProperty(navigator, 'storage', {
+        configurable: true,
+        value: {
+          estimate: async () => ({ quota: 1000 * mb, usage: (1000 - free) * mb }),
+          persisted: async () => false,
+          persist: async () => {
+            w.__persistAsks += 1;
+            return false;
+          },
+          getDirectory: navigator.storage.getDirectory.bind(navigator.storage),
+        },
+      });
+    }, freeMb);
+  const asks = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __persistAsks: number }).__persistAsks);
+
+  for (const [username, home] of [
+    [USERS.technician, 'My work'],
+    [USERS.storeRunner, 'Stores'],
+  ] as const) {
+    test(`${home}: persistence is asked for once after sign-in; a warning when under 50 MB are left`, async ({
+      page,
+      bo,
+    }) => {
+      await stubStorage(page, 30);
+      await openApp(page, bo.url);
+      expect(await asks(page)).toBe(0);
+      await signIn(page, username, home);
+      await expect(page.getByText('Storage almost full on this phone')).toBeVisible();
+      await expect.poll(() => asks(page)).toBe(1);
+    });
+  }
+
+  test('with space to spare there is no warning', async ({ page, bo }) => {
+    await stubStorage(page, 500);
+    await openSignedIn(page, bo.url, USERS.technician);
+    // The name comes with the same read that would bring the warning.
+    await expect(page.getByText('Thabo Nkosi')).toBeVisible();
+    await expect(page.getByText('Storage almost full on this phone')).toHaveCount(0);
+  });
+});
+
 test.describe('sign-out', () => {
   test.use({ serviceWorkers: 'block' });
 

@@ -330,7 +330,7 @@ test('"Sent and refused": its own sync says when there is no connection', async 
 
 test('a sync run that fails outright leaves the home usable, with a plain notice', async ({ page, bo }) => {
   await openStores(page, bo.url, USERS.storeRunner);
-  // A database fault is no result the run can report: it reaches the home as a failure.
+  // A database fault ends the run with a plain message, never a raw error.
   await withData(page, async (o) => {
     const db = await o.Db.instance();
     await db.run('DROP TABLE store_ops');

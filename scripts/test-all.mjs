@@ -1,6 +1,12 @@
 // Runs every test: vitest in Node, then Playwright in Chromium; prints "N passed, N failed" for both.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { ensureChromium } from './chromium.mjs';
+
+// The browser tests need Chromium: installed here when the machine allows, else one line says what to do.
+if (!ensureChromium()) {
+  process.exit(1);
+}
 
 mkdirSync('.reports', { recursive: true });
 const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' };

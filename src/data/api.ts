@@ -109,6 +109,25 @@ export const ApiPaths = {
 
 /** The server's own refusals, told apart from the client's errors (no reply, an unreadable one). */
 const refusals = new WeakSet<ApiError>();
+/** Failures of a refresh that the server did not refuse (no reply, an unreadable one): the sign-in stands. */
+const unrenewed = new WeakSet<ApiError>();
+
+/** The sign-in is gone or stopped: whatever was being sent got no verdict. */
+const SIGN_IN_STOP_CODES = new Set([
+  'UNAUTHENTICATED',
+  'TOKEN_EXPIRED',
+  'DEVICE_REVOKED',
+  'ACCOUNT_DISABLED',
+]);
+
+/**
+ * True for a failure that is no verdict on what was being sent, so that nothing is counted against it:
+ * no reply, a sign-in that is gone or stopped, or a renewal of the sign-in that failed without the
+ * server's refusal.
+ */
+export function isStopFailure(e: unknown): boolean {
+  return e instanceof ApiError && (e.offline || SIGN_IN_STOP_CODES.has(e.code) || unrenewed.has(e));
+}
 
 let refreshInFlight: Promise<boolean> | null = null;
 let testTimeouts: ApiTimeouts | null = null;
@@ -232,7 +251,10 @@ async function refresh(): Promise<boolean> {
     await Tokens.storeTokens(data.tokens);
     return true;
   } catch (e) {
-    if (e instanceof ApiError && !refusals.has(e)) throw e;
+    if (e instanceof ApiError && !refusals.has(e)) {
+      unrenewed.add(e);
+      throw e;
+    }
     // Refused: the user is signed out for the next start; the work on the phone stays.
     await Tokens.forgetTokens();
     return false;

@@ -132,3 +132,28 @@ describe('readJson keeping number text', () => {
     expect(readJson('{"v":2.0}', false)).toEqual({ v: 2 });
   });
 });
+
+describe('nesting limit', () => {
+  const nested = (n: number, inside = '1') => '[{"k":'.repeat(n) + inside + '}]'.repeat(n);
+
+  it.each([
+    ['200 levels', nested(100), false],
+    ['201 levels', `[${nested(100)}]`, true],
+    [
+      'brackets inside strings, an escaped quote among them',
+      `{"a":"${'[{'.repeat(300)}\\"${'['.repeat(300)}"}`,
+      false,
+    ],
+    [
+      'deep after a string ending in an escaped backslash',
+      `["x\\\\",${'['.repeat(300)}${']'.repeat(300)}]`,
+      true,
+    ],
+    ['10 MB of "["', '['.repeat(10_000_000), true],
+  ])('%s: refused %s', (_w, text, refused) => {
+    for (const lossless of [false, true]) {
+      if (refused) expect(() => readJson(text, lossless)).toThrow(SyntaxError);
+      else expect(() => readJson(text, lossless)).not.toThrow();
+    }
+  });
+});

@@ -34,6 +34,9 @@ export function losslessNumber(lexeme: string): number | LosslessNumber {
   return plainNumber(lexeme) ?? new LosslessNumber(lexeme);
 }
 
+/** Arrays and objects nested deeper than this make a text the app refuses to read. */
+export const MAX_JSON_DEPTH = 200;
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const MINUS = 0x2d;
@@ -46,6 +49,47 @@ const UPPER_E = 0x45;
 const COLON = 0x3a;
 /** Fifteen digits always make a safe integer. */
 const SAFE_DIGITS = 15;
+
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+
+/** The offset of the quote that ends the string whose opening quote is at `start`; -1 when none does. */
+function stringEnd(text: string, start: number): number {
+  let j = start + 1;
+  for (;;) {
+    j = text.indexOf('"', j);
+    if (j < 0) return -1;
+    // A quote is escaped when an odd run of backslashes stands before it.
+    let k = j - 1;
+    while (text.charCodeAt(k) === BACKSLASH) k--;
+    if ((j - 1 - k) % 2 === 0) return j;
+    j++;
+  }
+}
+
+/**
+ * True when arrays and objects nest deeper than `limit` anywhere in the text (brackets inside strings
+ * do not count). Such a tree is no reply of this app's server, and writing it out again would overflow
+ * the stack, so it is refused before it is decoded.
+ */
+export function nestsTooDeep(text: string, limit = MAX_JSON_DEPTH): boolean {
+  if (text.length <= limit) return false;
+  let depth = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const end = stringEnd(text, i);
+      if (end < 0) return false;
+      i = end;
+    } else if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
+      if (++depth > limit) return true;
+    } else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) depth--;
+  }
+  return false;
+}
 
 const isDigit = (c: number) => c >= DIGIT_0 && c <= DIGIT_9;
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
@@ -63,16 +107,9 @@ function changedNumbers(text: string): number[] | null {
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
-      // Strings are skipped whole; a quote is escaped when an odd run of backslashes stands before it.
-      let j = i + 1;
-      for (;;) {
-        j = text.indexOf('"', j);
-        if (j < 0) return null;
-        let k = j - 1;
-        while (text.charCodeAt(k) === BACKSLASH) k--;
-        if ((j - 1 - k) % 2 === 0) break;
-        j++;
-      }
+      // Strings are skipped whole.
+      const j = stringEnd(text, i);
+      if (j < 0) return null;
       i = j + 1;
     } else if (c === MINUS || isDigit(c)) {
       let j = i + 1;
@@ -158,9 +195,10 @@ function parseExact(text: string): unknown {
 /**
  * The app's one JSON reader, for replies and stored texts alike. A repeated key keeps its last value.
  * With `lossless`, numbers keep their text (2.0 stays distinct from 2); otherwise they are plain
- * numbers. Raises SyntaxError when the text is not JSON.
+ * numbers. Raises SyntaxError when the text is not JSON or nests deeper than MAX_JSON_DEPTH.
  */
 export function readJson(text: string, lossless: boolean): unknown {
+  if (nestsTooDeep(text)) throw new SyntaxError('JSON nested too deeply');
   return lossless ? parseExact(text) : JSON.parse(text);
 }
 

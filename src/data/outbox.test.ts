@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, rm } from 'node:fs/promises';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
+import type { Faults } from '../../backoffice/server';
+import { Api } from './api';
 import { Db } from './db';
+import { RUN_BROKE_MESSAGE } from './failure';
 import { FILE_GONE_MESSAGE, Outbox, PHOTOS_NOT_UPLOADED_MESSAGE } from './outbox';
 import { PHOTO_BYTES, jpegVariant, writePhoto } from '../../test/fixtures/photos';
 import { startFieldPhone, type FieldPhone } from '../../test/field_backoffice';
@@ -517,6 +520,30 @@ describe('drain against the back office', () => {
     },
   );
 
+  it.each([
+    [
+      'is lost after the office rotated the tokens',
+      (f: Faults) => f.dropConnection('auth/refresh', 1, 'after-handling'),
+    ],
+    ['cannot be read', (f: Faults) => f.badBody('auth/refresh', 'not-json')],
+  ])(
+    'a refresh whose reply %s counts nothing against the capture; the next drain sends it signed in',
+    async (_w, fault) => {
+      const a = await capture(1);
+      phone.bo.faults.expireAllTokens();
+      fault(phone.bo.faults);
+      expect(await Outbox.drain()).toMatchObject({ failed: 0, offline: true, sent: 0 });
+      expect(await sub(a)).toMatchObject({ state: 'sending', attempts: 0, last_error: null });
+      expect((await photoRows(a))[0]).toMatchObject({ uploaded: 0, attempts: 0 });
+      expect(await Api.isSignedIn()).toBe(true);
+      phone.bo.faults.clear();
+      expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 1 });
+      expect(await sub(a)).toMatchObject({ state: 'sent', attempts: 0 });
+      expect(serverPhotos(a)).toHaveLength(1);
+      expect(await Api.isSignedIn()).toBe(true);
+    },
+  );
+
   it('SERVER_ERROR on completion puts the submission back; the next drain sends it from the start', async () => {
     const a = await capture(1);
     phone.bo.faults.failEndpoint(
@@ -550,6 +577,12 @@ describe('drain against the back office', () => {
     expect(await sub(a)).toMatchObject({ state: 'sending', attempts: 0, last_error: null });
     expect((await sub(b))?.state).toBe('ready');
     expect(phone.requests()).toEqual(['POST field/submissions']);
+  });
+
+  it('a drain that breaks on the phone returns a plain message instead of raising', async () => {
+    await (await Db.instance()).run('DROP TABLE photos');
+    await (await Db.instance()).run('DROP TABLE submissions');
+    expect(await Outbox.drain()).toEqual({ failed: 0, offline: false, sent: 0, error: RUN_BROKE_MESSAGE });
   });
 
   it('a drain started while another runs returns zero counts at once and touches nothing', async () => {

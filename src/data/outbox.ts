@@ -1,8 +1,9 @@
 // Captures on the phone: drafts, answers, positions and photos, and the drain that sends finished ones.
 import { onResetState, platform, type SqlValue } from '../platform';
-import { Api } from './api';
+import { Api, isStopFailure } from './api';
 import { ApiError, TIMED_OUT_MESSAGE } from './api_error';
 import { Db, type Row, type Tx } from './db';
+import { runFailureMessage } from './failure';
 import { decodeJsonText, encodeJson, isJsonObject, type JsonObject } from './db/cache';
 import { nowStamp } from './time';
 
@@ -15,13 +16,14 @@ export const FILE_GONE_MESSAGE = 'the file was no longer on the device';
 /** A photo that failed this often is not tried again. */
 export const MAX_PHOTO_ATTEMPTS = 5;
 
-const STOP_CODES = new Set(['UNAUTHENTICATED', 'TOKEN_EXPIRED', 'DEVICE_REVOKED', 'ACCOUNT_DISABLED']);
 const PERMANENT_CODES = new Set(['VALIDATION_FAILED', 'NOT_FOUND', 'FORBIDDEN', 'CONFLICT']);
 
 export interface DrainResult {
   failed: number;
   offline: boolean;
   sent: number;
+  /** Only when the drain itself broke (the phone's database): a plain message; the captures stay as they were. */
+  error?: string;
   /** Present when the drain stopped because a request got no reply: how it ended. */
   stop?: DrainStop;
 }
@@ -199,7 +201,6 @@ function createBody(row: Row): Record<string, unknown> {
   return body;
 }
 
-const isStop = (e: unknown) => e instanceof ApiError && (e.offline || STOP_CODES.has(e.code));
 const isPermanent = (e: unknown) =>
   e instanceof ApiError && (PERMANENT_CODES.has(e.code) || e.code === PHOTO_REFUSED);
 
@@ -452,22 +453,24 @@ export class Outbox {
   static async drain(): Promise<DrainResult> {
     if (draining) return { failed: 0, offline: false, sent: 0 };
     draining = true;
+    let sent = 0;
+    let failed = 0;
     try {
       const rows = await Outbox.pending();
-      let sent = 0;
-      let failed = 0;
       for (const row of rows) {
         const uuid = String(row.submission_uuid);
         try {
           await Outbox.send(row);
           sent += 1;
         } catch (e) {
-          if (isStop(e)) return { failed, offline: true, sent, ...stopOf(e) };
+          if (isStopFailure(e)) return { failed, offline: true, sent, ...stopOf(e) };
           await Outbox.recordFailure(uuid, failureText(e), { permanent: isPermanent(e) });
           failed += 1;
         }
       }
       return { failed, offline: false, sent };
+    } catch (e) {
+      return { failed, offline: false, sent, error: runFailureMessage(e) };
     } finally {
       draining = false;
       tellSending(null);
@@ -542,8 +545,8 @@ export class Outbox {
           ]);
         }
       } catch (e) {
-        // Without the check every photo is uploaded; only a lost connection ends the send here.
-        if (!(e instanceof ApiError) || e.offline) throw e;
+        // Without the check every photo is uploaded; only a lost connection or sign-in ends the send here.
+        if (!(e instanceof ApiError) || isStopFailure(e)) throw e;
       }
 
       const files = platform().files;
@@ -580,7 +583,7 @@ export class Outbox {
           // A lost connection or sign-in is no verdict on the photo: stop, as at every other step,
           // and count nothing against it. Only the server's refusal is an attempt.
           if (e instanceof ApiError && e.offline) photoCuts.add(e);
-          if (!(e instanceof ApiError) || isStop(e)) throw e;
+          if (!(e instanceof ApiError) || isStopFailure(e)) throw e;
           writes.push([
             'UPDATE photos SET attempts = attempts + 1, last_error = ? WHERE id = ?',
             [e.message, id],

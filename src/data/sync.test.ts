@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { Api, UNREADABLE_MESSAGE } from './api';
 import { Db } from './db';
+import { RUN_BROKE_MESSAGE } from './failure';
 import { Outbox } from './outbox';
 import { Sync, type SyncResult } from './sync';
 import { startFieldPhone, type FieldPhone } from '../../test/field_backoffice';
@@ -353,6 +354,27 @@ describe('sync run against a scripted server', () => {
     expect(await ids()).toEqual([1, 2]);
   });
 
+  it('a stage number too large for a double (1e400) is skipped like a missing one; the sync goes on', async () => {
+    await script({
+      'field/package':
+        '{"stages":{"p":[{"number":1e400},{"number":2}]},"work_orders":[{"id":3}],"complete":true}',
+      'field/forms': {},
+    });
+    expect(await Sync.run()).toEqual({ error: null, failed: 0, offline: false, sent: 0 });
+    expect(await (await Db.instance()).all('SELECT number FROM stages')).toEqual([{ number: 2 }]);
+    expect(await ids()).toEqual([3]);
+  });
+
+  it.each([
+    ['10 MB of "["', '['.repeat(10_000_000)],
+    ['a work order nested 300 deep', `{"work_orders":[{"id":3,"job":${'['.repeat(300)}${']'.repeat(300)}}]}`],
+  ])('a package of %s is an unreadable reply and the cache stays whole', async (_w, data) => {
+    await script({ 'field/package': data, 'field/forms': {} });
+    await Db.replaceWorkOrders([wo(1)]);
+    expect(await Sync.run()).toEqual({ error: UNREADABLE_MESSAGE, failed: 0, offline: false, sent: 0 });
+    expect(await ids()).toEqual([1]);
+  });
+
   it('a form reply for another form id is refused and asked for again at the next run', async () => {
     const s = await script({
       'field/package': { work_orders: [] },
@@ -414,7 +436,7 @@ describe('one shared run', () => {
     expect(ph.requests().filter((r) => r.startsWith('GET field/package'))).toHaveLength(2);
   });
 
-  it('a run that raises clears the flag, tells the watchers and reaches the caller', async () => {
+  it('a run that breaks on the phone ends with a plain message, clears the flag and tells the watchers', async () => {
     await script({
       'field/package': { stages: {}, work_orders: [wo(1)], complete: true },
       'field/forms': {},
@@ -424,7 +446,7 @@ describe('one shared run', () => {
     const heard: boolean[] = [];
     const stop = Sync.watch((running) => heard.push(running));
     cleanups.push(async () => stop());
-    await expect(Sync.runOrJoin()).rejects.toThrow(/stages/);
+    expect(await Sync.runOrJoin()).toEqual({ error: RUN_BROKE_MESSAGE, failed: 0, offline: false, sent: 0 });
     expect(heard).toEqual([true, false]);
     expect(Sync.running).toBe(false);
   });

@@ -4,6 +4,7 @@ import { Api, ApiPaths } from './api';
 import { ApiError, UNREADABLE_MESSAGE } from './api_error';
 import { Db } from './db';
 import { isJsonObject } from './db/cache';
+import { runFailureMessage } from './failure';
 import { Outbox, type DrainStop } from './outbox';
 import { FieldRetry } from './retry';
 import { SyncGate, type SyncPass } from './sync_gate';
@@ -108,6 +109,7 @@ export class Sync {
       }
       return result;
     }
+    if (drained.error) return { error: drained.error, failed, offline: false, sent };
     try {
       const pkg = await Api.package();
       const stages = pkg.stages ?? {};
@@ -125,7 +127,8 @@ export class Sync {
       await Db.touchSync();
       return { error: null, failed, offline: false, sent };
     } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
+      // A database fault or a reply the cache cannot hold ends the run too: what was written stays.
+      if (!(e instanceof ApiError)) return { error: runFailureMessage(e), failed, offline: false, sent };
       return { error: e.offline ? null : e.message, failed, offline: e.offline, sent };
     }
   }

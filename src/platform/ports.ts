@@ -121,6 +121,22 @@ export interface DevicePort {
   readonly back: BackSource;
 }
 
+/** What the platform says of the space this app may use, in bytes. */
+export interface StorageEstimate {
+  quota: number;
+  usage: number;
+}
+
+/** The platform's storage for this app: how much is left, and whether it may be taken back. */
+export interface StoragePort {
+  /** The space granted and used, or null when the platform does not say. */
+  estimate(): Promise<StorageEstimate | null>;
+  /** True when the platform has promised not to evict this app's data under storage pressure. */
+  persisted(): Promise<boolean>;
+  /** Asks for that promise, with no prompt of the app's own; true when it is granted. */
+  persist(): Promise<boolean>;
+}
+
 /**
  * A small store of texts by key, written at once and kept across a reload and a killed app. Calls are
  * synchronous, so that a write has landed before the page can go. Not for secrets: values sit in the clear.
@@ -228,6 +244,7 @@ export interface Platform {
   sql: SqlPort;
   secureStore: SecureStorePort;
   keyValue: KeyValuePort;
+  storage: StoragePort;
   http: HttpPort;
   network: NetworkPort;
   files: FilesPort;

@@ -143,7 +143,9 @@ function columnValue(v: unknown): SqlValue {
   if (typeof v === 'boolean') return v ? 1 : 0;
   if (isLosslessNumber(v)) {
     const n = Number(v.value);
-    return INTEGER_LEXEME.test(v.value) && !Number.isSafeInteger(n) ? v.value : n;
+    if (INTEGER_LEXEME.test(v.value) && !Number.isSafeInteger(n)) return v.value;
+    // 1e400 is no number a column can hold: unreadable, like a value of the wrong type.
+    return Number.isFinite(n) ? n : null;
   }
   return encodeJson(v);
 }
@@ -246,8 +248,8 @@ export function workOrderRow(wo: unknown, syncedAt: string): SqlValue[] {
 const INSERT_STAGE = 'INSERT INTO stages (pipeline, number, name, type, sla_hours) VALUES (?, ?, ?, ?, ?)';
 
 /**
- * The `stages` rows of the server's stages object. An entry that is not an object or has no number
- * cannot be a stage row and is passed over, so that one bad entry does not hold back the download.
+ * The `stages` rows of the server's stages object. An entry that is not an object or has no readable
+ * number cannot be a stage row and is passed over, so that one bad entry does not hold back the download.
  */
 export function stageRows(stages: unknown): SqlValue[][] {
   const rows: SqlValue[][] = [];
@@ -255,14 +257,11 @@ export function stageRows(stages: unknown): SqlValue[][] {
   for (const [pipeline, list] of Object.entries(stages)) {
     if (!Array.isArray(list)) continue;
     for (const st of list) {
-      if (!isJsonObject(st) || st.number === undefined || st.number === null) continue;
-      rows.push([
-        pipeline,
-        columnValue(st.number),
-        columnValue(st.name),
-        columnValue(st.type),
-        columnValue(st.sla_hours),
-      ]);
+      // A number too large for a double (1e400) reads as none, as a missing one does.
+      if (!isJsonObject(st)) continue;
+      const number = columnValue(st.number);
+      if (number === null) continue;
+      rows.push([pipeline, number, columnValue(st.name), columnValue(st.type), columnValue(st.sla_hours)]);
     }
   }
   return rows;

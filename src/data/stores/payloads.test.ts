@@ -11,6 +11,7 @@ import {
   fmtQty,
   readQty,
   StoreInputError,
+  UNREADABLE_COUNT,
   type MoveInput,
   type ReceiveInput,
   type ReceiveLineInput,
@@ -200,7 +201,7 @@ describe('receive', () => {
         {
           line: line({ id: 14, item_id: 4, serialised: true, outstanding: 2 }),
           accepted: 2,
-          rejected: 'x',
+          rejected: ' ',
           reason: '',
           serials: ['A1', 'A2'],
         },
@@ -257,9 +258,19 @@ describe('receive', () => {
       'nothing on any line',
       receive([
         { ...ok, accepted: '0' },
-        { ...ok, accepted: 'abc' },
+        { ...ok, accepted: '', rejected: ' ' },
       ]),
       'Enter what was accepted (or rejected) on at least one line.',
+    ],
+    ...['5m', '+2', '1e3', '2,5,0', 'abc'].map((typed): [string, ReceiveInput, string] => [
+      `"${typed}" typed as a rejection`,
+      receive([{ ...ok, line: line({ description: 'Gland' }), rejected: typed, reason: 'wet' }]),
+      '"Gland": the figures must be plain numbers.',
+    ]),
+    [
+      'an unreadable acceptance after a good line',
+      receive([ok, { ...ok, line: line({ description: 'Gland' }), accepted: '5m' }]),
+      '"Gland": the figures must be plain numbers.',
     ],
     [
       'a serialised line accepting part of a unit',
@@ -325,6 +336,14 @@ describe('count', () => {
       '{"note":"top shelf","lines":[{"item_id":9,"counted":"4"},{"item_id":4,"counted":"0"}]}',
     );
     expect(() => buildCount({ note: '', counts: new Map() })).toThrow(StoreInputError);
+  });
+
+  it.each([NaN, Infinity, -1])('refuses a counted figure of %d rather than writing "0"', (counted) => {
+    const counts = new Map<number, number>([
+      [9, 3],
+      [4, counted],
+    ]);
+    expect(() => buildCount({ note: '', counts })).toThrow(UNREADABLE_COUNT);
   });
 });
 

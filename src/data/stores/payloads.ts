@@ -156,8 +156,8 @@ export interface ReceiveLineInput {
   /** The purchase-request line. Reads `id`, `item_id`, `description`, `outstanding`, `serialised`. */
   line: Pick<PrLine, 'id' | 'item_id' | 'description' | 'outstanding' | 'serialised'>;
   /**
-   * The fields as typed (a decimal comma is allowed; unreadable text counts as 0; a figure with a minus
-   * sign is refused), or numbers.
+   * The fields as typed (a decimal comma is allowed; an empty field counts as 0; a figure with a minus
+   * sign, or any other text that is no plain number, is refused), or numbers.
    */
   accepted: string | number;
   rejected: string | number;
@@ -175,11 +175,14 @@ export interface ReceiveInput {
   lines: readonly ReceiveLineInput[];
 }
 
-/** A field's figure; unreadable text, or a number that is not finite, counts as 0. */
+/** A field's figure, once the check has passed: an empty field counts as 0. */
 const fieldQty = (v: string | number) =>
   typeof v === 'number' ? (Number.isFinite(v) ? v : 0) : (readQty(v) ?? 0);
 /** The keyboards offer no sign, but pasted text can hold one: such a figure is refused, not read as 0. */
 const negative = (v: string | number) => (typeof v === 'number' ? v < 0 : negativeText(v));
+/** "5m" or "+2" is no figure: read as 0 it would drop its line without a word. An empty field is 0. */
+const unreadable = (v: string | number) =>
+  typeof v === 'number' ? !Number.isFinite(v) : v.trim() !== '' && readQty(v) === null;
 
 /** The save check of a delivery: the first amber message, or null when it may be saved. */
 export function checkReceive(input: ReceiveInput): string | null {
@@ -188,6 +191,8 @@ export function checkReceive(input: ReceiveInput): string | null {
   for (const l of input.lines) {
     const what = `"${l.line.description}"`;
     if (negative(l.accepted) || negative(l.rejected)) return `${what}: the figures cannot be negative.`;
+    if (unreadable(l.accepted) || unreadable(l.rejected))
+      return `${what}: the figures must be plain numbers.`;
     const accepted = fieldQty(l.accepted);
     const rejected = fieldQty(l.rejected);
     if (accepted <= 0 && rejected <= 0) continue;
@@ -242,9 +247,16 @@ export interface CountInput {
   counts: Iterable<readonly [number, number]>;
 }
 
+export const UNREADABLE_COUNT = 'A counted figure could not be read. Count that item again.';
+
 export function buildCount(input: CountInput): BuiltOp {
-  const lines = [...input.counts].map(([itemId, counted]) => ({ item_id: itemId, counted: fmtQty(counted) }));
-  if (lines.length === 0) throw new StoreInputError('Count at least one item.');
+  const counts = [...input.counts];
+  if (counts.length === 0) throw new StoreInputError('Count at least one item.');
+  // fmtQty writes what it cannot read as "0": an empty shelf the user never counted.
+  if (counts.some(([, counted]) => !Number.isFinite(counted) || counted < 0)) {
+    throw new StoreInputError(UNREADABLE_COUNT);
+  }
+  const lines = counts.map(([itemId, counted]) => ({ item_id: itemId, counted: fmtQty(counted) }));
   return {
     payload: { note: input.note.trim(), lines },
     summary: `Stock count: ${lines.length} item${lines.length === 1 ? '' : 's'}`,

@@ -9,6 +9,8 @@ import { PHOTO_BYTES, writePhoto } from '../../../test/fixtures/photos';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { Api, type JsonObject } from '../api';
 import { Db } from '../db';
+import { RUN_BROKE_MESSAGE } from '../failure';
+import { endSession, signIn } from '../sign_in';
 import { buildMove, buildReceive } from './payloads';
 import { StoreData } from './store_data';
 import { StoreRetry } from '../retry';
@@ -255,6 +257,60 @@ describe('store sync against the back office', () => {
   });
 });
 
+describe('store sync photos and the sign-in', () => {
+  const heldPhotos = () => bo!.db.prepare('SELECT COUNT(*) n FROM store_op_photos').get() as { n: number };
+
+  it('sign-out during the photo step writes nothing after it; the next sign-in sends all three photos', async () => {
+    const { p, sent } = await storePhone();
+    const uuids = [];
+    for (let i = 0; i < 3; i++)
+      uuids.push(await queueReceive(p, await writePhoto(p.files, `dn${i}.jpg`, PHOTO_BYTES.jpeg)));
+    // The first upload waits until sign-out has given up waiting for the run.
+    const inner = p.http.request.bind(p.http);
+    let reached = () => {};
+    const atPhoto = new Promise<void>((r) => (reached = r));
+    let signedOut = () => {};
+    const afterSignOut = new Promise<void>((r) => (signedOut = r));
+    p.http.request = async (req) => {
+      if (req.url.endsWith('/photo') && !sent.some((x) => x.endsWith('/photo'))) {
+        reached();
+        await afterSignOut;
+      }
+      return inner(req);
+    };
+    const run = StoreSync.run();
+    await atPhoto;
+    await endSession(20);
+    signedOut();
+    expect(await run).toMatchObject({ applied: 3, offline: false });
+    for (const uuid of uuids) expect(await row(uuid)).toMatchObject({ state: 'applied', photo_sent: 0 });
+    expect(heldPhotos().n).toBe(0);
+
+    await signIn('naledi', demoPassword());
+    expect(await StoreSync.run()).toEqual({ applied: 0, refused: 0, offline: false, error: null });
+    for (const uuid of uuids) expect(await row(uuid)).toMatchObject({ photo_sent: 1 });
+    expect(heldPhotos().n).toBe(3);
+  });
+
+  it.each(['UNAUTHENTICATED', 'TOKEN_EXPIRED', 'DEVICE_REVOKED', 'ACCOUNT_DISABLED'])(
+    '%s at a photo stops the run and keeps the photo for the next one',
+    async (code) => {
+      const { p, sent } = await storePhone();
+      const uuid = await queueReceive(p, await writePhoto(p.files, 'dn.jpg', PHOTO_BYTES.jpeg));
+      bo!.faults.failEndpoint('stores/ops/*/photo', code, 'Sign in again.');
+      bo!.faults.failEndpoint('auth/refresh', 'UNAUTHENTICATED', 'Sign in again.');
+      expect(await StoreSync.run()).toEqual({
+        applied: 1,
+        refused: 0,
+        offline: false,
+        error: 'Sign in again.',
+      });
+      expect(await row(uuid)).toMatchObject({ state: 'applied', photo_sent: 0 });
+      expect(sent).not.toContain('GET stores/package');
+    },
+  );
+});
+
 describe('store sync and unusual verdicts', () => {
   it('an operation answered "error" every time is posted once per run until its 50th verdict', async () => {
     const { p, posted } = await scriptedPhone((ops) => ({
@@ -414,6 +470,21 @@ describe('store sync and a package reply of the wrong shape', () => {
     expect((await Db.session())?.last_sync_at ?? null).toBeNull();
   });
 
+  it('a package nested 300 deep is unreadable; the phone keeps its package', async () => {
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 300; i++) deep = [deep];
+    const { p } = await scriptedPhone(applyAll, () => ({ items: [{ id: 6, code: 'X', deep }] }));
+    await StoreData.savePackage({ items: [{ id: 6, code: 'CBL-10' }] });
+    await queueReturn(p);
+    expect(await StoreSync.run()).toEqual({
+      applied: 1,
+      refused: 0,
+      offline: false,
+      error: 'The server sent a reply this app could not read.',
+    });
+    expect((await StoreData.package())!.items.map((i) => i.code)).toEqual(['CBL-10']);
+  });
+
   it.each([
     ['no data', null, []],
     [
@@ -428,6 +499,24 @@ describe('store sync and a package reply of the wrong shape', () => {
     const pkg = (await StoreData.package())!;
     expect(pkg.stores.map((s) => s.name)).toEqual(stores);
     expect(pkg.items).toEqual([]);
+  });
+});
+
+describe('store sync and a fault of the phone', () => {
+  it('a database that cannot take the package ends the run with a plain message, heard by listeners', async () => {
+    const { p } = await scriptedPhone((ops) => ({
+      results: ops.map((o) => ({ uuid: o.uuid, status: 'applied' })),
+    }));
+    const uuid = await queueReturn(p);
+    await (await Db.instance()).run('DROP TABLE store_cache');
+    const ended: unknown[] = [];
+    const stop = StoreSync.onRunEnded((r) => ended.push(r));
+    const result = { applied: 1, refused: 0, offline: false, error: RUN_BROKE_MESSAGE };
+    expect(await StoreSync.run()).toEqual(result);
+    stop();
+    expect(ended).toEqual([result]);
+    expect(StoreSync.running).toBe(false);
+    expect(await row(uuid)).toMatchObject({ state: 'applied' });
   });
 });
 

@@ -1,9 +1,10 @@
 // One exchange of the store user's phone with the server: post the queued operations, send the photos
 // of applied ones, then download the package so that the figures include what was just applied.
 import { onResetState, platform } from '../../platform';
-import { Api, ApiPaths, type Json, type JsonObject } from '../api';
+import { Api, ApiPaths, isStopFailure, type Json, type JsonObject } from '../api';
 import { ApiError, UNREADABLE_MESSAGE } from '../api_error';
 import { Db } from '../db';
+import { runFailureMessage } from '../failure';
 import { StoreRetry } from '../retry';
 import { Sync } from '../sync';
 import { packageReadable } from './package';
@@ -123,9 +124,11 @@ async function readPhoto(path: string): Promise<Uint8Array | null> {
 
 /**
  * Uploads the photo of every applied operation that has one. A photo the server refuses, or one that is
- * gone or unreadable, is given up, so that it never stops the package from being refreshed.
+ * gone or unreadable, is given up, so that it never stops the package from being refreshed. A lost
+ * connection or sign-in is no verdict on the photo: the step stops and the photo waits for the next
+ * run; after a sign-out nothing more is sent or written.
  */
-async function sendPhotos(c: Counters): Promise<void> {
+async function sendPhotos(pass: SyncPass, c: Counters): Promise<void> {
   const db = await Db.instance();
   const rows = await db.all(
     "SELECT uuid, photo_path FROM store_ops WHERE state = 'applied' AND photo_path IS NOT NULL AND photo_sent = 0",
@@ -133,15 +136,17 @@ async function sendPhotos(c: Counters): Promise<void> {
   for (const r of rows) {
     const uuid = String(r.uuid);
     const path = String(r.photo_path);
+    pass.check();
     const bytes = await readPhoto(path);
     if (bytes !== null) {
       try {
         await Api.send('POST', ApiPaths.storeOpPhoto(uuid), { rawBody: bytes, contentType: 'image/jpeg' });
       } catch (e) {
         if (e instanceof ApiError && e.offline && e.code === 'OFFLINE') c.photoCut = true;
-        if (!(e instanceof ApiError) || e.offline) throw e;
+        if (!(e instanceof ApiError) || isStopFailure(e)) throw e;
       }
     }
+    pass.check();
     await db.run('UPDATE store_ops SET photo_sent = 1 WHERE uuid = ?', [uuid]);
   }
 }
@@ -152,7 +157,7 @@ async function runOnce(pass: SyncPass, c: Counters): Promise<StoreSyncResult> {
   try {
     if (!(await Sync.online)) return { ...counts(), offline: true, error: null };
     await sendBatches(c);
-    await sendPhotos(c);
+    await sendPhotos(pass, c);
     const { data: pkg, text } = await Api.storesPackageReply();
     if (!packageReadable(pkg)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
     pass.check(); // a sign-out since the start: the package is not the next user's to see
@@ -160,7 +165,8 @@ async function runOnce(pass: SyncPass, c: Counters): Promise<StoreSyncResult> {
     await Db.touchSync();
     return { ...counts(), offline: false, error: null };
   } catch (e) {
-    if (!(e instanceof ApiError)) throw e;
+    // A database fault or a file the phone cannot read ends the run too; rows keep what was written.
+    if (!(e instanceof ApiError)) return { ...counts(), offline: false, error: runFailureMessage(e) };
     return { ...counts(), offline: e.offline, error: e.offline ? null : e.message };
   }
 }
@@ -172,8 +178,8 @@ export class StoreSync {
   }
 
   /**
-   * Sends the queue, the photos, then fetches the package. Server and connection failures come back in
-   * the result; a second call while a run is under way returns zeros at once.
+   * Sends the queue, the photos, then fetches the package. Every failure comes back in the result (the
+   * phone's own with a plain message); a second call while a run is under way returns zeros at once.
    */
   static async run(): Promise<StoreSyncResult> {
     // Read and set before the first wait, so two runs never overlap.

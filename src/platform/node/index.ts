@@ -16,6 +16,7 @@ import { SwitchNetwork } from './network';
 import { FixtureScanner } from './scanner';
 import { MemorySecureStore } from './secure_store';
 import { NodeSqlPort } from './sql';
+import { SwitchStorage } from './storage';
 import { FixtureTextRecognition } from './text_recognition';
 
 export { FixtureCamera } from './camera';
@@ -30,6 +31,7 @@ export { SwitchNetwork } from './network';
 export { FixtureScanner } from './scanner';
 export { MemorySecureStore } from './secure_store';
 export { NodeSqlPort } from './sql';
+export { SwitchStorage } from './storage';
 export { FixtureTextRecognition } from './text_recognition';
 
 export interface NodePlatform extends Platform {
@@ -37,6 +39,7 @@ export interface NodePlatform extends Platform {
   sql: NodeSqlPort;
   secureStore: MemorySecureStore;
   keyValue: MemoryKeyValue;
+  storage: SwitchStorage;
   http: NodeHttpPort;
   network: SwitchNetwork;
   files: NodeFiles;
@@ -72,6 +75,7 @@ export function installNodePlatform(opts: NodePlatformOptions = {}): NodePlatfor
     sql: new NodeSqlPort(join(dataDir, 'databases')),
     secureStore: new MemorySecureStore(),
     keyValue: new MemoryKeyValue(),
+    storage: new SwitchStorage(),
     http: new NodeHttpPort(opts.httpConnect),
     network: new SwitchNetwork(opts.online ?? true),
     files: new NodeFiles(join(dataDir, 'files')),

@@ -6,8 +6,30 @@ import type { RunResult, SqlConnection, SqlPort, SqlRow, SqlValue } from '../por
 /** Prepared statements kept per connection; the app uses a few dozen distinct texts. */
 const STATEMENT_CACHE = 64;
 
+/** A fault a test sets: writes whose text matches fail as SQLite fails them, before they run. */
+export interface SqlFault {
+  match: RegExp;
+  /** SQLite's code name, e.g. SQLITE_FULL. */
+  code: string;
+  message: string;
+}
+
+/** Raised for a fault, in the shape of better-sqlite3's own errors. */
+class FaultError extends Error {
+  override readonly name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
 /** better-sqlite3 on a real file in `dir`. */
 export class NodeSqlPort implements SqlPort {
+  /** Set to make matching writes fail, as a full disk does. */
+  fault: SqlFault | null = null;
+
   constructor(private readonly dir: string) {}
 
   async open(fileName: string): Promise<SqlConnection> {
@@ -23,14 +45,22 @@ export class NodeSqlPort implements SqlPort {
       db.close();
       throw e;
     }
-    return new NodeSqlConnection(db);
+    return new NodeSqlConnection(db, () => this.fault);
   }
 }
 
 export class NodeSqlConnection implements SqlConnection {
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(readonly db: Database.Database) {}
+  constructor(
+    readonly db: Database.Database,
+    private readonly fault: () => SqlFault | null = () => null,
+  ) {}
+
+  private check(sql: string): void {
+    const f = this.fault();
+    if (f && f.match.test(sql)) throw new FaultError(f.message, f.code);
+  }
 
   /** The prepared statement for this text, prepared once and kept while it is in use. */
   private prepare(sql: string): Database.Statement {
@@ -50,6 +80,7 @@ export class NodeSqlConnection implements SqlConnection {
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     const st = this.prepare(sql);
     if (!st.reader) {
+      this.check(sql);
       st.run(...params);
       return [];
     }
@@ -57,16 +88,19 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    this.check(sql);
     const r = this.prepare(sql).run(...params);
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
   async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    this.check(sql);
     const st = this.prepare(sql);
     for (const r of rows) st.run(...r);
   }
 
   async exec(sql: string): Promise<void> {
+    this.check(sql);
     this.db.exec(sql);
   }
 

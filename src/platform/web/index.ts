@@ -12,6 +12,7 @@ import { WebTextRecognition } from './ocr';
 import { WebScanner } from './scanner';
 import { WebSecureStore } from './secure_store';
 import { WebSqlPort } from './sql';
+import { WebStorage } from './storage';
 
 export { SqlError } from './sql';
 
@@ -73,6 +74,7 @@ export async function createWebPlatform(): Promise<Platform> {
     sql: new WebSqlPort(),
     secureStore: new WebSecureStore(),
     keyValue: new WebKeyValue(),
+    storage: new WebStorage(),
     http: new WebHttpPort(),
     network: new WebNetwork(),
     files,

@@ -18,6 +18,7 @@ import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useSta
 import { Db, type FormRow, type Row, type WorkOrder } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { FieldRetry } from '../../data/retry';
+import { PhoneStorage } from '../../data/storage';
 import { Sync, type SyncResult } from '../../data/sync';
 import { platform } from '../../platform';
 import { Brand, ToneColour } from '../../theme';
@@ -26,6 +27,7 @@ import { Chip, FormButton, Hint, SectionTitle, Strip } from '../kit/display';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { useSyncRun, type SyncSteps } from '../kit/sync_run';
 import { SearchBox } from '../kit/search_box';
+import { StorageLowStrip } from '../kit/storage_strip';
 import { WhatsAppHelpButton } from '../kit/help';
 import { useNav, type Nav } from '../nav/navigator';
 import { CapturesPage } from './captures_page';
@@ -76,9 +78,19 @@ interface Loaded {
   session: Row | null;
   pending: number;
   blocked: number;
+  /** The phone is nearly out of space: the home warns before a save fails. */
+  storageLow: boolean;
 }
 
-const EMPTY: Loaded = { rows: [], vehicle: [], field: [], session: null, pending: 0, blocked: 0 };
+const EMPTY: Loaded = {
+  rows: [],
+  vehicle: [],
+  field: [],
+  session: null,
+  pending: 0,
+  blocked: 0,
+  storageLow: false,
+};
 
 /** What the phone holds, reusing the rows of `before` that did not change. */
 async function read(before: readonly WorkOrder[]): Promise<Loaded> {
@@ -87,6 +99,7 @@ async function read(before: readonly WorkOrder[]): Promise<Loaded> {
   const session = await Db.session();
   const pending = await Outbox.pendingCount();
   const blocked = await Outbox.blockedCount();
+  const storageLow = await PhoneStorage.almostFull();
   return {
     rows: keepUnchanged(before, rows),
     vehicle: vehicleForms(forms),
@@ -94,6 +107,7 @@ async function read(before: readonly WorkOrder[]): Promise<Loaded> {
     session,
     pending,
     blocked,
+    storageLow,
   };
 }
 
@@ -354,6 +368,8 @@ export function WorkListPage() {
   const sync = useCallback(({ quiet = false }: { quiet?: boolean } = {}) => run(steps(quiet)), [run, steps]);
 
   useEffect(() => {
+    // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
+    void PhoneStorage.keep();
     void (async () => {
       try {
         await load();
@@ -472,6 +488,7 @@ export function WorkListPage() {
             onClick={() => void openCaptures()}
           />
         )}
+        {data.storageLow && <StorageLowStrip />}
         {notice && <Strip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
         {searching && (
           <SearchBox

@@ -98,10 +98,16 @@ describe('the save checks, in their order', () => {
       '"Cable 10 mm² two core": give the reason for the rejection.',
     ],
     [
-      'nothing accepted or rejected on any line (unreadable counts as 0)',
+      'nothing accepted or rejected on any line (an empty field counts as 0)',
       fields(),
-      lines({ accepted: '0', rejected: 'abc' }, { accepted: '', rejected: '0' }),
+      lines({ accepted: '0', rejected: '' }, { accepted: '', rejected: '0' }),
       'Enter what was accepted (or rejected) on at least one line.',
+    ],
+    [
+      'a figure that is no plain number stops the save, naming its line',
+      fields(),
+      lines({ accepted: '0' }, { accepted: '+2' }),
+      '"Prepaid meter": the figures must be plain numbers.',
     ],
     ['12 serials for 12 accepted', fields(), lines(), null],
     [

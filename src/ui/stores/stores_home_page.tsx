@@ -22,10 +22,12 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { StoreRetry } from '../../data/retry';
+import { PhoneStorage } from '../../data/storage';
 import { KeptTasks, StoreData, StoreSync, type KeptTask, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { useOneAtATime } from '../kit/one_at_a_time';
+import { StorageLowStrip } from '../kit/storage_strip';
 import { useSyncRun } from '../kit/sync_run';
 import { WhatsAppHelpButton } from '../kit/help';
 import { signOut, storesSignOutQuestion } from '../nav/sign_out';
@@ -77,6 +79,8 @@ interface Loaded {
   session: Row | null;
   /** Tasks begun and not finished, of every store, newest first. */
   kept: KeptTask[];
+  /** The phone is nearly out of space: the home warns before a save fails. */
+  storageLow: boolean;
 }
 
 /** All but the decoding of the package: enough to draw the screen, its counts aside. */
@@ -86,7 +90,8 @@ async function readHead(): Promise<Loaded> {
   const refused = await StoreData.refusedCount();
   const session = await Db.session();
   const kept = await KeptTasks.list();
-  return { pkg: head?.pkg ?? null, whole: head?.whole ?? true, waiting, refused, session, kept };
+  const storageLow = await PhoneStorage.almostFull();
+  return { pkg: head?.pkg ?? null, whole: head?.whole ?? true, waiting, refused, session, kept, storageLow };
 }
 
 const KEPT_UNREADABLE = 'This task could not be read on this phone.';
@@ -209,6 +214,8 @@ export function StoresHomePage() {
   );
 
   useEffect(() => {
+    // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
+    void PhoneStorage.keep();
     drawn.current = load()
       .catch(() => undefined)
       .then(painted);
@@ -328,6 +335,7 @@ export function StoresHomePage() {
           {refused && (
             <StoreStrip icon={banOutline} colour={ToneColour.red} text={refused} onTap={openQueue} />
           )}
+          {data?.storageLow && <StorageLowStrip />}
           {notice && <StoreStrip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
           {data && !pkg && <p className="orva-stores-unsynced">{NOT_SYNCED_TEXT}</p>}
           {pkg && (

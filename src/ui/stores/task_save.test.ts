@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { BuiltOp, StoreOpKind } from '../../data/stores';
+import { OUT_OF_STORAGE_MESSAGE } from '../../data/failure';
+import { StoreData, type BuiltOp, type StoreOpKind } from '../../data/stores';
+import { installNodePlatform } from '../../platform/node';
 import { ToneColour } from '../../theme';
 import { OneAtATime } from '../kit/one_at_a_time';
 import * as count from './count_rules';
@@ -157,5 +159,31 @@ describe('what stops or changes a save', () => {
       'kept again',
       `notice ${ToneColour.red} Not saved.`,
     ]);
+  });
+});
+
+describe('a phone out of storage', () => {
+  it('says so, writes nothing and keeps the screen; once space is freed the same save goes', async () => {
+    const p = installNodePlatform();
+    const f = fakePorts();
+    const ports: TaskSavePorts = {
+      ...f.ports,
+      queue: (op, kind, storeId, photo) => StoreData.queue(op.payload, kind, storeId, op.summary, photo),
+    };
+    const task: TaskSave = { ...screens[0][1], prepare: () => ({ op: OP }) };
+    const guard = new OneAtATime();
+    p.sql.fault = {
+      match: /^INSERT INTO store_ops/,
+      code: 'SQLITE_FULL',
+      message: 'database or disk is full',
+    };
+    expect(await saveTask(guard, ports, task)).toBe(false);
+    expect(f.log).toEqual([`notice ${ToneColour.red} ${OUT_OF_STORAGE_MESSAGE}`]);
+    expect(await StoreData.waitingCount()).toBe(0);
+
+    p.sql.fault = null;
+    expect(await saveTask(guard, ports, task)).toBe(true);
+    expect(await StoreData.waitingCount()).toBe(1);
+    expect(f.log.slice(1)).toEqual(['sync', `notice plain ${count.SAVED_NOTICE}`, 'close']);
   });
 });

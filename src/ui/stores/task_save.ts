@@ -1,5 +1,6 @@
 // The save of a store task, the same on every task screen: check, take the guard, build, queue, start the
 // store sync, confirm and close. A failed write keeps everything on screen so the user may save again.
+import { isOutOfStorage, OUT_OF_STORAGE_MESSAGE } from '../../data/failure';
 import type { BuiltOp, CheckedOp, StoreOpKind } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import type { OneAtATime } from '../kit/one_at_a_time';
@@ -56,11 +57,13 @@ export async function saveTask(guard: OneAtATime, ports: TaskSavePorts, task: Ta
   try {
     if (task.kept) await task.kept.finishing();
     await ports.queue(prepared.op, task.kind, task.storeId, task.photoPath ?? null, task.kept?.id ?? null);
-  } catch {
-    // Nothing was stored: the screen keeps what was typed, and the phone keeps the task.
+  } catch (e) {
+    // Nothing was stored: the screen keeps what was typed, and the phone keeps the task. A full phone is
+    // named, so the user can act.
     task.kept?.notFinished();
     guard.release();
-    if (ports.shown()) ports.notice(task.failed, ToneColour.red);
+    const failed = isOutOfStorage(e) ? OUT_OF_STORAGE_MESSAGE : task.failed;
+    if (ports.shown()) ports.notice(failed, ToneColour.red);
     else task.abandoned?.();
     return false;
   }

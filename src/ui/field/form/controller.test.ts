@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Db } from '../../../data/db';
+import { OUT_OF_STORAGE_MESSAGE } from '../../../data/failure';
 import { Outbox } from '../../../data/outbox';
 import { readDefinition } from '../../../forms';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
@@ -226,6 +227,33 @@ describe('FormController', () => {
     const r = await row(uuid);
     expect(r.state).toBe('ready');
     expect(r.answers).toMatchObject({ notes: 'typed earlier', customer_name: 'Ann' });
+    expect([h.dialogs, h.closed]).toEqual([1, true]);
+  });
+
+  it('a phone out of storage at the finish says so, writes nothing and keeps what was typed; freed, it finishes', async () => {
+    const uuid = await Outbox.begin('f1', null, null);
+    const h = hooks();
+    const c = page(uuid, h);
+    c.open();
+    await settle(c);
+    await c.locate();
+    p.sql.fault = { match: /^UPDATE submissions/, code: 'SQLITE_FULL', message: 'database or disk is full' };
+    c.set('customer_name', 'Ann');
+    c.set('notes', 'ok');
+    await c.finish();
+    expect(h.notices.at(-1)).toEqual({ text: OUT_OF_STORAGE_MESSAGE, red: true });
+    expect(await row(uuid)).toMatchObject({
+      state: 'draft',
+      answers: expect.not.objectContaining({ notes: 'ok' }),
+    });
+    expect([c.done, h.closed, c.box('notes')]).toEqual([false, false, 'ok']);
+
+    p.sql.fault = null;
+    await c.finish();
+    expect(await row(uuid)).toMatchObject({
+      state: 'ready',
+      answers: expect.objectContaining({ notes: 'ok' }),
+    });
     expect([h.dialogs, h.closed]).toEqual([1, true]);
   });
 

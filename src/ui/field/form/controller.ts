@@ -1,5 +1,6 @@
 // The form page's state and operations, apart from React: what opening, answering, moving, photos,
 // the position and finishing do. The view draws from it and calls it; the screen gives it `hooks`.
+import { isOutOfStorage, OUT_OF_STORAGE_MESSAGE } from '../../../data/failure';
 import { Outbox, type PhotoRow } from '../../../data/outbox';
 import {
   answerOf,
@@ -39,6 +40,9 @@ export const NO_FIX = 'No GPS fix yet. You can still complete this form.';
 export const SAME_PHOTO = 'That is the same photo you already attached here.';
 export const NUMBER_PHOTO_KEPT = 'Number filled in. The photo was kept as the picture of this number.';
 export const SAVE_FAILED = 'Your answers could not be saved on this phone. Try again.';
+
+/** What a failed save says: a full phone is named as such, so the worker knows what to do. */
+const saveFailedText = (e: unknown) => (isOutOfStorage(e) ? OUT_OF_STORAGE_MESSAGE : SAVE_FAILED);
 export const PHOTO_FAILED = 'The photo could not be kept. Try again.';
 /** Photos without a question name are grouped under this key. */
 export const NO_QUESTION = '_';
@@ -251,14 +255,14 @@ export class FormController {
       () => {
         this.saveFailShown = false;
       },
-      () => this.saveFailed(),
+      (e: unknown) => this.saveFailed(e),
     );
   }
 
-  private saveFailed(): void {
+  private saveFailed(e?: unknown): void {
     if (this.saveFailShown || !this.hooks.shown()) return;
     this.saveFailShown = true;
-    this.hooks.notice(SAVE_FAILED, { red: true });
+    this.hooks.notice(saveFailedText(e), { red: true });
   }
 
   set(name: string, value: JsonValue): void {
@@ -410,9 +414,9 @@ export class FormController {
         await this.persist();
         await this.queue.idle();
         await Outbox.markReady(submissionUuid);
-      } catch {
+      } catch (e) {
         // Still a draft: nothing is marked ready that was not stored whole.
-        if (this.hooks.shown()) this.hooks.notice(SAVE_FAILED, { red: true });
+        if (this.hooks.shown()) this.hooks.notice(saveFailedText(e), { red: true });
         return;
       }
       this.done = true;
