@@ -39,13 +39,35 @@ async function codeFrame(text: string): Promise<Uint8Array> {
  * Returns its path.
  */
 export async function writeCameraFile(path: string, text: string | null, blank: number, coded: number) {
-  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F30:1 Ip A1:1 C420jpeg\n`);
+  return writeCameraSequence(
+    path,
+    [
+      [null, blank],
+      [text, coded],
+    ],
+    30,
+  );
+}
+
+/**
+ * Writes a y4m at `fps` that shows each step's label (null: nothing in view) for its number of frames,
+ * one step after another, as a worker moving a pile of labels under the camera. Returns its path.
+ */
+export async function writeCameraSequence(path: string, steps: [string | null, number][], fps = 5) {
+  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F${fps}:1 Ip A1:1 C420jpeg\n`);
   const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
   const blankY = Buffer.alloc(W * H, 235);
-  const codeY = text ? Buffer.from(await codeFrame(text)) : blankY;
-  const parts: Buffer[] = [header];
+  const frames = new Map<string, Buffer>();
   const frame = Buffer.from('FRAME\n');
-  for (let i = 0; i < blank + coded; i++) parts.push(frame, i < blank ? blankY : codeY, chroma);
+  const parts: Buffer[] = [header];
+  for (const [text, count] of steps) {
+    let y: Buffer = blankY;
+    if (text !== null) {
+      y = frames.get(text) ?? Buffer.from(await codeFrame(text));
+      frames.set(text, y);
+    }
+    for (let i = 0; i < count; i++) parts.push(frame, y, chroma);
+  }
   writeFileSync(path, Buffer.concat(parts));
   return path;
 }

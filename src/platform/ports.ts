@@ -234,6 +234,14 @@ export interface LinkPort {
   open(url: string): Promise<boolean>;
 }
 
+/** Short signals for the hand and the ear (the scanner's per-label feedback). Both are silent where unavailable. */
+export interface FeedbackPort {
+  /** A short vibration of about `ms` milliseconds; never raises. */
+  vibrate(ms: number): void;
+  /** A short tone of `hz` for about `ms` milliseconds; never raises. */
+  tone(hz: number, ms: number): void;
+}
+
 export interface Settings {
   /** Base URL of the server API, ending in /api/v1. */
   apiBaseUrl: string;
@@ -255,4 +263,5 @@ export interface Platform {
   textRecognition: TextRecognitionPort;
   location: LocationPort;
   links: LinkPort;
+  feedback: FeedbackPort;
 }

@@ -10,6 +10,7 @@ import { setPlatform } from './index';
 function plugins() {
   const sealed = new Map<string, string>();
   const locks: unknown[] = [];
+  const buzzes: unknown[] = [];
   const p: NativePlugins = {
     http: { request: () => Promise.reject(new Error('not used')) },
     keyStore: {
@@ -24,8 +25,14 @@ function plugins() {
         throw new Error('refused');
       },
     },
+    haptics: {
+      vibrate: async (o) => {
+        buzzes.push(o);
+        throw new Error('no vibrator');
+      },
+    },
   };
-  return { p, sealed, locks };
+  return { p, sealed, locks, buzzes };
 }
 
 describe('adapter choice at start-up', () => {
@@ -36,11 +43,11 @@ describe('adapter choice at start-up', () => {
 
   it('the shell puts its own HTTP, secure store, links and portrait lock over the web adapters', async () => {
     const web = installNodePlatform();
-    const { p: plug, sealed, locks } = plugins();
+    const { p: plug, sealed, locks, buzzes } = plugins();
     const shell = await createPlatform(true, { web: async () => web, plugins: () => plug });
 
     expect(shell.http).toBeInstanceOf(NativeHttpPort);
-    for (const port of ['http', 'secureStore', 'links', 'device'] as const)
+    for (const port of ['http', 'secureStore', 'links', 'device', 'feedback'] as const)
       expect(shell[port]).not.toBe(web[port]);
     for (const port of [
       'sql',
@@ -66,5 +73,12 @@ describe('adapter choice at start-up', () => {
     await shell.device.lockPortrait();
     expect(locks).toEqual([{ orientation: 'portrait' }]);
     expect(await shell.links.open('tel:+15555550123')).toBe(true);
+
+    // Vibration goes to the haptics plugin (a phone without a vibrator stays silent); the tone stays the web's.
+    shell.feedback.vibrate(40);
+    shell.feedback.tone(1800, 80);
+    await Promise.resolve();
+    expect(buzzes).toEqual([{ duration: 40 }]);
+    expect(web.feedback.signals).toEqual([{ tone: 1800, ms: 80 }]);
   });
 });

@@ -79,6 +79,7 @@ describe('findItem', () => {
 
 describe('stock, serials and tools', () => {
   const p = pkg({
+    items: ITEMS as JsonObject[],
     stock: [
       { store_id: 1, item_id: 1, on_hand: 12.5, reserved: null },
       { store_id: 1, item_id: 1, on_hand: 99, reserved: 99 },
@@ -117,6 +118,16 @@ describe('stock, serials and tools', () => {
     // The caller may change what it gets without changing the package.
     p.serialsInStore(1, 2).pop();
     expect(p.serialsInStore(1, 2)).toEqual(['S3', 'S1']);
+  });
+
+  it('findSerial matches case and blanks aside, in the store asked for or in any store', () => {
+    expect(p.findSerial(' s1 ', 1)).toMatchObject({ item: { id: 2 }, serial: 'S1' });
+    expect(p.findSerial('S9', 1)).toBeNull();
+    expect(p.findSerial('S9', null)).toMatchObject({ item: { id: 2 }, serial: 'S9' });
+    expect(p.findSerial('C1', 1)?.item.id).toBe(1);
+    // A serial row whose item the package does not list names nothing.
+    expect(pkg({ serials: [{ store_id: 1, item_id: 2, serial: 'S1' }] }).findSerial('S1', 1)).toBeNull();
+    expect([p.findSerial('S7', null), p.findSerial('  ', null)]).toEqual([null, null]);
   });
 
   it('findTool ignores case and blanks and searches every store, first in order winning', () => {

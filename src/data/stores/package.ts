@@ -9,6 +9,12 @@ export interface FoundItem {
   pack: number;
 }
 
+/** A serial number found in the package: the package's own text and the item it belongs to. */
+export interface FoundSerial {
+  item: StoreItem;
+  serial: string;
+}
+
 export interface StockFigure {
   onHand: number;
   reserved: number;
@@ -348,6 +354,22 @@ export class StorePackage {
     }
     const row = this.stockRows.get(key(storeId, itemId));
     return { onHand: row?.on_hand ?? 0, reserved: row?.reserved ?? 0 };
+  }
+
+  /**
+   * The first serial row (package order) whose serial is the text, letter case and surrounding blanks
+   * aside, lying in the store (in any store when `storeId` is null), with its item; null when none.
+   */
+  findSerial(text: string, storeId: number | null): FoundSerial | null {
+    const t = text.trim().toUpperCase();
+    if (!t) return null;
+    for (const r of this.serialList) {
+      if (r.item_id === undefined || r.serial.toUpperCase() !== t) continue;
+      if (storeId !== null && r.store_id !== storeId) continue;
+      const item = this.item(r.item_id);
+      if (item) return { item, serial: r.serial };
+    }
+    return null;
   }
 
   /** The serial numbers of the item lying in the store, in package order. */

@@ -2,6 +2,7 @@
 // their web adapters; these replace the ones the WebView cannot do well.
 import type { Platform } from '../ports';
 import { NativeDevice } from './device';
+import { NativeFeedback } from './feedback';
 import { NativeHttpPort } from './http';
 import { createNativeLinks } from './links';
 import type { NativePlugins } from './plugins';
@@ -16,5 +17,6 @@ export function nativePlatform(web: Platform, plugins: NativePlugins): Platform 
     secureStore: new NativeSecureStore(plugins.keyStore),
     links: createNativeLinks(plugins.launcher),
     device: new NativeDevice(web.device, plugins.orientation),
+    feedback: new NativeFeedback(web.feedback, plugins.haptics),
   };
 }

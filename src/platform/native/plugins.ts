@@ -2,6 +2,7 @@
 // with the same methods and answers.
 import { AppLauncher } from '@capacitor/app-launcher';
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import { Haptics } from '@capacitor/haptics';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
@@ -27,11 +28,16 @@ export interface OrientationPlugin {
   lock(options: { orientation: 'portrait' }): Promise<void>;
 }
 
+export interface HapticsPlugin {
+  vibrate(options: { duration: number }): Promise<void>;
+}
+
 export interface NativePlugins {
   http: HttpPlugin;
   keyStore: KeyStorePlugin;
   launcher: LauncherPlugin;
   orientation: OrientationPlugin;
+  haptics: HapticsPlugin;
 }
 
 export function capacitorPlugins(): NativePlugins {
@@ -40,5 +46,6 @@ export function capacitorPlugins(): NativePlugins {
     keyStore: SecureStorage,
     launcher: AppLauncher,
     orientation: ScreenOrientation,
+    haptics: Haptics,
   };
 }

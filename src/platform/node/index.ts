@@ -7,6 +7,7 @@ import { resetState, setPlatform } from '../index';
 import type { Platform } from '../ports';
 import { FixtureCamera } from './camera';
 import { FixedDevice, NodeClock } from './device';
+import { RecordingFeedback } from './feedback';
 import { NodeFiles } from './files';
 import { NodeHttpPort, type HttpConnect } from './http';
 import { MemoryKeyValue } from './key_value';
@@ -21,6 +22,7 @@ import { FixtureTextRecognition } from './text_recognition';
 
 export { FixtureCamera } from './camera';
 export { FixedDevice, NodeClock } from './device';
+export { RecordingFeedback } from './feedback';
 export { NodeFiles } from './files';
 export { NodeHttpPort, type HttpConnect } from './http';
 export { ManualBack } from './back';
@@ -50,6 +52,7 @@ export interface NodePlatform extends Platform {
   textRecognition: FixtureTextRecognition;
   location: FixedLocation;
   links: RecordingLinks;
+  feedback: RecordingFeedback;
 }
 
 export interface NodePlatformOptions {
@@ -86,6 +89,7 @@ export function installNodePlatform(opts: NodePlatformOptions = {}): NodePlatfor
     textRecognition: new FixtureTextRecognition(),
     location: new FixedLocation(),
     links: new RecordingLinks(),
+    feedback: new RecordingFeedback(),
   };
   setPlatform(p);
   return p;

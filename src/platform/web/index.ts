@@ -2,6 +2,7 @@
 import type { Platform } from '../ports';
 import { WebCamera } from './camera';
 import { WebClock, WebDevice } from './device';
+import { WebFeedback } from './feedback';
 import { WebFiles } from './files';
 import { WebHttpPort } from './http';
 import { WebKeyValue } from './key_value';
@@ -85,5 +86,6 @@ export async function createWebPlatform(): Promise<Platform> {
     textRecognition: new WebTextRecognition(files),
     location: new WebLocation(),
     links: createWebLinks(),
+    feedback: new WebFeedback(),
   };
 }

@@ -25,6 +25,8 @@ export interface QuantityOptions {
   initial?: number;
   /** The serials to tick from; none means they are typed or scanned. */
   pickFrom?: readonly string[];
+  /** What the serial field starts with (a serial already scanned). */
+  serialText?: string;
 }
 
 type QuantityAnswer = { kind: 'ok'; result: QuantityResult } | { kind: 'scan'; state: QuantityState };
@@ -44,7 +46,11 @@ export async function quantityDialog(
   opts: QuantityOptions = {},
 ): Promise<QuantityResult | null> {
   const pickFrom = opts.pickFrom ?? [];
-  let state: QuantityState = { qtyText: initialQuantityText(opts.initial ?? 1), serialText: '', chosen: [] };
+  let state: QuantityState = {
+    qtyText: initialQuantityText(opts.initial ?? 1),
+    serialText: opts.serialText ?? '',
+    chosen: [],
+  };
   // The scanner is a screen, and screens open under dialogs: the dialog closes for the scan and comes
   // back with what it held and the scanned line.
   for (;;) {

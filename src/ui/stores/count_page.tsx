@@ -6,9 +6,11 @@ import { useEffect, useRef, useState } from 'react';
 import { buildCount, StoreData, type StoreItem, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { DialogFrame, showDialog } from '../kit/overlays';
+import type { KeepScanningTarget, ScanOutcome } from '../capture/keep_scanning';
+import { scanLabels } from '../capture/scan_page';
 import { useNav } from '../nav/navigator';
 import { DecimalField, useFocusOnPresent } from '../kit/fields';
-import { pickItem, scanCode, storeBar, toast } from './common';
+import { pickItem, storeBar, toast } from './common';
 import {
   canSend,
   cardLine,
@@ -26,6 +28,7 @@ import {
   withoutCount,
   type Counts,
 } from './count_rules';
+import { scanIntoCount, undoCountScan } from './scan_rules';
 import { keptCount, type CountState } from './kept_rules';
 import { useKeptTask, type Resume } from './kept_task';
 import { notAnItemText } from './stock_rules';
@@ -43,6 +46,30 @@ export function CountPage({ storeId, resume }: { storeId: number; resume?: Resum
   const { saving, save: saveTask } = useTaskSave();
   const latest = useRef(counts);
   latest.current = counts;
+  const pkgNow = useRef<StorePackage | null>(null);
+  pkgNow.current = pkg;
+  // Labels scanned one after another land between renders: each builds on the one before.
+  const setCountsNow = (next: Counts) => {
+    latest.current = next;
+    setCounts(next);
+  };
+
+  /** "Keep scanning": each label is one more of its item on the shelf, at once. */
+  const keepScanning: KeepScanningTarget = {
+    kind: 'count',
+    add: (text): ScanOutcome => {
+      const r = scanIntoCount(pkgNow.current, latest.current, text);
+      if (r.kind === 'missed' || !nav.shown()) return { kind: 'missed', text: notAnItemText(text) };
+      setCountsNow(r.counts);
+      return {
+        kind: 'counted',
+        line: r.line,
+        undo: () => {
+          if (nav.shown()) setCountsNow(undoCountScan(latest.current, r.effect));
+        },
+      };
+    },
+  };
 
   useEffect(() => kept.keep(keptCount({ counts, note })), [kept, counts, note]);
 
@@ -72,7 +99,7 @@ export function CountPage({ storeId, resume }: { storeId: number; resume?: Resum
   }
 
   async function scan() {
-    const text = await scanCode(nav);
+    const text = await scanLabels(nav, keepScanning);
     if (text === null || !nav.shown()) return;
     // A barcode's pack plays no part: what is on the shelf is typed in.
     const found = pkg?.findItem(text) ?? null;

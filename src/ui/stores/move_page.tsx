@@ -16,9 +16,11 @@ import {
 } from '../../data/stores';
 import { Brand, ToneColour } from '../../theme';
 import { FormButton, SectionTitle } from '../kit/display';
+import type { KeepScanningTarget, ScanOutcome } from '../capture/keep_scanning';
+import { scanLabels } from '../capture/scan_page';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { useNav } from '../nav/navigator';
-import { askQuantity, pickItem, pickPerson, scanCode, storeBar, toast } from './common';
+import { askQuantity, pickItem, pickPerson, storeBar, toast } from './common';
 import {
   freeNow,
   isIssue,
@@ -48,6 +50,13 @@ import {
   type Line,
   type MoveKind,
 } from './move_rules';
+import {
+  NEW_MOVE_SESSION,
+  scannedOverFree,
+  scanIntoMove,
+  undoMoveScan,
+  type MoveScanSession,
+} from './scan_rules';
 import { keptMove, type MoveStart, type MoveState } from './kept_rules';
 import { useKeptTask, type Resume } from './kept_task';
 import { useTaskSave } from './use_task_save';
@@ -120,7 +129,7 @@ export function MovePage(props: {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  async function addItem(item: StoreItem, pack?: number) {
+  async function addItem(item: StoreItem, pack?: number, serialText?: string) {
     if (!pkg) return;
     const stock = pkg.stock(storeId, item.id);
     const choice = serialChoice(kind, item, pkg.serialsInStore(storeId, item.id), linesNow.current);
@@ -133,6 +142,7 @@ export function MovePage(props: {
       initial: pack ?? 1,
       pickFrom: choice.pickFrom,
       hint: quantityHint(kind, stock, free),
+      serialText,
     });
     if (!answer || !nav.shown()) return;
     setLines([...linesNow.current, newLine({ item, qty: answer.qty, serials: answer.serials })]);
@@ -141,9 +151,49 @@ export function MovePage(props: {
     }
   }
 
+  // What the scanner's labels did since it opened: the lines they made, the labels kept for a dialog.
+  const scanned = useRef<MoveScanSession>(NEW_MOVE_SESSION);
+
+  /** "Keep scanning": each label goes onto the lines at once, the same lines the dialog adds to. */
+  const keepScanning: KeepScanningTarget = {
+    kind,
+    add: (text): ScanOutcome => {
+      if (!pkg || !nav.shown()) return { kind: 'missed', text: notFoundText(text) };
+      const ctx = { kind, storeId, pkg, newKey: () => nextKey.current++ };
+      const r = scanIntoMove(ctx, linesNow.current, scanned.current, text);
+      if (r.kind === 'counted' || r.kind === 'aside') scanned.current = r.session;
+      if (r.kind !== 'counted') return r;
+      setLines(r.lines);
+      return {
+        kind: 'counted',
+        line: r.line,
+        undo: () => {
+          if (nav.shown()) setLines(undoMoveScan(linesNow.current, r.effect));
+        },
+      };
+    },
+  };
+
+  /** Once the scanner has closed: one free-stock warning for the scanned lines, then the kept labels' dialogs. */
+  async function afterScanning(session: MoveScanSession) {
+    if (!pkg || !nav.shown()) return;
+    const free = (itemId: number) => freeNow(pkg, storeId, pending, itemId);
+    if (isIssue(kind) && !jobNow.current && scannedOverFree(linesNow.current, session, free)) {
+      void toast(OVER_FREE_WARNING, { colour: ToneColour.amber });
+    }
+    for (const a of session.aside) {
+      if (!nav.shown()) return;
+      await addItem(a.item, undefined, a.serial ?? undefined);
+    }
+  }
+
   const scan = () =>
     asking.run(async () => {
-      const text = await scanCode(nav);
+      scanned.current = NEW_MOVE_SESSION;
+      const text = await scanLabels(nav, keepScanning);
+      const session = scanned.current;
+      scanned.current = NEW_MOVE_SESSION;
+      await afterScanning(session);
       if (text === null || !nav.shown() || !pkg) return;
       const found = pkg.findItem(text);
       if (!found) {

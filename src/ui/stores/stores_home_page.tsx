@@ -4,6 +4,7 @@ import { IonContent, IonIcon, IonItem, IonLabel, type RefresherEventDetail } fro
 import { painted } from '../kit/after_paint';
 import { IonRefresher, IonRefresherContent, IonSelect, IonSelectOption } from '../kit/later_controls';
 import {
+  alarmOutline,
   banOutline,
   checkboxOutline,
   chevronForward,
@@ -21,6 +22,7 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
+import { platform } from '../../platform';
 import { StoreRetry } from '../../data/retry';
 import { PhoneStorage } from '../../data/storage';
 import { KeptTasks, StoreData, StoreSync, type KeptTask, type StorePackage } from '../../data/stores';
@@ -53,10 +55,12 @@ import {
   storeView,
   SYNC_BROKE_NOTICE,
   tiles,
+  overdueStrip,
   waitingStrip,
   type Tile,
   type TileKey,
 } from './stores_home_rules';
+import { overdueTools, type PendingTools } from './tools_rules';
 import './stores.css';
 
 const TILE_ICONS: Record<TileKey, string> = {
@@ -77,10 +81,17 @@ interface Loaded {
   waiting: number;
   refused: number;
   session: Row | null;
+  /** Tool sign-outs and sign-ins not yet applied: a tool signed back in here is no longer overdue. */
+  pendingTools: PendingTools;
   /** Tasks begun and not finished, of every store, newest first. */
   kept: KeptTask[];
   /** The phone is nearly out of space: the home warns before a save fails. */
   storageLow: boolean;
+}
+
+/** The tool sign-outs and sign-ins not applied yet, read only when the package lists tools. */
+function toolsPending(pkg: StorePackage | null): Promise<PendingTools> {
+  return pkg && pkg.tools.length > 0 ? StoreData.pendingTools() : Promise.resolve(new Map());
 }
 
 /** All but the decoding of the package: enough to draw the screen, its counts aside. */
@@ -90,8 +101,11 @@ async function readHead(): Promise<Loaded> {
   const refused = await StoreData.refusedCount();
   const session = await Db.session();
   const kept = await KeptTasks.list();
+  const pkg = head?.pkg ?? null;
+  const whole = head?.whole ?? true;
+  const pendingTools = whole ? await toolsPending(pkg) : new Map();
   const storageLow = await PhoneStorage.almostFull();
-  return { pkg: head?.pkg ?? null, whole: head?.whole ?? true, waiting, refused, session, kept, storageLow };
+  return { pkg, whole, waiting, refused, session, kept, pendingTools, storageLow };
 }
 
 const KEPT_UNREADABLE = 'This task could not be read on this phone.';
@@ -186,9 +200,10 @@ export function StoresHomePage() {
     if (head.whole) return;
     await painted();
     const pkg = await StoreData.package();
+    const pendingTools = await toolsPending(pkg);
     if (!nav.shown()) return;
     // A later load has its own package.
-    setData((shown) => (shown === head ? { ...head, pkg, whole: true } : shown));
+    setData((shown) => (shown === head ? { ...head, pkg, whole: true, pendingTools } : shown));
     setStoreId((current) => chooseStore(pkg?.stores ?? null, current));
   }, [nav]);
 
@@ -266,6 +281,10 @@ export function StoresHomePage() {
   const waiting = waitingStrip(data?.waiting ?? 0);
   const refused = refusedStrip(data?.refused ?? 0);
   const openQueue = () => void open(<StoreQueuePage />);
+  const overdue =
+    pkg && storeId !== null && data
+      ? overdueStrip(overdueTools(pkg.tools, storeId, data.pendingTools, platform().clock.now()).length)
+      : null;
   const kept = (data?.kept ?? []).filter((t) => t.storeId === storeId);
   const openKept = async (t: KeptTask) => {
     // Checked against the whole package: the home may hold only its stores yet.
@@ -337,6 +356,14 @@ export function StoresHomePage() {
           )}
           {data?.storageLow && <StorageLowStrip />}
           {notice && <StoreStrip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
+          {overdue && storeId !== null && (
+            <StoreStrip
+              icon={alarmOutline}
+              colour={ToneColour.red}
+              text={overdue}
+              onTap={() => void open(<ToolsPage storeId={storeId} overdueFirst />)}
+            />
+          )}
           {data && !pkg && <p className="orva-stores-unsynced">{NOT_SYNCED_TEXT}</p>}
           {pkg && (
             <>

@@ -12,6 +12,7 @@ import {
   refusedStrip,
   storeView,
   tiles,
+  overdueStrip,
   waitingStrip,
 } from './stores_home_rules';
 
@@ -71,6 +72,9 @@ describe('texts built from counts', () => {
   ])('%i', (n, waiting, refused, receive, jobs) => {
     expect(waitingStrip(n)).toBe(waiting);
     expect(refusedStrip(n)).toBe(refused);
+    expect(overdueStrip(n)).toBe(
+      n === 0 ? null : n === 1 ? '1 tool overdue — tap to see' : `${n} tools overdue — tap to see`,
+    );
     const t = tiles({ prsWaiting: n, jobsWaiting: n });
     expect(t.find((x) => x.key === 'receive')?.line).toBe(receive);
     expect(t.find((x) => x.key === 'jobs')?.line).toBe(jobs);

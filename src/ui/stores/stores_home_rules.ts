@@ -156,3 +156,9 @@ export function nameLine(session: { full_name?: unknown } | null | undefined): s
   const name = session?.full_name;
   return typeof name === 'string' && name !== '' ? name : null;
 }
+
+/** The red strip of tools past their due day, or null when none is. */
+export function overdueStrip(overdue: number): string | null {
+  if (overdue <= 0) return null;
+  return `${overdue} ${overdue === 1 ? 'tool' : 'tools'} overdue — tap to see`;
+}

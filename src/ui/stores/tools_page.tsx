@@ -39,7 +39,8 @@ import {
   type ToolCondition,
 } from '../../data/stores';
 import { ToneColour } from '../../theme';
-import { FormButton } from '../kit/display';
+import { platform } from '../../platform';
+import { Chip, FormButton } from '../kit/display';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { DialogFrame, showDialog } from '../kit/overlays';
 import { SearchBox } from '../kit/search_box';
@@ -49,6 +50,9 @@ import {
   actionFor,
   CONDITIONS,
   dotColour,
+  DUE_CHIP_COLOUR,
+  DUE_CHIP_TEXT,
+  dueChip,
   dueLabel,
   dueRange,
   emptyText,
@@ -56,6 +60,7 @@ import {
   NO_WORK_ORDER,
   NOTE_LABEL,
   noToolNotice,
+  overdueFirst,
   PERSON_PICKER_TITLE,
   personLabel,
   pickedDay,
@@ -98,12 +103,21 @@ async function readPackage(): Promise<StorePackage | null> {
   }
 }
 
-export function ToolsPage({ storeId }: { storeId: number }) {
+/** `overdueFirst`: opened from the home's overdue strip, the overdue tools lead the list. */
+export function ToolsPage({
+  storeId,
+  overdueFirst: lateFirst = false,
+}: {
+  storeId: number;
+  overdueFirst?: boolean;
+}) {
   const nav = useNav();
   const [loaded, setLoaded] = useState(false);
   const [pkg, setPkg] = useState<StorePackage | null>(null);
   const [pending, setPending] = useState<PendingTools>(new Map());
   const [search, setSearch] = useState('');
+  // The phone's day as of the last load: every row's chip is read against the same day.
+  const [today, setToday] = useState(() => platform().clock.now());
   // One tool at a time: a second tap while a sign-out screen or dialog is on its way does nothing.
   const acting = useOneAtATime();
   const { save } = useTaskSave();
@@ -120,6 +134,7 @@ export function ToolsPage({ storeId }: { storeId: number }) {
     if (!nav.shown()) return;
     setPkg(p);
     setPending(d);
+    setToday(platform().clock.now());
     setLoaded(true);
   }
 
@@ -165,7 +180,10 @@ export function ToolsPage({ storeId }: { storeId: number }) {
     await act(tool);
   }
 
-  const tools = useMemo(() => (pkg ? storeTools(pkg.tools, storeId, search) : []), [pkg, storeId, search]);
+  const tools = useMemo(() => {
+    const mine = pkg ? storeTools(pkg.tools, storeId, search) : [];
+    return lateFirst ? overdueFirst(mine, pending, today) : mine;
+  }, [pkg, storeId, search, lateFirst, pending, today]);
 
   const rows = useVirtualizer({
     count: tools.length,
@@ -173,6 +191,10 @@ export function ToolsPage({ storeId }: { storeId: number }) {
     estimateSize: () => ROW_ESTIMATE,
     overscan: 6,
   });
+  // Rows measure taller than the estimate. Left to itself, the virtualizer shifts the scroll for each
+  // measured row, which on a short screen walked a list just opened to its end and hid its first rows
+  // (the overdue tools, when they lead). A row measured above the view may nudge the list a little.
+  rows.shouldAdjustScrollPositionOnItemSizeChange = () => false;
 
   useEffect(() => {
     scroller.current?.scrollTo({ top: 0 });
@@ -205,7 +227,12 @@ export function ToolsPage({ storeId }: { storeId: number }) {
                     className="orva-tools-row"
                     style={{ transform: `translateY(${v.start}px)` }}
                   >
-                    <ToolRow tool={tool} pending={pending} onTap={() => void acting.run(() => act(tool))} />
+                    <ToolRow
+                      tool={tool}
+                      pending={pending}
+                      today={today}
+                      onTap={() => void acting.run(() => act(tool))}
+                    />
                   </div>
                 );
               })}
@@ -227,8 +254,10 @@ export function ToolsPage({ storeId }: { storeId: number }) {
   );
 }
 
-function ToolRow({ tool, pending, onTap }: { tool: StoreTool; pending: PendingTools; onTap: () => void }) {
+function ToolRow(props: { tool: StoreTool; pending: PendingTools; today: Date; onTap: () => void }) {
+  const { tool, pending, onTap } = props;
   const state = toolState(tool, pending);
+  const chip = dueChip(tool, pending, props.today);
   return (
     <IonItem button detail={false} lines="full" className="orva-tool" onClick={onTap}>
       <span
@@ -240,7 +269,10 @@ function ToolRow({ tool, pending, onTap }: { tool: StoreTool; pending: PendingTo
       />
       <IonLabel className="ion-text-wrap">
         <div className="orva-row-title orva-tool-title">{toolTitle(tool)}</div>
-        <div className="orva-row-line orva-tool-line">{toolLine(tool, pending)}</div>
+        <div className="orva-row-line orva-tool-line">
+          {toolLine(tool, pending)}
+          {chip && <Chip label={DUE_CHIP_TEXT[chip]} colour={DUE_CHIP_COLOUR[chip]} />}
+        </div>
       </IonLabel>
       {pending.has(tool.id) ? (
         <IonIcon

@@ -4,6 +4,7 @@ import { ToneColour } from '../../theme';
 import {
   actionFor,
   dotColour,
+  dueChip,
   dueLabel,
   dueRange,
   emptyText,
@@ -12,6 +13,8 @@ import {
   NO_PACKAGE_TEXT,
   NO_TOOLS_TEXT,
   noToolNotice,
+  overdueFirst,
+  overdueTools,
   pickedDay,
   signInFrom,
   START_FORM,
@@ -237,5 +240,42 @@ describe('signing a tool out', () => {
         summary: 'Tool out: TL-0009 to Sipho Dlamini',
       },
     });
+  });
+});
+
+describe('tools due back', () => {
+  // The phone's today: 20 Dec 2026, late in the evening, so a day compare is not fooled by the hour.
+  const today = new Date(2026, 11, 20, 23, 30);
+  const out = (due_back: string | null) => tool({ status: 'issued', due_back });
+
+  it.each<[string, StoreTool, PendingTools, string | null]>([
+    ['yesterday', out('2026-12-19'), none, 'overdue'],
+    ['a month ago, with a time after the day', out('2026-11-20T10:00:00'), none, 'overdue'],
+    ['today', out('2026-12-20'), none, 'today'],
+    ['tomorrow', out('2026-12-21'), none, null],
+    ['no date', out(null), none, null],
+    ['a text that is not a date', out('next week'), none, null],
+    ['a day that does not exist', out('2026-02-30'), none, null],
+    ['a tool signed back in on this phone', out('2026-12-19'), pending('in'), null],
+    ['a tool in the store with a stale date', tool({ due_back: '2026-12-19' }), none, null],
+  ])('%s', (_name, t, p, chip) => {
+    expect(dueChip(t, p, today)).toBe(chip);
+  });
+
+  it("lists the store's overdue tools, and puts them first when asked, each part in package order", () => {
+    const tools = [
+      tool({ id: 1, asset_tag: 'A', status: 'issued', due_back: '2026-12-21' }),
+      tool({ id: 2, asset_tag: 'B', status: 'issued', due_back: '2026-12-01' }),
+      tool({ id: 3, asset_tag: 'C' }),
+      tool({ id: 4, asset_tag: 'D', status: 'issued', due_back: '2026-12-19' }),
+      tool({ id: 5, asset_tag: 'E', store_id: 2, status: 'issued', due_back: '2026-12-19' }),
+    ];
+    expect(overdueTools(tools, 1, none, today).map((t) => t.asset_tag)).toEqual(['B', 'D']);
+    expect(overdueFirst(tools.slice(0, 4), none, today).map((t) => t.asset_tag)).toEqual([
+      'B',
+      'D',
+      'A',
+      'C',
+    ]);
   });
 });

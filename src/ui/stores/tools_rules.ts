@@ -166,3 +166,50 @@ export const START_FORM: SignOutForm = {
 
 export const signedOutNotice = (tool: Pick<StoreTool, 'asset_tag'>) =>
   `${tool.asset_tag} signed out. It sends at the next sync.`;
+
+// ---- Due back ----
+
+export type DueChip = 'overdue' | 'today';
+
+export const DUE_CHIP_TEXT: Record<DueChip, string> = { overdue: 'Overdue', today: 'Due today' };
+export const DUE_CHIP_COLOUR: Record<DueChip, string> = { overdue: ToneColour.red, today: ToneColour.amber };
+
+/** A `due_back` that reads as a day ("yyyy-MM-dd", a time after it allowed), or null. */
+function dueDay(dueBack: string | null | undefined): string | null {
+  if (typeof dueBack !== 'string') return null;
+  const m = /^(\d{4}-\d{2}-\d{2})(?:$|T)/.exec(dueBack.trim());
+  return m && isValid(parseISO(m[1])) && dayText(parseISO(m[1])) === m[1] ? m[1] : null;
+}
+
+/**
+ * The chip after the row of a tool that is out: "Overdue" once its due day is before today on the
+ * phone, "Due today" on the day; none for a tool in the store or a due date that does not read.
+ */
+export function dueChip(
+  tool: Pick<StoreTool, 'id' | 'status' | 'due_back'>,
+  pending: PendingTools,
+  today: Date,
+): DueChip | null {
+  if (toolState(tool, pending) !== 'issued') return null;
+  const day = dueDay(tool.due_back);
+  if (day === null) return null;
+  const now = dayText(today);
+  if (day < now) return 'overdue';
+  return day === now ? 'today' : null;
+}
+
+/** The store's overdue tools. */
+export function overdueTools(
+  tools: readonly StoreTool[],
+  storeId: number,
+  pending: PendingTools,
+  today: Date,
+): StoreTool[] {
+  return tools.filter((t) => t.store_id === storeId && dueChip(t, pending, today) === 'overdue');
+}
+
+/** The list opened from the home's strip: the overdue tools first, each part in package order. */
+export function overdueFirst(tools: readonly StoreTool[], pending: PendingTools, today: Date): StoreTool[] {
+  const late = (t: StoreTool) => dueChip(t, pending, today) === 'overdue';
+  return [...tools.filter(late), ...tools.filter((t) => !late(t))];
+}
