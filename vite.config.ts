@@ -1,8 +1,9 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { offlineAssetsPlugin } from './scripts/vite-offline-assets.ts';
 import { firstScreenBytesPlugin } from './scripts/first-screen-bytes.ts';
+import { precompressPlugin } from './scripts/vite-precompress.ts';
 
 /**
  * The installable offline web app: every built file is precached (the OCR engine and data included,
@@ -53,10 +54,34 @@ function offlineApp() {
   });
 }
 
+/**
+ * The kit's React package creates a few wrappers at load without marking the calls pure (pages, tabs,
+ * the router outlet, nav): marked here, the ones the app never renders drop out of the first chunk with
+ * the components they would define.
+ */
+function pureKitWrappers(): Plugin {
+  return {
+    name: 'orva-pure-kit-wrappers',
+    apply: 'build',
+    transform: {
+      filter: { id: /@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler(code) {
+        return {
+          code: code.replace(
+            /^(const \w+ = )(createForwardRef|createReactComponent)\(/gm,
+            '$1/*@__PURE__*/ $2(',
+          ),
+          map: null,
+        };
+      },
+    },
+  };
+}
+
 // The e2e mode builds the same app with a test hook on window (see src/main.tsx);
 // the production build exposes nothing.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), offlineAssetsPlugin(), offlineApp()],
+  plugins: [react(), pureKitWrappers(), offlineAssetsPlugin(), offlineApp(), precompressPlugin()],
   define: {
     __ORVA_E2E__: JSON.stringify(mode === 'e2e'),
   },

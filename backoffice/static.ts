@@ -23,6 +23,52 @@ const MIME: Record<string, string> = {
   '.gz': 'application/gzip',
 };
 
+/** The copies the build writes beside each file that compresses well (scripts/vite-precompress.ts), best first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings an Accept-Encoding header allows (a q of 0 refuses one; `*` stands for the rest). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const q = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const ok = new Set<string>();
+  for (const { name } of ENCODINGS) {
+    const value = q.get(name) ?? q.get('*');
+    if (value !== undefined && value > 0) ok.add(name);
+  }
+  return ok;
+}
+
+/**
+ * The precompressed copy of `file` to send for this request, if the build made one the client takes;
+ * `varies` says whether the build made any, so that the answer depends on Accept-Encoding.
+ */
+async function compressedCopy(
+  file: string,
+  accepted: Set<string>,
+): Promise<{ varies: boolean; copy: { encoding: string; bytes: Buffer } | null }> {
+  const modified = (await stat(file).catch(() => null))?.mtimeMs ?? Infinity;
+  let varies = false;
+  for (const { name, suffix } of ENCODINGS) {
+    const info = await stat(file + suffix).catch(() => null);
+    // A copy older than its file is left over from another build.
+    if (!info?.isFile() || info.mtimeMs < modified) continue;
+    varies = true;
+    if (!accepted.has(name)) continue;
+    const bytes = await readFile(file + suffix).catch(() => null);
+    if (bytes) return { varies, copy: { encoding: name, bytes } };
+  }
+  return { varies, copy: null };
+}
+
 export type StaticHandler = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void>;
 
 /** Serves the built web app from `dir`, every unknown app route answered by its index.html. */
@@ -49,7 +95,8 @@ export function staticFiles(dir: string | undefined): StaticHandler {
       if (extname(rel) && !rel.endsWith('.html')) return sendNotFound(res);
       file = join(root, 'index.html');
     }
-    const bytes = await readFile(file).catch(() => null);
+    const { varies, copy } = await compressedCopy(file, acceptedEncodings(req.headers['accept-encoding']));
+    const bytes = copy?.bytes ?? (await readFile(file).catch(() => null));
     if (!bytes) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       return void res.end('The web app has not been built.');
@@ -60,6 +107,9 @@ export function staticFiles(dir: string | undefined): StaticHandler {
       'content-type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': bytes.length,
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(copy ? { 'content-encoding': copy.encoding } : {}),
+      // Caches between here and the phone keep one copy per encoding.
+      ...(varies ? { vary: 'Accept-Encoding' } : {}),
     });
     res.end(req.method === 'HEAD' ? undefined : bytes);
   };

@@ -1,6 +1,10 @@
 // The field sync of a full day's work: 2,100 work orders over 21 pages from the local back office.
 // Prints the run's time spent in the app apart from waiting on the server, and replaceWorkOrders of 2,100
-// rows against raw inserts of the same rows in one transaction, both over the full set. Run: npx tsx bench/field-sync.bench.ts
+// rows against a bare better-sqlite3 connection writing the same rows in one transaction. Run: npx tsx bench/field-sync.bench.ts
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Api } from '../src/data/api';
 import { Db } from '../src/data/db';
@@ -10,10 +14,9 @@ import { installNodePlatform } from '../src/platform/node';
 import type { SqlValue } from '../src/platform';
 import { demoPassword } from '../backoffice/seed';
 import { startBackofficeProcess } from './backoffice_process';
+import { alone, figure } from './figures';
 
 const RUNS = 5;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 async function main() {
   const bo = await startBackofficeProcess('large');
@@ -48,12 +51,13 @@ async function main() {
       app.push(total - waiting);
     }
     const count = (await Db.workOrders()).length;
-    console.log(`Sync.run, ${count} work orders, ${requests} requests per run, median of ${RUNS}:`);
-    console.log(`  whole run          ${ms(median(totals))}`);
-    console.log(`  in the app         ${ms(median(app))} (apart from waiting on the server)`);
+    console.log(`Sync.run, ${count} work orders, ${requests} requests per run, ${RUNS} runs:`);
+    console.log('  ' + alone('whole run', totals));
+    console.log('  ' + alone('in the app, apart from waiting on the server', app));
 
-    // replaceWorkOrders against raw inserts of the very rows it writes, like for like: both start from
-    // the full set and, in one transaction, empty the table and write every row.
+    // replaceWorkOrders against the plainest form of the same write: a bare better-sqlite3 connection
+    // on its own file of the same schema and settings that, in one transaction, empties the table and
+    // inserts the very rows the app writes. Both start from the full set; their runs alternate.
     const objects: unknown[] = [];
     for (let n = 1; n <= 21; n++) {
       const page = await Api.send('GET', `field/work-orders?assigned=me&page=${n}&per_page=100`);
@@ -64,7 +68,24 @@ async function main() {
     const stored = await db.all('SELECT * FROM work_orders ORDER BY id');
     const cols = Object.keys(stored[0]);
     const rawRows = stored.map((r) => cols.map((c) => r[c] as SqlValue));
-    const insert = `INSERT INTO work_orders (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+    const schema = await db.all(
+      "SELECT sql FROM sqlite_master WHERE tbl_name = 'work_orders' AND sql IS NOT NULL ORDER BY type DESC",
+    );
+    const bareDir = mkdtempSync(join(tmpdir(), 'orva-bare-'));
+    const bare = new Database(join(bareDir, 'bare.db'));
+    bare.pragma('journal_mode = WAL');
+    bare.pragma('synchronous = NORMAL');
+    bare.pragma('foreign_keys = ON');
+    for (const r of schema) bare.exec(String(r.sql));
+    const insert = bare.prepare(
+      `INSERT INTO work_orders (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    );
+    const empty = bare.prepare('DELETE FROM work_orders');
+    const bareWrite = bare.transaction(() => {
+      empty.run();
+      for (const r of rawRows) insert.run(...r);
+    });
+    bareWrite();
 
     const raw: number[] = [];
     const replace: number[] = [];
@@ -73,12 +94,9 @@ async function main() {
     // every other write or so) would otherwise land on the same side time after time.
     const checkpoint = () => db.all('PRAGMA wal_checkpoint(TRUNCATE)');
     for (let i = 0; i < 15; i++) {
-      await checkpoint();
+      bare.pragma('wal_checkpoint(TRUNCATE)');
       let t = performance.now();
-      await db.transaction(async (tx) => {
-        await tx.run('DELETE FROM work_orders');
-        await tx.runMany(insert, rawRows);
-      });
+      bareWrite();
       raw.push(performance.now() - t);
 
       await checkpoint();
@@ -90,13 +108,13 @@ async function main() {
       for (const wo of objects) workOrderRow(wo, '2024-06-02T09:30:00.000');
       building.push(performance.now() - t);
     }
-    const base = median(raw);
-    console.log(`replaceWorkOrders of ${objects.length} rows over the full set, median of 15:`);
-    console.log(`  raw: empty the table and insert the rows (one transaction)  ${ms(base)}`);
+    bare.close();
+    rmSync(bareDir, { recursive: true, force: true });
+    console.log(`replaceWorkOrders of ${objects.length} rows over the full set, 15 runs:`);
     console.log(
-      `  replaceWorkOrders                                           ${ms(median(replace))}  ${(median(replace) / base).toFixed(2)}x (aim: within 1.5x)`,
+      '  ' + figure('replaceWorkOrders', replace, 'bare better-sqlite3 DELETE + INSERT', raw, { aim: 1.5 }),
     );
-    console.log(`    of which building the rows from the reply                 ${ms(median(building))}`);
+    console.log('  ' + alone('of which building the rows from the reply', building));
   } finally {
     await bo.stop();
   }

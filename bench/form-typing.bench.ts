@@ -1,16 +1,19 @@
 // Keystroke to next painted frame in a text field of a 1,000-question form, in Chromium with the CPU
-// slowed down 4× (DevTools protocol), on the e2e build served by the back office.
+// slowed down 4× (DevTools protocol), on the e2e build served by the back office, beside a bare text box
+// on an empty page; the floor and the forms take turns, a round of keys each.
 // Run: npx tsx bench/form-typing.bench.ts   (builds dist-e2e when missing; ORVA_BUILD=1 rebuilds)
-import { chromium, type Locator, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBackoffice } from '../backoffice/server';
 import { chromiumPath } from '../scripts/chromium.mjs';
+import { figure } from './figures';
 
 const ROOT = join(process.cwd(), 'dist-e2e');
 const QUESTIONS = 1000;
 const KEYS = 120;
+const ROUNDS = 4;
 const WARMUP = 10;
 const SLOWDOWN = 4;
 
@@ -65,18 +68,14 @@ async function openForm(page: Page, definition: unknown) {
   await page.waitForTimeout(800);
 }
 
-/**
- * Types KEYS characters into `box`, one at a time at a random point of the frame (as a person types),
- * and gives for each the time from the app receiving its keydown to the end of the next frame.
- */
-async function typeAndTime(page: Page, box: Locator): Promise<number[]> {
-  await box.click();
+/** Starts recording, for each keystroke, the time from the keydown event's own time stamp to the end of the next frame. */
+async function startTiming(page: Page) {
   await page.evaluate(() => {
     const w = window as unknown as { __lag: number[]; __off?: () => void };
     w.__off?.();
     w.__lag = [];
-    const onKey = () => {
-      const start = performance.now();
+    const onKey = (e: KeyboardEvent) => {
+      const start = e.timeStamp;
       requestAnimationFrame(() => {
         // Runs once the frame that followed the keystroke has been produced.
         const ch = new MessageChannel();
@@ -87,20 +86,25 @@ async function typeAndTime(page: Page, box: Locator): Promise<number[]> {
     document.addEventListener('keydown', onKey, true);
     w.__off = () => document.removeEventListener('keydown', onKey, true);
   });
-  const before = (await box.inputValue()).length;
-  for (let i = 0; i < KEYS + WARMUP; i++) {
-    await page.waitForTimeout(Math.random() * 17);
-    await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
-    await page.waitForFunction((k) => (window as unknown as { __lag: number[] }).__lag.length >= k, i + 1);
-  }
-  const lag = await page.evaluate(() => (window as unknown as { __lag: number[] }).__lag);
-  const typed = (await box.inputValue()).length - before;
-  if (typed !== KEYS + WARMUP) throw new Error(`typed ${typed} characters, expected ${KEYS + WARMUP}`);
-  return lag.slice(WARMUP).sort((a, b) => a - b);
 }
 
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+/** Types `count` characters into `box`, one at a time at a random point of the frame (as a person types). */
+async function typeInto(page: Page, box: Locator, count: number): Promise<number[]> {
+  await page.bringToFront();
+  await box.click();
+  const before = await page.evaluate(() => (window as unknown as { __lag: number[] }).__lag.length);
+  const chars = (await box.inputValue()).length;
+  for (let i = 0; i < count; i++) {
+    await page.waitForTimeout(Math.random() * 17);
+    await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
+    await page.waitForFunction(
+      (k) => (window as unknown as { __lag: number[] }).__lag.length >= k,
+      before + i + 1,
+    );
+  }
+  const typed = (await box.inputValue()).length - chars;
+  if (typed !== count) throw new Error(`typed ${typed} characters, expected ${count}`);
+  return page.evaluate((n) => (window as unknown as { __lag: number[] }).__lag.slice(n), before);
 }
 
 async function main() {
@@ -108,64 +112,74 @@ async function main() {
     execFileSync(
       process.execPath,
       ['node_modules/vite/bin/vite.js', 'build', '--mode', 'e2e', '--logLevel', 'warn'],
-      {
-        stdio: 'inherit',
-      },
+      { stdio: 'inherit' },
     );
   const bo = await startBackoffice({ port: 0, seed: 'none', staticDir: ROOT });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const line = (what: string, lag: number[]) =>
-    `${what}: median ${pct(lag, 50).toFixed(1)} ms, p90 ${pct(lag, 90).toFixed(1)} ms over ${lag.length} keys`;
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
-    // The floor: a bare text box on an empty page, same slowdown.
-    // tsx names functions with a helper that pages do not have.
-    await context.addInitScript('window.__name = (f) => f');
-    const blank = await context.newPage();
-    await blank.setContent('<input aria-label="Bare">');
-    const blankCdp = await context.newCDPSession(blank);
-    await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const floor = await typeAndTime(blank, blank.getByRole('textbox', { name: 'Bare' }));
-    await blank.close();
-    console.log(`form typing, CPU ${SLOWDOWN}x slower, keystroke to next frame (target: median under 16 ms)`);
-    console.log(`  ${line('bare text box on an empty page (floor)', floor)}`);
+    // A context per page: the app's database is open in one tab at a time.
+    const contexts: BrowserContext[] = [];
+    const newPage = async () => {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: 'block',
+      });
+      contexts.push(context);
+      // tsx names functions with a helper that pages do not have.
+      await context.addInitScript('window.__name = (f) => f');
+      const page = await context.newPage();
+      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+      return page;
+    };
 
+    // The floor: a bare text box on an empty page, same slowdown.
+    const blank = await newPage();
+    await blank.setContent('<input aria-label="Bare">');
+    await startTiming(blank);
+    const subjects: { what: string; page: Page; box: Locator; lag: number[] }[] = [];
     for (const [name, perGroup] of [
       ['40 sections of 25 questions', 25],
       ['one section of 1,000 questions', QUESTIONS],
     ] as const) {
-      const page = await context.newPage();
+      const page = await newPage();
       page.on('pageerror', (e) => console.log('page error:', e.message));
       await page.goto(bo.url);
       await page.waitForFunction(() => (window as unknown as { __orva?: unknown }).__orva !== undefined);
       await openForm(page, bigForm(perGroup));
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-      const lag = await typeAndTime(page, page.getByRole('textbox', { name: 'Question 0', exact: true }));
-      console.log(
-        `  ${line(`${QUESTIONS}-question form, ${name}`, lag)}; ${(pct(lag, 50) / pct(floor, 50)).toFixed(2)}x the floor`,
-      );
+      await startTiming(page);
+      const box = page.getByRole('textbox', { name: 'Question 0', exact: true });
+      subjects.push({ what: `${QUESTIONS}-question form, ${name}`, page, box, lag: [] });
       if (perGroup === QUESTIONS) {
         // What the page itself costs a keystroke: a plain box laid over the open form, outside React.
         await page.evaluate(() => {
-          const box = document.createElement('input');
-          box.setAttribute('aria-label', 'Plain');
-          box.style.cssText = 'position:fixed;top:40%;left:16px;width:60%;height:48px;z-index:99999';
-          document.body.append(box);
+          const plain = document.createElement('input');
+          plain.setAttribute('aria-label', 'Plain');
+          plain.style.cssText = 'position:fixed;top:40%;left:16px;width:60%;height:48px;z-index:99999';
+          document.body.append(plain);
         });
-        const plain = await typeAndTime(page, page.getByRole('textbox', { name: 'Plain', exact: true }));
-        console.log(
-          `  ${line('plain box over the same page (the page alone)', plain)}; ${(pct(plain, 50) / pct(floor, 50)).toFixed(2)}x the floor`,
-        );
+        const plain = page.getByRole('textbox', { name: 'Plain', exact: true });
+        subjects.push({ what: 'plain box over the same page (the page alone)', page, box: plain, lag: [] });
       }
-      await page.close();
     }
-    await context.close();
+    const bare = blank.getByRole('textbox', { name: 'Bare' });
+    const floor: number[] = [];
+    await typeInto(blank, bare, WARMUP);
+    for (const s of subjects) await typeInto(s.page, s.box, WARMUP);
+    for (let r = 0; r < ROUNDS; r++) {
+      floor.push(...(await typeInto(blank, bare, KEYS / ROUNDS)));
+      for (const s of subjects) s.lag.push(...(await typeInto(s.page, s.box, KEYS / ROUNDS)));
+    }
+    console.log(
+      `form typing, CPU ${SLOWDOWN}x slower, keydown's time stamp to the end of the next frame, ` +
+        `${KEYS} keys each in ${ROUNDS} alternating rounds`,
+    );
+    for (const s of subjects)
+      console.log(
+        '  ' + figure(s.what, s.lag, 'bare text box on an empty page', floor, { p90: true, aim: 1.2 }),
+      );
+    for (const c of contexts) await c.close();
   } finally {
     await browser.close();
     await bo.close();

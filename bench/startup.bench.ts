@@ -1,12 +1,15 @@
-// Start-up of the field home on a slow phone: the large company's technician (2,100 work orders) after a
-// first sync, in Chromium at 412 × 915 with the CPU slowed down 4× (DevTools protocol) and an on-disk
-// profile, on the e2e build served by the back office. Prints, as medians of RUNS:
-//   - reload → first work-order tile painted, beside a blank page and a static page of 2,100 plain tiles;
-//   - "Sync now" → the changed tile on screen and the sync button back;
-//   - frames over 33 ms while the whole list scrolls by at a steady speed, beside the static page.
+// Start-up of both homes on a slow phone, in Chromium at 412 × 915 with the CPU slowed down 4× (DevTools
+// protocol) and an on-disk profile, on the e2e build served by the back office of the large company.
+// Each figure beside its floor, the two taking turns run by run:
+//   - the technician's field home (2,100 work orders): reload → first tile painted, beside a blank page
+//     and a static page of 2,100 plain tiles; "Sync now" → the changed tile on screen and the sync button
+//     back, after a reload and right after sign-in, beside the same requests fetched and parsed in a
+//     plain page; frames while the whole list scrolls by at a steady speed, beside the static page;
+//   - the store runner's stores home (20,000 items): reload → first tile, → figures line, beside a blank
+//     page; tap → first row of "Stock on hand" and the first line of "Stock count".
 // Run: npx tsx bench/startup.bench.ts   (builds dist-e2e when missing; ORVA_BUILD=1 rebuilds;
 // ORVA_RUNS=1 for a quick single run; ORVA_SCROLL_SPEED in px/s, 8000 by default)
-import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -16,6 +19,7 @@ import { join } from 'node:path';
 import { startBackoffice } from '../backoffice/server';
 import { demoPassword } from '../backoffice/seed';
 import { chromiumPath } from '../scripts/chromium.mjs';
+import { alone, figure } from './figures';
 
 const ROOT = join(process.cwd(), 'dist-e2e');
 const RUNS = Number(process.env.ORVA_RUNS ?? 5);
@@ -29,7 +33,7 @@ const WAIT_MS = 180_000;
 const PROBE = `
 window.__name = (f) => f;
 (() => {
-  const b = (window.__bench = { firstFrame: null, firstTile: null });
+  const b = (window.__bench = { firstFrame: null, firstTile: null, figures: null });
   const afterFrame = (done) =>
     requestAnimationFrame(() => {
       const ch = new MessageChannel();
@@ -43,21 +47,23 @@ window.__name = (f) => f;
     return r.height > 0 && r.top < innerHeight && r.bottom > 0 &&
       el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
-  const watch = () => {
-    const el = document.querySelector('.orva-field-tile');
-    if (!el) return false;
-    const check = () => (seen(el) ? afterFrame((t) => (b.firstTile = t)) : requestAnimationFrame(check));
-    check();
-    return true;
-  };
-  const mo = new MutationObserver(() => watch() && mo.disconnect());
-  mo.observe(document, { childList: true, subtree: true });
+  const marks = { firstTile: '.orva-field-tile, .orva-store-tile', figures: '.orva-stores-figures' };
+  for (const [mark, selector] of Object.entries(marks)) {
+    const watch = () => {
+      const el = document.querySelector(selector);
+      if (!el) return false;
+      const check = () => (seen(el) ? afterFrame((t) => (b[mark] = t)) : requestAnimationFrame(check));
+      check();
+      return true;
+    };
+    const mo = new MutationObserver(() => watch() && mo.disconnect());
+    mo.observe(document, { childList: true, subtree: true });
+  }
 })();
 `;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
-const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms (${range(xs)})`;
 
 /** The floors: a blank page and a static page of 2,100 plain tiles like the app's. */
 function floorServer(): Promise<Server> {
@@ -97,15 +103,23 @@ async function throttle(cdp: CDPSession, rate: number) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** Reloads and gives the time from navigation start to the probe's mark. */
-async function reloadUntil(page: Page, mark: 'firstTile' | 'firstFrame'): Promise<number> {
-  await page.reload({ waitUntil: 'commit' });
+type Mark = 'firstTile' | 'firstFrame' | 'figures';
+
+/** The time (ms since navigation start) of a mark of the document now shown. */
+async function markOf(page: Page, mark: Mark): Promise<number> {
   const handle = await page.waitForFunction(
     (m) => (window as unknown as { __bench?: Record<string, number | null> }).__bench?.[m] ?? null,
     mark,
     { timeout: WAIT_MS, polling: 250 },
   );
   return (await handle.jsonValue()) as number;
+}
+
+/** Reloads and gives the time from navigation start to the probe's mark. */
+async function reloadUntil(page: Page, mark: Mark): Promise<number> {
+  await page.bringToFront();
+  await page.reload({ waitUntil: 'commit' });
+  return markOf(page, mark);
 }
 
 /** Waits until the home is idle: its sync button is back. */
@@ -159,13 +173,92 @@ function scrollLine(runs: { gaps: number[]; distance: number }[]): string {
   );
 }
 
-/** Signs the technician in on the sign-in screen and waits until the first sync has filled the home. */
-async function signIn(page: Page) {
-  await page.getByLabel('Username', { exact: true }).fill('thabo');
+/** Signs a user in on the sign-in screen and waits until the first sync has filled the home. */
+async function signIn(page: Page, user = 'thabo', filled = '.orva-field-tile') {
+  await page.getByLabel('Username', { exact: true }).fill(user);
   await page.getByLabel('Password', { exact: true }).fill(demoPassword());
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.locator('.orva-field-tile').first().waitFor({ timeout: WAIT_MS });
+  await page.locator(filled).first().waitFor({ timeout: WAIT_MS });
   await homeIdle(page);
+}
+
+interface Recorded {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+async function recordOf(r: Request): Promise<Recorded> {
+  const skip = new Set(['host', 'content-length', 'connection', 'cookie']);
+  const headers = Object.fromEntries(
+    Object.entries(await r.allHeaders()).filter(([k]) => !k.startsWith(':') && !skip.has(k)),
+  );
+  return { method: r.method(), url: r.url(), headers, body: r.postData() };
+}
+
+/** The floor of "Sync now": the very requests of a sync, one after the other, each reply parsed as JSON, then a frame. */
+function plainSync(page: Page, requests: Recorded[]): Promise<number> {
+  return page.evaluate(async (list) => {
+    const t0 = performance.now();
+    let n = 0;
+    for (const r of list) {
+      const res = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body });
+      if (!res.ok) throw new Error(`${r.url}: ${res.status}`);
+      const body: unknown = JSON.parse(await res.text());
+      if (body) n += 1;
+    }
+    document.body.textContent = `${n} replies`;
+    await new Promise<void>((ok) =>
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => ok();
+        ch.port2.postMessage(0);
+      }),
+    );
+    return performance.now() - t0;
+  }, requests);
+}
+
+/** Tap on a stores home tile → `selector` painted on the screen it opens; then back to the home. */
+async function timedTap(page: Page, tile: string, selector: string): Promise<number> {
+  const t = await page.evaluate(
+    async ({ tile, selector }) => {
+      const el = [...document.querySelectorAll<HTMLElement>('.orva-store-tile')].find((e) =>
+        e.textContent?.includes(tile),
+      );
+      if (!el) throw new Error(`no tile ${tile}`);
+      const seen = () => {
+        const found = [...document.querySelectorAll<HTMLElement>(selector)].find((e) => {
+          const r = e.getBoundingClientRect();
+          return (
+            r.height > 0 &&
+            r.top < innerHeight &&
+            r.bottom > 0 &&
+            e.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+          );
+        });
+        return !!found;
+      };
+      const t0 = performance.now();
+      el.click();
+      await new Promise<void>((ok) => {
+        const check = () => (seen() ? ok() : requestAnimationFrame(check));
+        check();
+      });
+      await new Promise<void>((ok) => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => ok();
+        requestAnimationFrame(() => ch.port2.postMessage(0));
+      });
+      return performance.now() - t0;
+    },
+    { tile, selector },
+  );
+  await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+  await page.locator('.orva-stores-figures').waitFor({ timeout: WAIT_MS });
+  await homeIdle(page);
+  return t;
 }
 
 /** "Sync now" with one work order changed on the server: click → its new address in a tile and the button back. */
@@ -225,24 +318,22 @@ async function main() {
     });
     await context.addInitScript(PROBE);
 
-    // The floors.
-    const floor = await context.newPage();
-    const floorCdp = await context.newCDPSession(floor);
-    await floor.goto(`${floorUrl}/blank`);
-    await throttle(floorCdp, SLOWDOWN);
-    const blank: number[] = [];
-    for (let i = 0; i < RUNS; i++) blank.push(await reloadUntil(floor, 'firstFrame'));
-    await floor.goto(`${floorUrl}/static`);
-    const staticTile: number[] = [];
-    const staticScroll: { gaps: number[]; distance: number }[] = [];
-    for (let i = 0; i < RUNS; i++) staticTile.push(await reloadUntil(floor, 'firstTile'));
-    for (let i = 0; i < RUNS; i++) staticScroll.push(await scrollWhole(floor));
-    await floor.close();
+    const throttledPage = async () => {
+      const p = await context!.newPage();
+      await throttle(await context!.newCDPSession(p), SLOWDOWN);
+      return p;
+    };
+    // The floors, kept open to take turns with the app.
+    const blank = await throttledPage();
+    await blank.goto(`${floorUrl}/blank`);
+    const still = await throttledPage();
+    await still.goto(`${floorUrl}/static`);
 
     // The technician signs in and the first sync fills the phone, at full speed.
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.log('page error:', e.message));
     const cdp = await context.newCDPSession(page);
+    await page.bringToFront();
     await page.goto(bo.url);
     await signIn(page);
     const count = await page.evaluate(async () => {
@@ -251,37 +342,130 @@ async function main() {
     });
 
     await throttle(cdp, SLOWDOWN);
+    const blankFrame: number[] = [];
+    const staticTile: number[] = [];
     const firstTile: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      blankFrame.push(await reloadUntil(blank, 'firstFrame'));
+      staticTile.push(await reloadUntil(still, 'firstTile'));
       firstTile.push(await reloadUntil(page, 'firstTile'));
       // The home syncs when it opens: let that run end before the next step.
       await homeIdle(page);
     }
+
+    // The floor of each "Sync now" replays the requests that sync made (with the token of the moment)
+    // from a plain page of the same origin.
+    const plain = await throttledPage();
+    await plain.goto(`${bo.url}/__test/plain`);
+    const syncAndFloor = async (n: number, app: number[], floor: number[]) => {
+      const recorded: Promise<Recorded>[] = [];
+      const onRequest = (r: Request) => {
+        if (r.url().includes('/api/')) recorded.push(recordOf(r));
+      };
+      await page.bringToFront();
+      page.on('request', onRequest);
+      app.push(await timedSync(page, bo, n));
+      page.off('request', onRequest);
+      const requests = await Promise.all(recorded);
+      await plain.bringToFront();
+      floor.push(await plainSync(plain, requests));
+      await page.bringToFront();
+      return requests.length;
+    };
     const sync: number[] = [];
-    for (let i = 0; i < RUNS; i++) sync.push(await timedSync(page, bo, i + 1));
+    const syncFloor: number[] = [];
+    let requestCount = 0;
+    for (let i = 0; i < RUNS; i++) requestCount = await syncAndFloor(i + 1, sync, syncFloor);
     const scroll: { gaps: number[]; distance: number }[] = [];
-    for (let i = 0; i < RUNS; i++) scroll.push(await scrollWhole(page));
+    const staticScroll: { gaps: number[]; distance: number }[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await still.bringToFront();
+      staticScroll.push(await scrollWhole(still));
+      await page.bringToFront();
+      scroll.push(await scrollWhole(page));
+    }
     // The same right after sign-in has replaced the sign-in screen (whatever that screen left behind).
     const syncAfterSignIn: number[] = [];
+    const syncFloor2: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await throttle(cdp, 1);
       await page.getByRole('button', { name: 'Sign out', exact: true }).click();
       await signIn(page);
       await throttle(cdp, SLOWDOWN);
-      syncAfterSignIn.push(await timedSync(page, bo, RUNS + i + 1));
+      await syncAndFloor(RUNS + i + 1, syncAfterSignIn, syncFloor2);
+    }
+
+    // The store runner: the stores home of the store with 20,000 items.
+    await throttle(cdp, 1);
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await signIn(page, 'pieter', '.orva-stores-figures');
+    await throttle(cdp, SLOWDOWN);
+    const storesBlank: number[] = [];
+    const storesTile: number[] = [];
+    const storesFigures: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      storesBlank.push(await reloadUntil(blank, 'firstFrame'));
+      storesTile.push(await reloadUntil(page, 'firstTile'));
+      storesFigures.push(await markOf(page, 'figures'));
+      await homeIdle(page);
+    }
+    const stockTap: number[] = [];
+    const countTap: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      stockTap.push(await timedTap(page, 'Stock on hand', '.orva-stock-row'));
+      countTap.push(await timedTap(page, 'Stock count', '.orva-count-explain'));
     }
 
     console.log(
-      `start-up of the field home, ${count} work orders, Chromium 412 × 915, CPU ${SLOWDOWN}× slower, ` +
-        `on-disk profile, median of ${RUNS} (min–max)`,
+      `start-up of the homes of the large company, Chromium 412 × 915, CPU ${SLOWDOWN}× slower, ` +
+        `on-disk profile, ${RUNS} runs each, floor and app taking turns`,
     );
-    console.log(`  reload → first tile painted     ${ms(firstTile)}`);
-    console.log(`    floor: blank page             ${ms(blank)} (first frame)`);
-    console.log(`    floor: static ${TILES} tiles     ${ms(staticTile)}`);
-    console.log(`  "Sync now" → list updated       ${ms(sync)} after a reload`);
-    console.log(`                                  ${ms(syncAfterSignIn)} right after sign-in`);
-    console.log(`  scrolling the whole list at ${SCROLL_SPEED} px/s: ${scrollLine(scroll)}`);
-    console.log(`    floor: static ${TILES} tiles     ${scrollLine(staticScroll)}`);
+    console.log(`field home, ${count} work orders:`);
+    console.log(
+      '  ' + figure('reload → first tile painted', firstTile, 'blank page, first frame', blankFrame),
+    );
+    console.log(
+      '  ' +
+        figure('reload → first tile painted', firstTile, `static page of ${TILES} tiles`, staticTile, {
+          aim: 1.5,
+        }),
+    );
+    const syncFloorName = `the same ${requestCount} requests fetched and parsed in a plain page`;
+    console.log(
+      '  ' +
+        figure('"Sync now" → list updated, after a reload', sync, syncFloorName, syncFloor, { aim: 1.5 }),
+    );
+    console.log(
+      '  ' +
+        figure('"Sync now" → list updated, right after sign-in', syncAfterSignIn, syncFloorName, syncFloor2, {
+          aim: 1.5,
+        }),
+    );
+    const worst = (runs: { gaps: number[] }[]) => runs.map((r) => Math.max(...r.gaps));
+    console.log(
+      '  ' +
+        figure(
+          `worst frame scrolling the whole list at ${SCROLL_SPEED} px/s`,
+          worst(scroll),
+          'static page',
+          worst(staticScroll),
+          { aim: 1.5 },
+        ),
+    );
+    console.log(`    app: ${scrollLine(scroll)}; static page: ${scrollLine(staticScroll)}`);
+    console.log('stores home, 20,000 items:');
+    console.log(
+      '  ' +
+        figure('reload → first tile painted', storesTile, 'blank page, first frame', storesBlank, { aim: 3 }),
+    );
+    console.log(
+      '  ' +
+        figure('reload → figures line painted', storesFigures, 'blank page, first frame', storesBlank, {
+          aim: 4,
+        }),
+    );
+    console.log('  ' + alone('"Stock on hand" tap → first row painted (aim ≤ 150 ms)', stockTap));
+    console.log('  ' + alone('"Stock count" tap → its first line painted', countTap));
   } finally {
     await context?.close();
     await bo.close();

@@ -1,15 +1,17 @@
 // Keystroke to painted frame in the search field of "Stock on hand" over the 20,000 items of the benchmark
 // company's store, in Chromium with the CPU slowed down 4× (DevTools protocol), on the e2e build served by
 // the back office. Two figures per keystroke: to the next frame (as the form typing benchmark measures), and
-// to the first frame whose list shows the matches of what was typed.
+// to the first frame whose list shows the matches of what was typed; beside a bare text box on an empty
+// page, the two taking turns a word each.
 // Run: npx tsx bench/stock-search.bench.ts   (builds dist-e2e when missing; ORVA_BUILD=1 rebuilds)
-import { chromium, type Locator, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { demoPassword } from '../backoffice/seed';
 import { startBackoffice } from '../backoffice/server';
 import { chromiumPath } from '../scripts/chromium.mjs';
+import { figure } from './figures';
 
 const ROOT = join(process.cwd(), 'dist-e2e');
 const SLOWDOWN = 4;
@@ -32,8 +34,7 @@ interface Lag {
  * list was made for what the field then held (the list carries its query in `data-query`; the bare page
  * has no list, so both figures are the same there).
  */
-async function typeAndTime(page: Page, box: Locator, keys: string[]): Promise<Lag[]> {
-  await box.click();
+async function startTiming(page: Page) {
   await page.evaluate(() => {
     const w = window as unknown as { __lag: { frame: number; list: number }[]; __off?: () => void };
     w.__off?.();
@@ -47,7 +48,7 @@ async function typeAndTime(page: Page, box: Locator, keys: string[]): Promise<La
     const onKey = (e: KeyboardEvent) => {
       // Selecting all changes nothing on screen.
       if (e.ctrlKey) return;
-      const start = performance.now();
+      const start = e.timeStamp;
       const input = e.target as HTMLInputElement;
       const entry = { frame: 0, list: 0 };
       const shows = () => {
@@ -73,7 +74,14 @@ async function typeAndTime(page: Page, box: Locator, keys: string[]): Promise<La
     document.addEventListener('keydown', onKey, true);
     w.__off = () => document.removeEventListener('keydown', onKey, true);
   });
-  let timed = 0;
+}
+
+/** Presses the keys at a random point of the frame each (as a person types) and gives their lags. */
+async function typeKeys(page: Page, box: Locator, keys: string[]): Promise<Lag[]> {
+  await page.bringToFront();
+  await box.click();
+  let timed = await page.evaluate(() => (window as unknown as { __lag: unknown[] }).__lag.length);
+  const from = timed;
   for (const key of keys) {
     await page.waitForTimeout(Math.random() * 17);
     await page.keyboard.press(key);
@@ -81,7 +89,7 @@ async function typeAndTime(page: Page, box: Locator, keys: string[]): Promise<La
     timed++;
     await page.waitForFunction((k) => (window as unknown as { __lag: unknown[] }).__lag.length >= k, timed);
   }
-  return page.evaluate(() => (window as unknown as { __lag: Lag[] }).__lag);
+  return page.evaluate((n) => (window as unknown as { __lag: Lag[] }).__lag.slice(n), from);
 }
 
 /** The keys of the words, each followed by emptying the field. */
@@ -94,10 +102,6 @@ function keysOf(words: string[]): string[] {
   return out;
 }
 
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-const sorted = (l: number[]) => [...l].sort((a, b) => a - b);
-
 async function main() {
   if (!existsSync(join(ROOT, 'index.html')) || process.env.ORVA_BUILD === '1')
     execFileSync(
@@ -107,29 +111,30 @@ async function main() {
     );
   const bo = await startBackoffice({ port: 0, seed: 'large', staticDir: ROOT });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
+  // A context per page: the app's database is open in one tab at a time.
+  const contexts: BrowserContext[] = [];
+  const newPage = async () => {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
       isMobile: true,
       hasTouch: true,
       serviceWorkers: 'block',
     });
+    contexts.push(context);
     // tsx names functions with a helper that pages do not have.
     await context.addInitScript('window.__name = (f) => f');
-    const keys = keysOf(Array.from({ length: ROUNDS }, () => WORDS).flat());
-    const warm = keysOf(['abc', 'de']).slice(0, WARMUP);
-
-    // The floor: a bare text box on an empty page, same slowdown.
-    const blank = await context.newPage();
-    await blank.setContent('<input aria-label="Bare">');
-    const blankCdp = await context.newCDPSession(blank);
-    await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const bare = blank.getByRole('textbox', { name: 'Bare' });
-    await typeAndTime(blank, bare, warm);
-    const floor = sorted((await typeAndTime(blank, bare, keys)).map((l) => l.frame));
-    await blank.close();
-
     const page = await context.newPage();
+    return { page, cdp: await context.newCDPSession(page) };
+  };
+  try {
+    // The floor: a bare text box on an empty page, same slowdown.
+    const blank = await newPage();
+    await blank.page.setContent('<input aria-label="Bare">');
+    await blank.cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    const bare = blank.page.getByRole('textbox', { name: 'Bare' });
+    await startTiming(blank.page);
+
+    const { page, cdp } = await newPage();
     page.on('pageerror', (e) => console.log('page error:', e.message));
     await page.goto(bo.url);
     await page.getByLabel('Username', { exact: true }).fill('pieter');
@@ -141,27 +146,52 @@ async function main() {
     const list = page.getByRole('list', { name: 'Items' });
     await list.locator('[aria-setsize="20000"]').first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(800);
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const field = page.getByPlaceholder('Code, description or category');
-    await typeAndTime(page, field, warm);
-    const lag = await typeAndTime(page, field, keys);
-    const frames = sorted(lag.map((l) => l.frame));
-    const shown = sorted(lag.map((l) => l.list));
-    const late = lag.filter((l) => l.list > l.frame).length;
+    await startTiming(page);
 
-    const line = (what: string, l: number[]) =>
-      `${what}: median ${pct(l, 50).toFixed(1)} ms, p90 ${pct(l, 90).toFixed(1)} ms, worst ${l[l.length - 1].toFixed(1)} ms over ${l.length} keys`;
-    const ratio = (l: number[]) => `${(pct(l, 50) / pct(floor, 50)).toFixed(2)}x the floor`;
+    const warm = keysOf(['abc', 'de']).slice(0, WARMUP);
+    await typeKeys(blank.page, bare, warm);
+    await typeKeys(page, field, warm);
+    // Floor and app take turns, a word each.
+    const floorLag: Lag[] = [];
+    const lag: Lag[] = [];
+    for (let r = 0; r < ROUNDS; r++)
+      for (const word of WORDS) {
+        floorLag.push(...(await typeKeys(blank.page, bare, keysOf([word]))));
+        lag.push(...(await typeKeys(page, field, keysOf([word]))));
+      }
+    const floor = floorLag.map((l) => l.frame);
+    const late = lag.filter((l) => l.list > l.frame).length;
     console.log(
-      `stock search over 20,000 items, CPU ${SLOWDOWN}x slower, keystroke to painted frame (target: median under 16 ms, or within 1.2x of the floor)`,
+      `stock search over 20,000 items, CPU ${SLOWDOWN}x slower, keydown's time stamp to the end of a frame, ` +
+        `${lag.length} keys each, floor and app taking turns a word each`,
     );
-    console.log(`  ${line('bare text box on an empty page (floor)', floor)}`);
-    console.log(`  ${line('search field, next frame', frames)}; ${ratio(frames)}`);
-    console.log(`  ${line('search field, frame showing the matches', shown)}; ${ratio(shown)}`);
+    const opts = { p90: true, aim: 1.2 };
+    const floorName = 'bare text box on an empty page';
+    console.log(
+      '  ' +
+        figure(
+          'search field, next frame',
+          lag.map((l) => l.frame),
+          floorName,
+          floor,
+          opts,
+        ),
+    );
+    console.log(
+      '  ' +
+        figure(
+          'search field, frame showing the matches',
+          lag.map((l) => l.list),
+          floorName,
+          floor,
+          opts,
+        ),
+    );
     console.log(`  keys whose matches came a frame or more after the next frame: ${late} of ${lag.length}`);
-    await context.close();
   } finally {
+    for (const c of contexts) await c.close();
     await browser.close();
     await bo.close();
   }

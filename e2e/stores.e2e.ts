@@ -121,6 +121,51 @@ test('two stores: the drop-down chooses the store, and counts and figures follow
   await expect(choice).toContainText('North Depot');
 });
 
+test('a reload draws the tiles and the figures line before the package is decoded; the counts and the sync follow', async ({
+  page,
+  bo,
+}) => {
+  await openStores(page, bo.url, USERS.storeController);
+  const central = await waitingIn(page, 1);
+  // From the next start on, reading the whole package waits until the test lets it go.
+  await page.addInitScript(() => {
+    type Hook = { StoreData: { package: () => Promise<unknown> } };
+    const w = window as unknown as { __releasePackage?: () => void };
+    let hook: Hook | undefined;
+    Object.defineProperty(window, '__orva', {
+      configurable: true,
+      get: () => hook,
+      set(v: Hook) {
+        const read = v.StoreData.package.bind(v.StoreData);
+        const held = new Promise<void>((ok) => (w.__releasePackage = ok));
+        v.StoreData.package = async () => {
+          await held;
+          return read();
+        };
+        hook = v;
+      },
+    });
+  });
+  const requests = packageRequests(bo);
+  await page.reload();
+  await expect(page.locator('.orva-store-tile')).toHaveCount(8);
+  await expect(figures(page)).toHaveText(FIGURES('Central Store'));
+  await expect(page.locator('ion-select.orva-store-choice')).toContainText('Central Store');
+  await expect(tileLine(page, 'Stock on hand')).toHaveText('Search or scan an item');
+  await expect(tileLine(page, 'Receive a delivery')).not.toContainText('purchase request');
+  await expect(tileLine(page, 'Jobs waiting on the store')).not.toContainText('work order');
+  expect(packageRequests(bo)).toBe(requests);
+
+  await page.evaluate(() => (window as unknown as { __releasePackage: () => void }).__releasePackage());
+  await expect(tileLine(page, 'Receive a delivery')).toHaveText(
+    `${plural(central.prs, 'purchase request')} waiting for delivery`,
+  );
+  await expect(tileLine(page, 'Jobs waiting on the store')).toHaveText(
+    `${plural(central.jobs, 'work order')} with materials to issue`,
+  );
+  await expect.poll(() => packageRequests(bo)).toBe(requests + 1);
+});
+
 test('one store: waiting offline, refused online, dealt with in "Sent and refused"', async ({
   page,
   bo,

@@ -104,7 +104,6 @@ test('stock on hand: rows and sheet, then an issue queued offline shows at once,
   await openStores(page, bo.url);
   const seal = await shelf(page, SEAL.id);
   expect(seal.reserved).toBeGreaterThan(0);
-  const figuresLine = await page.locator('.orva-stores-figures').textContent();
 
   const first = await withData(page, async (o) => (await o.StoreData.package())!.items[0].code);
 
@@ -149,7 +148,13 @@ test('stock on hand: rows and sheet, then an issue queued offline shows at once,
   );
   await expect(sheet.locator('.orva-stock-serials')).toContainText('MTR1P60A10001, MTR1P60A10002');
   await closeSheet(page);
+  const packages = () => bo.faults.requests.filter((r) => r.path.endsWith('/stores/package')).length;
+  const before = packages();
   await back(page);
+  // The figures as the home shows them once the quiet run that follows the return has brought its package.
+  await expect.poll(packages).toBe(before + 1);
+  await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
+  const figuresLine = await page.locator('.orva-stores-figures').textContent();
 
   // Offline, an issue of 3 seals is queued as the issue screen queues it, and its run finds no connection.
   await context.setOffline(true);

@@ -71,6 +71,8 @@ export interface SendOptions {
   timeouts?: ApiTimeouts;
   /** A `data` that is there but not an object (a list, a text) is a reply the app cannot read. */
   objectData?: boolean;
+  /** Given the text of the reply whose `data` is returned, for a caller that stores it as it came. */
+  replyText?: (text: string) => void;
   /** Told the bytes of the body sent so far, as they go, where the platform can tell. */
   onUploadProgress?: (sent: number, total: number) => void;
 }
@@ -159,16 +161,17 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** Strict UTF-8, then JSON; anything else is a reply the app cannot read. */
-function decodeBody(res: HttpResponse, lossless: boolean): Record<string, unknown> {
+function decodeBody(res: HttpResponse, lossless: boolean): { tree: Record<string, unknown>; text: string } {
   let tree: unknown;
+  let text: string;
   try {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(res.body);
+    text = new TextDecoder('utf-8', { fatal: true }).decode(res.body);
     tree = readJson(text, lossless);
   } catch {
     throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
   }
   if (!isObject(tree)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
-  return tree;
+  return { tree, text };
 }
 
 async function buildRequest(method: Method, path: string, o: SendOptions): Promise<HttpRequest> {
@@ -210,9 +213,12 @@ async function send(method: Method, path: string, o: SendOptions = {}): Promise<
   // A redirect is never followed: it would carry the request (a capture's answers, the tokens) to an
   // address the app was not given, so it is a reply the app cannot use.
   if (res.status >= 300 && res.status < 400) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
-  const reply = decodeBody(res, o.lossless ?? false);
+  const { tree: reply, text } = decodeBody(res, o.lossless ?? false);
   if (reply.success === true) {
-    if (isObject(reply.data)) return reply.data as JsonObject;
+    if (isObject(reply.data)) {
+      o.replyText?.(text);
+      return reply.data as JsonObject;
+    }
     const absent = reply.data === undefined || reply.data === null;
     if (!absent && o.objectData) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
     return {};
@@ -343,6 +349,16 @@ export class Api {
   /** The store package; a `data` that is not an object is refused rather than read as an empty package. */
   static storesPackage(): Promise<JsonObject> {
     return send('GET', ApiPaths.storesPackage, { objectData: true });
+  }
+
+  /** The store package with the text of the reply it came in, so that it can be stored without encoding it again. */
+  static async storesPackageReply(): Promise<{ data: JsonObject; text: string }> {
+    let text = '';
+    const data = await send('GET', ApiPaths.storesPackage, {
+      objectData: true,
+      replyText: (t) => (text = t),
+    });
+    return { data, text };
   }
 
   static createSubmission(submission: unknown): Promise<JsonObject> {

@@ -8,14 +8,15 @@ import { LoginPage } from './shell/login_page';
 import type { BackSource } from '../platform';
 import { Navigator } from './nav/navigator';
 import { registerStartRoutes } from './nav/routes';
-import { WorkListPage } from './field/work_list_page';
 
 export const APP_TITLE = 'ORVA Field';
 export const START_FAILED_MESSAGE = 'ORVA Field could not start. Close it and open it again.';
 
-// The stores side loads only for store staff; a technician's first screen does without it.
+// Each side loads only for its own staff, and neither before the sign-in screen.
 const storesSide = () => import('./stores/stores_home_page');
 const StoresHomePage = lazy(async () => ({ default: (await storesSide()).StoresHomePage }));
+const fieldSide = () => import('./field/work_list_page');
+const WorkListPage = lazy(async () => ({ default: (await fieldSide()).WorkListPage }));
 
 /** The stores home for the two store roles, the work orders list for every other role or none. */
 export function homeForRole(role: string | null | undefined): ReactElement {
@@ -28,8 +29,11 @@ registerStartRoutes({ homeForRole, signIn: () => <LoginPage /> });
 export async function start(): Promise<ReactElement> {
   const screen = await startScreen();
   if (screen === 'login') return <LoginPage />;
-  if (screen !== 'stores') return <WorkListPage />;
   // Loaded before the first render, so that the home does not open empty.
+  if (screen !== 'stores') {
+    await fieldSide();
+    return <WorkListPage />;
+  }
   await storesSide();
   return <StoresHomePage />;
 }

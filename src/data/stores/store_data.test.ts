@@ -51,6 +51,51 @@ describe('package', () => {
     const db = await Db.instance();
     await db.run("INSERT INTO store_cache (id, body, fetched_at) VALUES (1, '[1,2]', 'x')");
     await expect(StoreData.package()).rejects.toThrow();
+    await expect(StoreData.packageHead()).rejects.toThrow();
+  });
+
+  it.each([
+    ['its text', (body: JsonObject) => JSON.stringify({ success: true, data: body })],
+    [
+      'its text, spaced and escaped',
+      () =>
+        `{ "success" : true, "data" : { "items" : [ { "id" : 1, "code" : "\u0041" }, "junk" ], "generated_at": "x", "unknown": { "deep": [1, null] } } }`,
+    ],
+    ['a text the database refuses', () => '{"success":true,"data":'],
+  ])('saved from the reply with %s: one row holding the same package', async (_, text) => {
+    p.clock.fixed = new Date(2025, 1, 3, 4, 5, 6, 7);
+    const body = { items: [{ id: 1, code: 'A' }, 'junk'], generated_at: 'x', unknown: { deep: [1, null] } };
+    await StoreData.savePackage({ items: [] });
+    await StoreData.savePackage(body, text(body));
+    const db = await Db.instance();
+    const rows = await db.all('SELECT * FROM store_cache');
+    expect(rows).toHaveLength(1);
+    expect(JSON.parse(String(rows[0].body))).toEqual(body);
+    expect(rows[0].fetched_at).toBe('2025-02-03T04:05:06.007');
+  });
+
+  it('is decoded once per fetched_at and shared until the row changes', async () => {
+    p.clock.fixed = new Date(2025, 1, 3, 4, 5, 6, 7);
+    await StoreData.savePackage({ stores: [{ id: 1, name: 'Main' }], items: [{ id: 1, code: 'A' }] });
+    const first = await StoreData.package();
+    expect(await StoreData.package()).toBe(first);
+    expect((await StoreData.packageHead())?.pkg).toBe(first);
+    // Another save, or a row written by other means with another time, is read afresh.
+    const db = await Db.instance();
+    await db.run(
+      `UPDATE store_cache SET body = '{"stores":[{"id":2,"name":"Depot"}],"items":[{"id":2,"code":"B"}]}', fetched_at = 'later'`,
+    );
+    const head = await StoreData.packageHead();
+    expect(head?.whole).toBe(false);
+    expect(head?.pkg.stores).toEqual([{ id: 2, name: 'Depot' }]);
+    expect(head?.pkg.items).toEqual([]);
+    const second = await StoreData.package();
+    expect(second).not.toBe(first);
+    expect(second?.items.map((i) => i.id)).toEqual([2]);
+    expect(await StoreData.packageHead()).toEqual({ pkg: second, whole: true });
+    await Db.clearCachedWork();
+    expect(await StoreData.package()).toBeNull();
+    expect(await StoreData.packageHead()).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 // The stores side's tables: the downloaded package (store_cache) and the operation queue (store_ops).
 // Rows of the queue are never deleted; the sync writes the server's verdicts back into them.
-import { platform } from '../../platform';
+import { onResetState, platform } from '../../platform';
 import type { Json, JsonObject } from '../api';
 import { Db, numberColumn, textColumn, type Row } from '../db';
 import { nowStamp } from '../time';
@@ -69,24 +69,82 @@ function lineQty(v: Json | undefined): number {
   return parseDecimal(v) ?? 0;
 }
 
+// The saved package decoded, for as long as the row keeps its `fetched_at`: every screen shares it, and
+// a package of several megabytes is decoded once rather than on each opening.
+let decoded: StorePackage | null = null;
+onResetState(() => {
+  decoded = null;
+});
+
+/** The decoded package, if it is the one saved at `fetchedAt`. */
+function decodedAt(fetchedAt: unknown): StorePackage | null {
+  return decoded && decoded.fetchedAt === String(fetchedAt) ? decoded : null;
+}
+
 export class StoreData {
   /** The saved package, or null before the first successful store sync. Raises on a damaged row. */
   static async package(): Promise<StorePackage | null> {
     const db = await Db.instance();
+    const stamp = await db.get('SELECT fetched_at FROM store_cache LIMIT 1');
+    // Gone with a sign-out: nothing of the last user's package is kept in memory either.
+    if (!stamp) return (decoded = null);
+    const known = decodedAt(stamp.fetched_at);
+    if (known) return known;
     const row = await db.get('SELECT body, fetched_at FROM store_cache LIMIT 1');
     if (!row) return null;
     const body: unknown = JSON.parse(String(row.body));
     if (!isObj(body)) throw new Error('The saved store package is damaged.');
-    return new StorePackage(body, String(row.fetched_at));
+    decoded = new StorePackage(body, String(row.fetched_at));
+    return decoded;
   }
 
-  /** Replaces the saved package with this one, whole, stamped with the phone's time. */
-  static async savePackage(pkg: JsonObject): Promise<void> {
+  /**
+   * What a screen can show before the package is decoded: the whole package when it is decoded already,
+   * else one that holds only its `stores` (read by the database, not decoded here) and lists nothing
+   * else. Null before the first successful store sync; raises on a damaged row.
+   */
+  static async packageHead(): Promise<{ pkg: StorePackage; whole: boolean } | null> {
     const db = await Db.instance();
-    await db.run('INSERT OR REPLACE INTO store_cache (id, body, fetched_at) VALUES (1, ?, ?)', [
-      JSON.stringify(pkg),
-      nowStamp(),
-    ]);
+    const row = await db.get(
+      "SELECT fetched_at, json_type(body) AS kind, json_extract(body, '$.stores') AS stores FROM store_cache LIMIT 1",
+    );
+    if (!row) return null;
+    if (row.kind !== 'object') throw new Error('The saved store package is damaged.');
+    const known = decodedAt(row.fetched_at);
+    if (known) return { pkg: known, whole: true };
+    const stores: unknown = row.stores === null ? null : JSON.parse(String(row.stores));
+    return {
+      pkg: new StorePackage({ stores: Array.isArray(stores) ? stores : [] }, String(row.fetched_at)),
+      whole: false,
+    };
+  }
+
+  /**
+   * Replaces the saved package with this one, whole, stamped with the phone's time. Given the text of
+   * the reply it came in (whose `data` it is), the database takes the package's text from that, so that
+   * a package of megabytes is not encoded again here.
+   */
+  static async savePackage(pkg: JsonObject, replyText?: string): Promise<void> {
+    const db = await Db.instance();
+    const fetchedAt = nowStamp();
+    const saved = replyText
+      ? await db
+          .run(
+            "INSERT OR REPLACE INTO store_cache (id, body, fetched_at) VALUES (1, json_extract(?, '$.data'), ?)",
+            [replyText, fetchedAt],
+          )
+          .then(
+            () => true,
+            // A reply the database's JSON reader refuses (nesting it does not take) is encoded here.
+            () => false,
+          )
+      : false;
+    if (!saved)
+      await db.run('INSERT OR REPLACE INTO store_cache (id, body, fetched_at) VALUES (1, ?, ?)', [
+        JSON.stringify(pkg),
+        fetchedAt,
+      ]);
+    decoded = new StorePackage(pkg, fetchedAt);
   }
 
   /**

@@ -161,10 +161,10 @@ async function runOnce(pass: SyncPass, c: Counters): Promise<StoreSyncResult> {
     if (!(await Sync.online)) return { ...counts(), offline: true, error: null };
     await sendBatches(c);
     await sendPhotos(pass, c);
-    const pkg = await Api.storesPackage();
+    const { data: pkg, text } = await Api.storesPackageReply();
     if (!packageReadable(pkg)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
     pass.check(); // a sign-out since the start: the package is not the next user's to see
-    await StoreData.savePackage(pkg);
+    await StoreData.savePackage(pkg, text);
     await Db.touchSync();
     return { ...counts(), offline: false, error: null };
   } catch (e) {

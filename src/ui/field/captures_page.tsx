@@ -5,12 +5,10 @@ import {
   IonContent,
   IonItem,
   IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonList, IonRefresher, IonRefresherContent } from '../kit/later_controls';
 import { trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Db } from '../../data/db';

@@ -1,5 +1,7 @@
 // The field home ("My work"): what the phone holds, synced on opening, on demand and quietly every two minutes.
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, type RefresherEventDetail } from '@ionic/react';
+import { painted } from '../kit/after_paint';
+import { IonRefresher, IonRefresherContent } from '../kit/later_controls';
 import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import {
   alertCircleOutline,
@@ -374,6 +376,8 @@ export function WorkListPage() {
       } catch {
         // Shown empty until the sync below reloads.
       }
+      // The list paints before the opening sync's download and decoding begin.
+      await painted();
       if (nav.shown()) await sync();
     })();
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);

@@ -1,16 +1,8 @@
 // The stores home ("Stores"): the chosen store's figures and tasks, synced on opening, on demand, quietly
 // every two minutes and after each task screen closes, and reloaded whenever any store sync ends.
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonSelect,
-  IonSelectOption,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, type RefresherEventDetail } from '@ionic/react';
+import { painted } from '../kit/after_paint';
+import { IonRefresher, IonRefresherContent, IonSelect, IonSelectOption } from '../kit/later_controls';
 import {
   alarmOutline,
   banOutline,
@@ -91,6 +83,8 @@ const TILE_ICONS: Record<TileKey, string> = {
 
 interface Loaded {
   pkg: StorePackage | null;
+  /** False while `pkg` holds only the stores, the whole package still being decoded. */
+  whole: boolean;
   waiting: number;
   refused: number;
   session: Row | null;
@@ -102,15 +96,23 @@ interface Loaded {
   storageLow: boolean;
 }
 
-async function read(): Promise<Loaded> {
-  const pkg = await StoreData.package();
+/** The tool sign-outs and sign-ins not applied yet, read only when the package lists tools. */
+function toolsPending(pkg: StorePackage | null): Promise<PendingTools> {
+  return pkg && pkg.tools.length > 0 ? StoreData.pendingTools() : Promise.resolve(new Map());
+}
+
+/** All but the decoding of the package: enough to draw the screen, its counts aside. */
+async function readHead(): Promise<Loaded> {
+  const head = await StoreData.packageHead();
   const waiting = await StoreData.waitingCount();
   const refused = await StoreData.refusedCount();
   const session = await Db.session();
   const kept = await KeptTasks.list();
-  const pendingTools = pkg && pkg.tools.length > 0 ? await StoreData.pendingTools() : new Map();
+  const pkg = head?.pkg ?? null;
+  const whole = head?.whole ?? true;
+  const pendingTools = whole ? await toolsPending(pkg) : new Map();
   const storageLow = await PhoneStorage.almostFull();
-  return { pkg, waiting, refused, session, kept, pendingTools, storageLow };
+  return { pkg, whole, waiting, refused, session, kept, pendingTools, storageLow };
 }
 
 const KEPT_UNREADABLE = 'This task could not be read on this phone.';
@@ -173,7 +175,8 @@ function TileCard({ tile, onOpen }: { tile: Tile; onOpen: () => void }) {
       </span>
       <IonLabel className="ion-text-wrap">
         <div className="orva-row-title orva-store-tile-title">{tile.title}</div>
-        <div className="orva-row-line orva-store-tile-line">{tile.line}</div>
+        {/* A count still being read keeps its line's room, so nothing moves when it comes. */}
+        <div className="orva-row-line orva-store-tile-line">{tile.line || '\u00a0'}</div>
       </IonLabel>
       <IonIcon slot="end" icon={chevronForward} className="orva-store-chevron" aria-hidden="true" />
     </IonItem>
@@ -194,15 +197,32 @@ export function StoresHomePage() {
     setNotice(text);
   }, []);
 
+  // The screen is drawn from the package's stores first; decoding the whole package (megabytes) for the
+  // two counts comes after that paint.
   const load = useCallback(async () => {
-    const next = await read();
+    const head = await readHead();
     if (!nav.shown()) return;
-    setData(next);
-    setStoreId((current) => chooseStore(next.pkg?.stores ?? null, current));
+    setData(head);
+    setStoreId((current) => chooseStore(head.pkg?.stores ?? null, current));
+    if (head.whole) return;
+    await painted();
+    const pkg = await StoreData.package();
+    const pendingTools = await toolsPending(pkg);
+    if (!nav.shown()) return;
+    // A later load has its own package.
+    setData((shown) => (shown === head ? { ...head, pkg, whole: true, pendingTools } : shown));
+    setStoreId((current) => chooseStore(pkg?.stores ?? null, current));
   }, [nav]);
 
+  // Set when the screen opens: the opening run shows as busy at once but waits for the home to be drawn
+  // and counted, since its download and decoding would otherwise hold the first paint back.
+  const drawn = useRef<Promise<void>>(Promise.resolve());
+  const syncWhenDrawn = useCallback(async () => {
+    await drawn.current;
+    return joinStoreSync();
+  }, []);
   const { busy, running, run, runSoon } = useSyncRun({
-    sync: joinStoreSync,
+    sync: syncWhenDrawn,
     load,
     shown: () => nav.shown(),
   });
@@ -221,7 +241,9 @@ export function StoresHomePage() {
   useEffect(() => {
     // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
     void PhoneStorage.keep();
-    load().catch(() => undefined);
+    drawn.current = load()
+      .catch(() => undefined)
+      .then(painted);
     void sync({ quiet: true });
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
     // What was recorded without a connection goes as soon as one is back, not at the next tick; back
@@ -270,6 +292,7 @@ export function StoresHomePage() {
 
   const pkg = data?.pkg ?? null;
   const view = storeView(pkg, storeId);
+  const counted = data?.whole ?? false;
   const name = nameLine(data?.session);
   const waiting = waitingStrip(data?.waiting ?? 0);
   const refused = refusedStrip(data?.refused ?? 0);
@@ -279,8 +302,11 @@ export function StoresHomePage() {
       ? overdueStrip(overdueTools(pkg.tools, storeId, data.pendingTools, platform().clock.now()).length)
       : null;
   const kept = (data?.kept ?? []).filter((t) => t.storeId === storeId);
-  const openKept = (t: KeptTask) => {
-    const screen = keptScreen(t, pkg);
+  const openKept = async (t: KeptTask) => {
+    // Checked against the whole package: the home may hold only its stores yet.
+    const whole = counted ? pkg : await StoreData.package().catch(() => null);
+    if (!nav.shown()) return;
+    const screen = keptScreen(t, whole);
     if (screen) void open(screen);
     else void toast(KEPT_UNREADABLE, { colour: ToneColour.red });
   };
@@ -330,7 +356,7 @@ export function StoresHomePage() {
               icon={createOutline}
               colour={ToneColour.amber}
               text={keptStripText(t.kind)}
-              onTap={() => openKept(t)}
+              onTap={() => void openKept(t)}
             />
           ))}
           {waiting && (
@@ -359,7 +385,7 @@ export function StoresHomePage() {
             <>
               <p className="orva-stores-figures">{figuresLine(view.name, pkg.fetchedAt)}</p>
               <div className="orva-store-tiles">
-                {tiles(view).map((t) => (
+                {tiles(counted ? view : { prsWaiting: null, jobsWaiting: null }).map((t) => (
                   <TileCard key={t.key} tile={t} onOpen={() => openTile(t)} />
                 ))}
               </div>

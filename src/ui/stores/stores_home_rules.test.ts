@@ -95,6 +95,14 @@ describe('texts built from counts', () => {
     expect(t.filter((x) => !x.needsStore).map((x) => x.key)).toEqual(['queue']);
   });
 
+  it('counts still being read leave their lines empty and every other line as it is', () => {
+    const pending = tiles({ prsWaiting: null, jobsWaiting: null });
+    const counted = tiles({ prsWaiting: 3, jobsWaiting: 0 });
+    expect(pending.map((x) => x.line)).toEqual(
+      counted.map((x) => (x.key === 'receive' || x.key === 'jobs' ? '' : x.line)),
+    );
+  });
+
   it.each([
     [1, 0, '1 item is still waiting to send. They stay on this phone and send when you sign in again.'],
     [2, 0, '2 items are still waiting to send. They stay on this phone and send when you sign in again.'],

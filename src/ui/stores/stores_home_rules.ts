@@ -90,8 +90,11 @@ export interface Tile {
   needsStore: boolean;
 }
 
-/** The eight tiles, in their order. */
-export function tiles(view: Pick<StoreView, 'prsWaiting' | 'jobsWaiting'>): Tile[] {
+/** A count to show, or null while the package that holds it is still being read. */
+type Pending = number | null;
+
+/** The eight tiles, in their order; a line whose count is pending is empty until the count comes. */
+export function tiles(view: { prsWaiting: Pending; jobsWaiting: Pending }): Tile[] {
   return [
     {
       key: 'issue',
@@ -110,7 +113,8 @@ export function tiles(view: Pick<StoreView, 'prsWaiting' | 'jobsWaiting'>): Tile
     {
       key: 'receive',
       title: 'Receive a delivery',
-      line: `${plural(view.prsWaiting, 'purchase request')} waiting for delivery`,
+      line:
+        view.prsWaiting === null ? '' : `${plural(view.prsWaiting, 'purchase request')} waiting for delivery`,
       colour: Brand.red,
       needsStore: true,
     },
@@ -118,7 +122,8 @@ export function tiles(view: Pick<StoreView, 'prsWaiting' | 'jobsWaiting'>): Tile
     {
       key: 'jobs',
       title: 'Jobs waiting on the store',
-      line: `${plural(view.jobsWaiting, 'work order')} with materials to issue`,
+      line:
+        view.jobsWaiting === null ? '' : `${plural(view.jobsWaiting, 'work order')} with materials to issue`,
       colour: Brand.green,
       needsStore: true,
     },

@@ -4,19 +4,21 @@
 import {
   IonButton,
   IonContent,
-  IonDatetime,
   IonFab,
   IonFabButton,
   IonIcon,
   IonItem,
   IonLabel,
+  IonSpinner,
+} from '@ionic/react';
+import {
+  IonDatetime,
   IonSegment,
   IonSegmentButton,
   IonSelect,
   IonSelectOption,
-  IonSpinner,
   IonTextarea,
-} from '@ionic/react';
+} from '../kit/later_controls';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   calendarOutline,

@@ -1,6 +1,7 @@
 // The field of each question type, inside its frame. Each field is memoised on plain values, so
 // that typing in one box redraws that field only, however long the section.
-import { IonButton, IonCheckbox, IonIcon, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonCheckbox, IonRadio, IonRadioGroup } from '../../kit/later_controls';
 import { createOutline, informationCircleOutline, locate, locateOutline, scanOutline } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useRef, type FormEvent } from 'react';
 import {

@@ -1,6 +1,8 @@
 // The screen on which one submission is captured: sections of fields, progress, photos, the position,
 // and finishing. The rules live in the form engine and the page's controller; this draws them.
-import { IonButton, IonContent, IonFooter, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { afterPaint } from '../../kit/after_paint';
+import { IonFooter } from '../../kit/later_controls';
 import {
   arrowBack,
   arrowForward,
@@ -46,18 +48,6 @@ export interface FormPageProps {
   prefill: Readonly<Record<string, string>>;
   /** Going back to a draft left earlier (its section and position as stored). */
   resume?: boolean;
-}
-
-/** Runs `fn` after the coming frame, or within 100 ms when no frame comes (a hidden page). */
-function afterPaint(fn: () => void): void {
-  let ran = false;
-  const once = () => {
-    if (ran) return;
-    ran = true;
-    fn();
-  };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 100);
 }
 
 function isRead(d: FormPageProps['definition']): d is FormDefinition {
