@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { writeCameraFile } from './camera_media';
-import { openApp } from './pages';
+import { onView, openApp } from './pages';
 import { expect, test } from './support';
 
 const LABEL = 'ORVA-TOOL-0042';
@@ -94,19 +94,18 @@ test.describe('scanner and reader with nothing in view', () => {
     await openHarness(page, bo.url);
     const scan = page.getByRole('button', { name: 'Scan a code' });
     // The scanner on view: the one before may still be on its way out (inert) when the next opens.
-    const onView = page.locator('.orva-screen:not([inert])');
-    const field = onView.getByLabel('Or type the code');
-    const use = onView.getByRole('button', { name: 'Use', exact: true });
+    const field = onView(page).getByLabel('Or type the code');
+    const use = onView(page).getByRole('button', { name: 'Use', exact: true });
 
     await scan.click();
-    await expect(onView.locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
+    await expect(onView(page).locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
     await expect(page.locator('video')).toHaveJSProperty('paused', false);
     // The fake camera has no torch: no switch.
     await expect(page.getByRole('button', { name: 'Torch' })).toHaveCount(0);
     await field.fill('   ');
     await use.click();
     await field.press('Enter');
-    await expect(onView.locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
+    await expect(onView(page).locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
     await field.fill('  ab-12 ');
     await use.click();
     expect(await nextResult(page, 1)).toBe('ab-12');
@@ -117,12 +116,12 @@ test.describe('scanner and reader with nothing in view', () => {
     expect(await nextResult(page, 2)).toBe('K9');
 
     await scan.click();
-    await expect(onView.locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
+    await expect(onView(page).locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
     expect(await back(page)).toBe(true);
     expect(await nextResult(page, 3)).toBeNull();
 
     await scan.click();
-    await onView.getByRole('button', { name: 'Back' }).click();
+    await onView(page).getByRole('button', { name: 'Back' }).click();
     expect(await nextResult(page, 4)).toBeNull();
     await expect.poll(() => liveVideos(page)).toBe(0);
   });

@@ -2,7 +2,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { PHOTO_BYTES, jpegVariant } from '../test/fixtures/photos';
 import { test, expect, type Backoffice } from './support';
-import { dialog, notice, openSignedIn, USERS, withData } from './pages';
+import { backButton, dialog, notice, openSignedIn, USERS, withData } from './pages';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
 const REFUSAL = 'The meter number is not one the office knows.';
@@ -382,7 +382,7 @@ test('a form begun from the home and left is reachable from the app bar when not
   await openHome(page, bo);
   await page.getByRole('button', { name: 'Vehicle check' }).click();
   await expect(page.locator('.orva-app-title').last()).toHaveText('Vehicle check');
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await backButton(page).click();
   await expect(page.locator('ion-title', { hasText: 'My work' })).toBeVisible();
   await expect(strip(page, 'waiting to send')).toHaveCount(0);
 

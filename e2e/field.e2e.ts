@@ -2,13 +2,15 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Backoffice } from './support';
 import {
+  backButton,
   draftsOf,
   framesDrawn,
   homeSection,
+  onView,
   openSignedIn,
   pullDown,
-  signIn,
   seedWaitingSubmissions,
+  signIn,
   USERS,
   waitForOffline,
   withData,
@@ -93,13 +95,13 @@ test('a credit-control work order shows its case, and each start of its form is 
   await page.screenshot({ path: `${SHOTS}/work-order-capture.png` });
 
   const title = (await page.locator('ion-title').last().textContent())!.trim();
-  const form = page.getByRole('button', { name: /^Credit control visit — / });
+  const form = onView(page).getByRole('button', { name: /^Credit control visit — / });
   await expect(form).toBeVisible();
   await expect(page.locator('.orva-wo .orva-form-button').first()).toHaveText(/^Credit control visit — /);
   for (let i = 0; i < 2; i++) {
-    await form.click({ timeout: 5000 });
-    await expect(page.locator('ion-title', { hasText: 'Credit control visit' })).toBeVisible();
-    await page.getByRole('button', { name: 'Back' }).last().click({ timeout: 5000 });
+    await form.click();
+    await expect(onView(page).locator('ion-title', { hasText: 'Credit control visit' })).toBeVisible();
+    await backButton(page).click();
     await expect(form).toBeVisible();
   }
   const drafts = await draftsOf(page, title, 'orva_disconnection_v1');
@@ -264,7 +266,7 @@ test('a work order gone from the phone, or one that cannot be read, says so inst
   await expect(page.locator('ion-title').last()).toHaveText('Work order');
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/work-order-gone.png` });
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await backButton(page).click();
 
   // Back home, a sync brings the work orders back; then the forms table breaks.
   await page.getByRole('button', { name: 'Sync now' }).click();

@@ -97,6 +97,19 @@ export async function animationsDone(page: Page): Promise<void> {
   );
 }
 
+/**
+ * The screen on view: the only one that takes touches. A covered screen, and one still on its way out
+ * after a change of screen (it stays in the page, after the others, until its animation ends), is inert.
+ */
+export function onView(page: Page) {
+  return page.locator('.orva-screen:not([inert])');
+}
+
+/** The back arrow of the screen on view. */
+export function backButton(page: Page) {
+  return onView(page).getByRole('button', { name: 'Back' }).last();
+}
+
 /** The open dialog (dialogs and sheets are Ionic modals). */
 export function dialog(page: Page) {
   return page.locator('ion-modal.show-modal');

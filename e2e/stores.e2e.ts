@@ -1,7 +1,7 @@
 // The stores home, "Sent and refused" and the store kit, against the back office's demo company.
 import type { Page } from '@playwright/test';
 import { test, expect, type Backoffice } from './support';
-import { dialog, openSignedIn, pressSignOut, pullDown, USERS, withData } from './pages';
+import { backButton, dialog, openSignedIn, pressSignOut, pullDown, USERS, withData } from './pages';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
 const OFFLINE = 'No connection. Everything you record is saved and sends itself.';
@@ -116,7 +116,7 @@ test('two stores: the drop-down chooses the store, and counts and figures follow
   await page.locator('.orva-store-tile', { hasText: 'Tools' }).click();
   await expect(page.locator('ion-title', { hasText: 'Tools' })).toBeVisible();
   const before = packageRequests(bo);
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await backButton(page).click();
   await expect.poll(() => packageRequests(bo)).toBe(before + 1);
   await expect(choice).toContainText('North Depot');
 });
@@ -267,7 +267,7 @@ test('one store: waiting offline, refused online, dealt with in "Sent and refuse
   await row.getByRole('button', { name: 'Dealt with' }).click();
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('Issue: 2 × SEAL-PL-RED to Sipho Dube');
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await backButton(page).click();
   await expect(page.locator('ion-title', { hasText: 'Stores' })).toBeVisible();
   await expect(refused).toHaveCount(0);
 });
@@ -284,7 +284,7 @@ test('the quiet sync comes every two minutes, also under another screen, and sto
   await page.clock.fastForward(120_000);
   await expect.poll(() => packageRequests(bo)).toBe(before + 1);
 
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await backButton(page).click();
   await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
   await pressSignOut(page);
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();

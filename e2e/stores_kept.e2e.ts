@@ -3,9 +3,11 @@
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import {
+  backButton,
   dialog,
   expectSignInScreen,
   notice,
+  onView,
   openSignedIn,
   pressSignOut,
   signIn,
@@ -43,8 +45,8 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
-/** The top screen (covered screens stay mounted, hidden). */
-const screen = (page: Page): Locator => page.locator('.orva-screen:not(.ion-page-hidden)').last();
+/** The screen on view (covered screens stay mounted, hidden; a leaving one lingers for its animation). */
+const screen = (page: Page): Locator => onView(page);
 const title = (page: Page) => screen(page).locator('ion-title');
 const strip = (page: Page, text: string) => page.locator('.orva-strip', { hasText: text });
 
@@ -152,7 +154,7 @@ test('back on an issue with a line asks first: "Keep" stays, "Discard" leaves an
   await signedIn(page, bo, USERS.storeController);
   // Nothing entered: back closes at once.
   await openTile(page, 'Issue stock');
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await backButton(page).click();
   await atHome(page);
 
   await openTile(page, 'Issue stock');
@@ -166,7 +168,7 @@ test('back on an issue with a line asks first: "Keep" stays, "Discard" leaves an
   await expect(lines).toHaveCount(1);
 
   // The app bar's arrow asks; "Keep" stays with the line.
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await backButton(page).click();
   const ask = dialog(page);
   await expect(ask.locator('.orva-dialog-title')).toHaveText('Discard this issue?');
   await expect(ask.locator('ion-button')).toHaveText(['Keep', 'Discard']);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Locator, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { writeCameraFile } from './camera_media';
-import { dialog, notice, openSignedIn, USERS, withData } from './pages';
+import { backButton, dialog, notice, onView, openSignedIn, USERS, withData } from './pages';
 import { expect, test, type Backoffice } from './support';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -22,9 +22,9 @@ function tile(page: Page, title: string): Locator {
   return page.locator('ion-item.orva-store-tile', { hasText: title });
 }
 
-/** The top screen (covered screens stay mounted, hidden). */
+/** The screen on view (covered screens stay mounted, hidden; a leaving one lingers for its animation). */
 function screen(page: Page): Locator {
-  return page.locator('.orva-screen:not(.ion-page-hidden)').last();
+  return onView(page);
 }
 
 async function expectTitle(page: Page, title: string): Promise<void> {
@@ -581,7 +581,7 @@ test('a refused return, its strip tapped the moment it shows: "Sent and refused"
     await expect(screen(page).locator('ion-item.orva-queue-row')).toHaveCount(run);
     expect(await drawn(), `run ${run}`).toBe(before);
     await expect(dialog(page)).toHaveCount(0);
-    await page.getByRole('button', { name: 'Back' }).last().click();
+    await backButton(page).click();
     await expectTitle(page, 'Stores');
   }
   expect(

@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test, expect, type Backoffice } from './support';
-import { dialog, notice, openSignedIn, USERS, withData } from './pages';
+import { backButton, dialog, notice, openSignedIn, USERS, withData } from './pages';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
 const fixture = (name: string) => fileURLToPath(new URL(`../test/fixtures/${name}`, import.meta.url));
@@ -285,7 +285,7 @@ test('offline the delivery saves; applied with its photo still to go, "Sent and 
   await takePhoto(page, 'meter-label.png');
   await expect(photoButton(page)).toHaveText('Delivery note photographed — tap to retake');
   await expect.poll(() => photoFiles(page)).toHaveLength(1);
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await backButton(page).click();
   await dialog(page).getByRole('button', { name: 'Discard' }).click();
   await expect(title(page, 'Stores')).toBeVisible();
   await expect.poll(() => photoFiles(page)).toEqual([]);
@@ -335,7 +335,7 @@ test('offline the delivery saves; applied with its photo still to go, "Sent and 
   expect(storedPhoto(bo, queued.uuid)).toEqual({ bytes: expect.any(Number), jpeg: true });
 
   // PR-2025-0101 came in full: the home counts one purchase request fewer.
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await backButton(page).click();
   await expect(title(page, 'Stores')).toBeVisible();
   await expect(receiveLine(page)).toHaveText('2 purchase requests waiting for delivery');
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { writeCameraSequence } from './camera_media';
-import { dialog, notice, openSignedIn, USERS, withData } from './pages';
+import { backButton, dialog, notice, onView, openSignedIn, USERS, withData } from './pages';
 import { expect, test, type Backoffice } from './support';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -59,8 +59,8 @@ async function openStores(page: Page, bo: Backoffice): Promise<void> {
 }
 
 const tile = (page: Page, title: string) => page.locator('ion-item.orva-store-tile', { hasText: title });
-/** The top screen (covered screens stay mounted, hidden). */
-const screen = (page: Page) => page.locator('.orva-screen:not(.ion-page-hidden)').last();
+/** The screen on view (covered screens stay mounted, hidden; a leaving one lingers for its animation). */
+const screen = (page: Page) => onView(page);
 const keepSwitch = (page: Page) => screen(page).locator('ion-toggle.orva-scan-keep');
 const counter = (page: Page) => screen(page).locator('.orva-scan-count');
 const lastScanned = (page: Page) => screen(page).getByRole('list', { name: 'Last scanned' }).locator('li');
@@ -258,7 +258,7 @@ test('a count of 20 labels of two items with one "Undo last"; the switch off kee
     await screen(page).getByRole('button', { name: 'Scan item' }).click();
     await expect(keepSwitch(page)).toHaveJSProperty('checked', true);
     await expect(counter(page)).toHaveText('0 scanned');
-    await screen(page).getByRole('button', { name: 'Back' }).last().click();
+    await backButton(page).click();
     await expect(screen(page).locator('ion-title')).toHaveText('Stock count');
     await page.getByRole('button', { name: 'Send the count (2)' }).click();
     await expect(notice(page)).toHaveText(
@@ -365,7 +365,7 @@ test('a tool due yesterday: a red "Overdue" chip, first when opened from the hom
   await page.screenshot({ path: `${SHOTS}/scanning-tools-overdue-360.png` });
 
   // From the tile, the list keeps the package's order.
-  await screen(page).getByRole('button', { name: 'Back' }).last().click();
+  await backButton(page).click();
   await tile(page, 'Tools').click();
   await expect(screen(page).getByRole('listitem').first()).toContainText('TL-0001');
   await settled(page);

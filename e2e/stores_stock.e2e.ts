@@ -8,7 +8,7 @@ import { localStamp } from '../backoffice/schema';
 import { call, signIn as signInToOffice } from '../backoffice/testkit';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { writeCameraFile } from './camera_media';
-import { dialog, notice, openSignedIn, USERS, withData } from './pages';
+import { backButton, dialog, notice, openSignedIn, USERS, withData } from './pages';
 import { test, expect, type Backoffice } from './support';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -41,7 +41,7 @@ async function openTile(page: Page, title: 'Stock on hand' | 'Stock count'): Pro
 }
 
 async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await backButton(page).click();
   await expect(page.locator('ion-title', { hasText: 'Stores' })).toBeVisible();
   await settled(page);
 }

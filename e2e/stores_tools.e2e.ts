@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { writeCameraFile } from './camera_media';
-import { dialog, notice, openSignedIn, USERS, withData } from './pages';
+import { backButton, dialog, notice, onView, openSignedIn, USERS, withData } from './pages';
 import { expect, test, type Backoffice } from './support';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -71,7 +71,7 @@ async function openTools(page: Page, url: string): Promise<void> {
  * tool as the back office now holds it.
  */
 async function homeAndSync(page: Page, toolId: number, now: { store_id: number; status: string }) {
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await backButton(page).click();
   await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
   await expect.poll(() => phoneTool(page, toolId), { timeout: 15_000 }).toEqual(now);
 }
@@ -91,8 +91,9 @@ function phoneTool(page: Page, id: number): Promise<{ store_id: number | undefin
   );
 }
 
+// The list on view: the Tools screen left a moment ago may still be on its way out when the next opens.
 const row = (page: Page, tag: string) =>
-  page
+  onView(page)
     .getByRole('list', { name: 'Tools' })
     .getByRole('listitem')
     .filter({ hasText: `${tag} — ` });

@@ -2,7 +2,7 @@
 // company: a pull while the saved notice shows, the item sheet as it opens, where a notice sits after
 // its screen closed, and what is typed the moment a dialog closes.
 import type { Locator, Page } from '@playwright/test';
-import { dialog, notice, openSignedIn, pullDown, USERS, withData } from './pages';
+import { dialog, notice, onView, openSignedIn, pullDown, USERS, withData } from './pages';
 import { expect, test, type Backoffice } from './support';
 
 const SIZES = [
@@ -22,9 +22,9 @@ async function openStores(page: Page, bo: Backoffice, user: string = USERS.store
   await expect(page.locator('.orva-store-tile')).toHaveCount(8);
 }
 
-/** The top screen (covered screens stay mounted, hidden). */
+/** The screen on view (covered screens stay mounted, hidden; a leaving one lingers for its animation). */
 function screen(page: Page): Locator {
-  return page.locator('.orva-screen:not(.ion-page-hidden)').last();
+  return onView(page);
 }
 
 async function expectTitle(page: Page, title: string): Promise<void> {
@@ -220,7 +220,7 @@ function tapTargets(page: Page): Promise<{ name: string; width: number; height: 
   return page.evaluate(() => {
     const layer =
       [...document.querySelectorAll('ion-modal.show-modal')].pop() ??
-      [...document.querySelectorAll('.orva-screen:not(.ion-page-hidden)')].pop()!;
+      document.querySelector('.orva-screen:not([inert])')!;
     const tappable =
       'ion-button, button, a[href], ion-item[button], ion-checkbox, ion-radio, ion-fab-button, ion-select, ion-segment-button';
     return [...layer.querySelectorAll<HTMLElement>(tappable)]

@@ -52,7 +52,6 @@ import {
   Suspense,
   type ReactElement,
 } from 'react';
-import { useOneAtATime } from '../kit/one_at_a_time';
 import { dismissTopOverlay, SCREEN_LEAVING_ATTR } from '../kit/overlays';
 import type { BackSource } from '../../platform';
 import { askingBackHandler, ScreenStack, type BackHandler, type StackChange, type StackEntry } from './stack';
@@ -152,23 +151,31 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
   const [rendered, setRendered] = useState<Rendered[]>([]);
   const els = useRef(new Map<number, HTMLDivElement>());
   const queue = useRef<StackChange<ReactElement>[]>([]);
-  // One pass over the changes at a time: a change made during an animation waits its turn.
-  const running = useOneAtATime();
+  // One pass over the changes at a time: a change made during an animation waits its turn. The flag is
+  // freed in the same step as the last look at the queue: freed a step later, a change queued in between
+  // would find the pass still running and wait, its screens on the page, until some later change.
+  const running = useRef(false);
 
-  const runQueue = useCallback(
-    () =>
-      running.run(async () => {
-        while (queue.current.length > 0) {
-          const change = queue.current.shift()!;
-          releaseHidden(change, stack, els.current);
+  const runQueue = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      while (queue.current.length > 0) {
+        const change = queue.current.shift()!;
+        releaseHidden(change, stack, els.current);
+        try {
           await animate(change, els.current);
-          const gone = new Set(change.leaving.map((e) => e.id));
-          setRendered((prev) => prev.filter((r) => !(gone.has(r.entry.id) && !stack.isShown(r.entry.id))));
-          settleVisibility(stack, els.current);
+        } catch {
+          // A failed animation only loses the motion: the change itself still completes.
         }
-      }),
-    [running, stack],
-  );
+        const gone = new Set(change.leaving.map((e) => e.id));
+        setRendered((prev) => prev.filter((r) => !(gone.has(r.entry.id) && !stack.isShown(r.entry.id))));
+        settleVisibility(stack, els.current);
+      }
+    } finally {
+      running.current = false;
+    }
+  }, [stack]);
 
   useEffect(() => {
     const off = stack.subscribe((change) => {
