@@ -330,9 +330,7 @@ test.describe('sign-out', () => {
     await context.setOffline(false);
     await signIn(page, USERS.storeRunner, 'Stores');
     await pressSignOut(page);
-    await expect(dialog(page).locator('.orva-dialog-text')).toContainText(
-      '1 item are still waiting to send.',
-    );
+    await expect(dialog(page).locator('.orva-dialog-text')).toContainText('1 item is still waiting to send.');
   });
 });
 

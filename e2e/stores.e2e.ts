@@ -202,7 +202,7 @@ test('one store: waiting offline, refused online, dealt with in "Sent and refuse
   await pressSignOut(page);
   await expect(dialog(page)).toContainText('Some work has not been sent');
   await expect(dialog(page)).toContainText(
-    '1 item are still waiting to send. They stay on this phone and send when you sign in again. Sign out anyway?',
+    '1 item is still waiting to send. They stay on this phone and send when you sign in again. Sign out anyway?',
   );
   await dialog(page).getByRole('button', { name: 'Stay' }).click();
   await expect(dialog(page)).toHaveCount(0);
@@ -245,13 +245,15 @@ test('one store: waiting offline, refused online, dealt with in "Sent and refuse
   );
   await expect(rows.first().getByRole('button', { name: 'Dealt with' })).toHaveCount(0);
   const row = rows.nth(1);
-  // The row's button sits at its end, beside the texts.
-  const [label, button] = [
+  // The row's button sits under the texts, at the row's end, so that the texts keep the row's width.
+  const [label, text0, button] = [
     await row.locator('ion-label').boundingBox(),
+    await row.locator('.orva-queue-text').boundingBox(),
     await row.locator('ion-button').boundingBox(),
   ];
-  expect(label!.width).toBeGreaterThan(200);
-  expect(button!.x).toBeGreaterThan(label!.x + label!.width - 1);
+  expect(label!.width).toBeGreaterThan(300);
+  expect(button!.y).toBeGreaterThanOrEqual(text0!.y + text0!.height - 3);
+  expect(button!.x + button!.width).toBeCloseTo(label!.x + label!.width, 0);
   await expect(row.locator('.orva-queue-summary')).toHaveText('Issue: 100000 × SEAL-PL-RED to Sipho Dube');
   const text = row.locator('.orva-queue-text');
   await expect(text).toHaveText(

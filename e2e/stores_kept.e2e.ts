@@ -256,7 +256,7 @@ test('sign-out asks about a kept task with what is waiting, and the task is ther
 
   await pressSignOut(page);
   await expect(dialog(page).locator('.orva-dialog-text')).toHaveText(
-    '1 item are still waiting to send. They stay on this phone and send when you sign in again. ' +
+    '1 item is still waiting to send. They stay on this phone and send when you sign in again. ' +
       '1 task not finished is kept on this phone. Sign out anyway?',
   );
   await dialog(page).getByRole('button', { name: 'Sign out' }).click();

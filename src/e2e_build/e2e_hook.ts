@@ -16,3 +16,5 @@ export { formHarnessBack, mountFormHarness } from './form_harness';
 export { mountNavHarness, navHarnessBack, navHarnessEvents } from './nav_harness';
 // The store kit's dialogs and pickers, on a store screen of their own.
 export { mountStoreKitHarness } from './store_kit_harness';
+// Notices, so that a test can raise one over any screen.
+export { notice } from '../ui/kit/overlays';

@@ -176,6 +176,20 @@ describe('store sync against the back office', () => {
     expect(StoreSync.running).toBe(false);
   });
 
+  it('joining a run under way answers the result of that run without a second request; idle, it starts one', async () => {
+    const { p, sent } = await storePhone();
+    await queueReturn(p);
+    await queueReturn(p);
+    const first = StoreSync.run();
+    const joined = StoreSync.join();
+    expect(await joined).toEqual({ applied: 2, refused: 0, offline: false, error: null });
+    expect(await first).toEqual(await joined);
+    expect(sent).toEqual(['POST stores/ops', 'GET stores/package']);
+    await queueReturn(p);
+    expect(await StoreSync.join()).toMatchObject({ applied: 1 });
+    expect(sent).toHaveLength(4);
+  });
+
   it('offline at the start touches neither the network nor the database', async () => {
     const p = installNodePlatform({ online: false });
     const phone = watch(p);

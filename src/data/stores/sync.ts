@@ -26,11 +26,14 @@ export const BATCH_SIZE = 20;
 export const MAX_ATTEMPTS = 50;
 
 let running = false;
+/** The run under way, for callers that join it instead of returning at once. */
+let current: Promise<StoreSyncResult> | null = null;
 /** Told when any run ends: the result, or null when the run failed with an error that reached its caller. */
 export type RunEndedListener = (result: StoreSyncResult | null) => void;
 const listeners = new Set<RunEndedListener>();
 onResetState(() => {
   running = false;
+  current = null;
   listeners.clear();
 });
 
@@ -181,10 +184,24 @@ export class StoreSync {
    * Sends the queue, the photos, then fetches the package. Every failure comes back in the result (the
    * phone's own with a plain message); a second call while a run is under way returns zeros at once.
    */
-  static async run(): Promise<StoreSyncResult> {
+  static run(): Promise<StoreSyncResult> {
     // Read and set before the first wait, so two runs never overlap.
-    if (running) return { applied: 0, refused: 0, offline: false, error: null };
+    if (running) return Promise.resolve({ applied: 0, refused: 0, offline: false, error: null });
     running = true;
+    const run = StoreSync.runMarked();
+    current = run;
+    return run;
+  }
+
+  /**
+   * Like `run`, but a call made while a run is under way waits for that run and answers its result, so a
+   * home that syncs while a task screen's run goes still hears what was applied or refused.
+   */
+  static join(): Promise<StoreSyncResult> {
+    return running && current ? current : StoreSync.run();
+  }
+
+  private static async runMarked(): Promise<StoreSyncResult> {
     const pass = SyncGate.enter();
     let result: StoreSyncResult | null = null;
     const c: Counters = { applied: 0, refused: 0 };
@@ -193,6 +210,7 @@ export class StoreSync {
       return result;
     } finally {
       running = false;
+      current = null;
       pass.end();
       StoreRetry.note(c.photoCut ?? false);
       tellRunEnded(result);

@@ -431,7 +431,10 @@ export function WorkListPage() {
 
   async function pulled(e: CustomEvent<RefresherEventDetail>) {
     try {
-      await sync();
+      // A run under way (the timed one, or another screen's) keeps the spinner until it ends: a pull
+      // that sprang back at once would look unheard.
+      if (Sync.running) await Sync.runOrJoin().catch(() => undefined);
+      else await sync();
     } finally {
       e.detail.complete();
     }

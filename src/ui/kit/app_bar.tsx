@@ -33,6 +33,14 @@ export function AppBar({ children, stripe, className, ...bar }: AppBarProps) {
 
 /** Titles longer than this take a smaller type, so that they fit two lines beside the bar's buttons. */
 const LONG_TITLE = 24;
+/** Titles longer than this take the smaller type on a narrow phone too, where they would wrap. */
+const NARROW_LONG_TITLE = 20;
+
+function titleClass(title: string): string {
+  if (title.length > LONG_TITLE) return 'orva-app-title orva-app-title-long';
+  if (title.length > NARROW_LONG_TITLE) return 'orva-app-title orva-app-title-narrow-long';
+  return 'orva-app-title';
+}
 
 // Memoised: a screen that re-renders on every answer does not rebuild its bar.
 const Bar = memo(function Bar({ title, subtitle, onBack, actions }: Omit<AppBarProps, 'children'>) {
@@ -47,11 +55,7 @@ const Bar = memo(function Bar({ title, subtitle, onBack, actions }: Omit<AppBarP
       )}
       <IonTitle className={onBack ? 'orva-title-after-back' : undefined}>
         <div className="orva-app-titles">
-          <div
-            className={title.length > LONG_TITLE ? 'orva-app-title orva-app-title-long' : 'orva-app-title'}
-          >
-            {title}
-          </div>
+          <div className={titleClass(title)}>{title}</div>
           {subtitle !== undefined && <div className="orva-app-subtitle">{subtitle}</div>}
         </div>
       </IonTitle>

@@ -1,6 +1,7 @@
 // The small display pieces the screens share: section titles, outlined action buttons, hints, strips, chips.
 import { IonButton, IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { codeRuns } from './whole_codes';
 import './kit.css';
 
 /** A section heading with a coloured mark at its start and an optional line under the title. */
@@ -69,5 +70,22 @@ export function Chip({ label, colour }: { label: string; colour?: string | null 
     <span className="orva-chip" style={style}>
       {label}
     </span>
+  );
+}
+
+/** The text with each code in it (SEAL-PL-RED, WO-024001) kept on one line, never broken at a hyphen. */
+export function WholeCodes({ text }: { text: string }) {
+  return (
+    <>
+      {codeRuns(text).map((r, i) =>
+        r.code ? (
+          <span key={i} className="orva-code">
+            {r.text}
+          </span>
+        ) : (
+          r.text
+        ),
+      )}
+    </>
   );
 }

@@ -179,9 +179,17 @@ function shown(el: Element): boolean {
   return el.checkVisibility({ checkVisibilityCSS: true }) && el.getBoundingClientRect().height > 0;
 }
 
-/** The highest of the bottom controls of the screen on top, for the notice to sit above; none when it has none. */
+/** Marks a screen that is closing (it still shows while it animates out). */
+export const SCREEN_LEAVING_ATTR = 'data-screen-leaving';
+
+/**
+ * The highest of the bottom controls of the screen on top, for the notice to sit above; none when it has
+ * none. A screen on its way out is not the one on top.
+ */
 function noticeAnchor(): HTMLElement | undefined {
-  const screens = [...document.querySelectorAll<HTMLElement>('.ion-page.orva-screen')].filter(shown);
+  const screens = [
+    ...document.querySelectorAll<HTMLElement>(`.ion-page.orva-screen:not([${SCREEN_LEAVING_ATTR}])`),
+  ].filter(shown);
   const top = screens[screens.length - 1];
   if (!top) return undefined;
   let best: HTMLElement | undefined;
@@ -244,6 +252,18 @@ function removeOverlay(item: OverlayItem): void {
   }, 0);
 }
 
+/**
+ * A dialog on its way out keeps the focus no longer. Ionic holds the focus inside an open dialog until
+ * it has gone: a field tapped while it fades would hand the typing back to the dialog's own field (and
+ * the focus to the button that opened it once it has gone), so what was typed would never be saved.
+ */
+function releaseFocus(modal: HTMLIonModalElement | null): void {
+  if (!modal) return;
+  modal.focusTrap = false;
+  // The class is what Ionic's focus handler reads, at once; the property alone takes a frame to show.
+  modal.classList.add('ion-disable-focus-trap');
+}
+
 function OverlayView({ item }: { item: OverlayItem }) {
   const ref = useRef<HTMLIonModalElement>(null);
   const inner = useRef<HTMLDivElement>(null);
@@ -251,6 +271,7 @@ function OverlayView({ item }: { item: OverlayItem }) {
   // under it until the answer has reached that screen.
   const leaving = () => {
     if (inner.current) inner.current.inert = true;
+    releaseFocus(ref.current);
   };
   useEffect(() => {
     item.dismiss = () => {
@@ -283,12 +304,24 @@ function OverlayView({ item }: { item: OverlayItem }) {
 
 function NoticeView({ item }: { item: NoticeItem }) {
   const ref = useRef<HTMLIonToastElement>(null);
+  // Taken once, as the notice comes up. A screen often raises its notice and closes in the same moment,
+  // so the anchor is looked for once that change of screen is drawn: the notice then sits above the
+  // buttons of the screen it shows over, not where the closed screen's buttons were.
+  const [anchor, setAnchor] = useState<{ el: HTMLElement | undefined } | null>(null);
   useEffect(() => {
-    item.dismiss = () => void ref.current?.dismiss();
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setAnchor({ el: noticeAnchor() }));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  useEffect(() => {
+    item.dismiss = () => {
+      if (ref.current) void ref.current.dismiss();
+      else noticeGone(item);
+    };
   }, [item]);
   const style = item.colour ? ({ '--background': item.colour, '--color': '#FFFFFF' } as object) : undefined;
-  // Taken once, as the notice comes up on the screen then on top.
-  const [anchor] = useState(noticeAnchor);
+  if (!anchor) return null;
   return (
     <IonToast
       ref={ref}
@@ -296,18 +329,20 @@ function NoticeView({ item }: { item: NoticeItem }) {
       message={item.text}
       duration={item.durationMs}
       position="bottom"
-      positionAnchor={anchor}
+      positionAnchor={anchor.el}
       className="orva-notice"
       style={style}
-      onDidDismiss={() => {
-        item.settle();
-        setTimeout(() => {
-          notices = notices.filter((n) => n !== item);
-          changed();
-        }, 0);
-      }}
+      onDidDismiss={() => noticeGone(item)}
     />
   );
+}
+
+function noticeGone(item: NoticeItem): void {
+  item.settle();
+  setTimeout(() => {
+    notices = notices.filter((n) => n !== item);
+    changed();
+  }, 0);
 }
 
 const snapshot = () => ({ overlays, notice: notices[0] });

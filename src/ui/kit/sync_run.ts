@@ -14,7 +14,7 @@ export interface SyncRun<R> {
   busy: boolean;
   /** The flag as of now, for callers that must not wait for a render. */
   running: () => boolean;
-  /** Runs once; a second call while one runs starts nothing. */
+  /** Runs once; a second call while one runs starts nothing, and settles when that run has ended. */
   run: (steps: SyncSteps<R>) => Promise<void>;
   /** As `run`, or, while a run is under way, once more with these steps when it ends. */
   runSoon: (steps: SyncSteps<R>) => void;
@@ -32,31 +32,39 @@ export function useSyncRun<R>(opts: {
   latest.current = opts;
   const { guard, busy } = useOneAtATimeShown(() => latest.current.shown());
   const again = useRef<SyncSteps<R> | null>(null);
+  // The run under way: a second call (a pull while the timed run goes) waits for it, so a pull's
+  // spinner stays until the run ends instead of springing back unheard.
+  const current = useRef<Promise<void> | null>(null);
 
   const run = useCallback(
-    async ({ start, end }: SyncSteps<R>): Promise<void> => {
+    ({ start, end }: SyncSteps<R>): Promise<void> => {
       const { sync, load, shown, busyElsewhere } = latest.current;
-      if (guard.now() || busyElsewhere?.() || !shown()) return;
+      if (guard.now()) return current.current ?? Promise.resolve();
+      if (busyElsewhere?.() || !shown()) return Promise.resolve();
       guard.take();
       again.current = null;
       start?.();
-      let result: R | null = null;
-      try {
-        result = await sync();
-      } catch {
-        // An unreadable reply or a database fault: what the phone holds is read again below.
-      }
-      try {
-        await load();
-      } catch {
-        // What was on screen stays.
-      }
-      guard.release();
-      if (!shown()) return;
-      end(result);
-      const next = again.current;
-      again.current = null;
-      if (next) await run(next);
+      const done = (async () => {
+        let result: R | null = null;
+        try {
+          result = await sync();
+        } catch {
+          // An unreadable reply or a database fault: what the phone holds is read again below.
+        }
+        try {
+          await load();
+        } catch {
+          // What was on screen stays.
+        }
+        guard.release();
+        if (!shown()) return;
+        end(result);
+        const next = again.current;
+        again.current = null;
+        if (next) await run(next);
+      })();
+      current.current = done;
+      return done;
     },
     [guard],
   );

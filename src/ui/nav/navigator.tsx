@@ -53,7 +53,7 @@ import {
   type ReactElement,
 } from 'react';
 import { useOneAtATime } from '../kit/one_at_a_time';
-import { dismissTopOverlay } from '../kit/overlays';
+import { dismissTopOverlay, SCREEN_LEAVING_ATTR } from '../kit/overlays';
 import type { BackSource } from '../../platform';
 import { askingBackHandler, ScreenStack, type BackHandler, type StackChange, type StackEntry } from './stack';
 
@@ -212,10 +212,11 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
 
   return (
     <StackContext.Provider value={stack}>
-      {rendered.map(({ entry }) => (
+      {rendered.map(({ entry, leaving }) => (
         <EntryContext.Provider key={entry.id} value={entry.id}>
           <div
             className="ion-page orva-screen"
+            {...{ [SCREEN_LEAVING_ATTR]: leaving ? '' : undefined }}
             ref={(el) => {
               if (el) els.current.set(entry.id, el);
               else els.current.delete(entry.id);

@@ -28,7 +28,7 @@ export function storesSignOutQuestion(waiting: number, kept = 0): SignOutQuestio
   const parts: string[] = [];
   if (waiting > 0 || kept === 0) {
     parts.push(
-      `${waiting} item${waiting === 1 ? '' : 's'} are still waiting to send. They stay on this phone and send ` +
+      `${waiting === 1 ? '1 item is' : `${waiting} items are`} still waiting to send. They stay on this phone and send ` +
         'when you sign in again.',
     );
   }

@@ -120,3 +120,5 @@ export function StoreStrip(props: {
 
 /** A store sync run from a screen (`useSyncRun`); its outcome is the caller's. */
 export const runStoreSync = () => StoreSync.run();
+/** A store sync, or the run already under way: its result is heard either way. */
+export const joinStoreSync = () => StoreSync.join();

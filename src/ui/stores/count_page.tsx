@@ -9,6 +9,7 @@ import { DialogFrame, showDialog } from '../kit/overlays';
 import type { KeepScanningTarget, ScanOutcome } from '../capture/keep_scanning';
 import { scanLabels } from '../capture/scan_page';
 import { useNav } from '../nav/navigator';
+import { WholeCodes } from '../kit/display';
 import { DecimalField, useFocusOnPresent } from '../kit/fields';
 import { pickItem, storeBar, toast } from './common';
 import {
@@ -146,7 +147,7 @@ export function CountPage({ storeId, resume }: { storeId: number; resume?: Resum
                       onClick={() => item && void count(item)}
                     >
                       <span className="orva-row-title orva-count-card-title">
-                        {cardTitle(item, itemId, qty)}
+                        <WholeCodes text={cardTitle(item, itemId, qty)} />
                       </span>
                       <span className="orva-count-card-line">{cardLine(item)}</span>
                     </button>

@@ -15,7 +15,7 @@ import {
   type StorePackage,
 } from '../../data/stores';
 import { Brand, ToneColour } from '../../theme';
-import { FormButton, SectionTitle } from '../kit/display';
+import { FormButton, SectionTitle, WholeCodes } from '../kit/display';
 import type { KeepScanningTarget, ScanOutcome } from '../capture/keep_scanning';
 import { scanLabels } from '../capture/scan_page';
 import { useOneAtATime } from '../kit/one_at_a_time';
@@ -325,7 +325,9 @@ function LineCard({ line, onDelete }: { line: Line; onDelete: () => void }) {
   return (
     <div role="listitem" className="orva-move-card">
       <div className="orva-move-card-text">
-        <div className="orva-row-title orva-move-card-title">{lineTitle(line)}</div>
+        <div className="orva-row-title orva-move-card-title">
+          <WholeCodes text={lineTitle(line)} />
+        </div>
         <div className="orva-move-card-sub">
           {line.item.description ?? ''}
           {serials !== null && (
@@ -379,7 +381,9 @@ export function JobsPage({ storeId }: { storeId: number }) {
                 onClick={() => nav.replace(<MovePage kind="issue" storeId={storeId} job={j} />)}
               >
                 <IonLabel className="ion-text-wrap">
-                  <div className="orva-row-title orva-jobs-title">{jobText(j)}</div>
+                  <div className="orva-row-title orva-jobs-title">
+                    <WholeCodes text={jobText(j)} />
+                  </div>
                   {jobRowLines(j).map((t, k) => (
                     <div key={k} className="orva-row-line orva-jobs-line">
                       {t}

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StoreData, type StoreOpRow } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { SyncAction } from '../kit/app_bar';
+import { WholeCodes } from '../kit/display';
 import { useNav } from '../nav/navigator';
 import { useSyncRun } from '../kit/sync_run';
 import { runStoreSync, storeBar, toast } from './common';
@@ -34,16 +35,21 @@ function OpRow({ row, last, onDealtWith }: { row: StoreOpRow; last: boolean; onD
     <IonItem lines={last ? 'none' : 'full'} className="orva-queue-row">
       <IonIcon slot="start" icon={ICONS[look.icon]} style={{ color: look.colour }} aria-label={look.label} />
       <IonLabel className="ion-text-wrap">
-        <div className="orva-queue-summary">{row.summary}</div>
-        <div className="orva-queue-text" style={refused ? { color: ToneColour.red } : undefined}>
-          {rowText(row)}
+        <div className="orva-queue-summary">
+          <WholeCodes text={row.summary} />
         </div>
+        <div className="orva-queue-text" style={refused ? { color: ToneColour.red } : undefined}>
+          <WholeCodes text={rowText(row)} />
+        </div>
+        {/* Under the text, not beside it: the server's reason keeps the row's whole width. */}
+        {refused && (
+          <div className="orva-queue-actions">
+            <IonButton fill="outline" size="small" className="orva-queue-dealt" onClick={onDealtWith}>
+              Dealt with
+            </IonButton>
+          </div>
+        )}
       </IonLabel>
-      {refused && (
-        <IonButton slot="end" fill="outline" size="small" className="orva-queue-dealt" onClick={onDealtWith}>
-          Dealt with
-        </IonButton>
-      )}
     </IonItem>
   );
 }

@@ -8,6 +8,7 @@ import { buildReceive, checkedOp, StoreData, type StorePr } from '../../data/sto
 import { platform } from '../../platform';
 import { ToneColour } from '../../theme';
 import { useNav } from '../nav/navigator';
+import { WholeCodes } from '../kit/display';
 import { askQuantity, storeBar, toast } from './common';
 import {
   EMPTY_LIST_TEXT,
@@ -83,7 +84,9 @@ export function ReceiveListPage({ storeId }: { storeId: number }) {
                 onClick={() => nav.replace(<ReceivePrPage storeId={storeId} pr={pr} />)}
               >
                 <IonLabel className="ion-text-wrap">
-                  <div className="orva-receive-row-title">{prRowTitle(pr)}</div>
+                  <div className="orva-receive-row-title">
+                    <WholeCodes text={prRowTitle(pr)} />
+                  </div>
                   <div className="orva-receive-row-line">{prRowLine(pr)}</div>
                 </IonLabel>
               </IonItem>
@@ -108,7 +111,9 @@ const LineCard = memo(function LineCard(props: {
   const { line } = rline;
   return (
     <section className="orva-receive-line" aria-label={line.description}>
-      <div className="orva-receive-line-title">{lineTitle(line)}</div>
+      <div className="orva-receive-line-title">
+        <WholeCodes text={lineTitle(line)} />
+      </div>
       <div className="orva-receive-line-outstanding orva-muted">{outstandingText(line)}</div>
       <div className="orva-receive-figures">
         <IonInput

@@ -9,6 +9,7 @@ import { ToneColour } from '../../theme';
 import { showSheet } from '../kit/overlays';
 import { SearchBox } from '../kit/search_box';
 import { useNav } from '../nav/navigator';
+import { WholeCodes } from '../kit/display';
 import { scanCode, storeBar, toast } from './common';
 import {
   figures,
@@ -35,8 +36,8 @@ interface Loaded {
 
 const NOTHING: Loaded = { pkg: null, pending: new Map() };
 
-/** Every row is this tall: title and category on one line each, cut short with an ellipsis. */
-const ROW_HEIGHT = 64;
+/** Every row is this tall: a title of up to two lines and the category on one, each cut short with an ellipsis. */
+const ROW_HEIGHT = 72;
 /** Room after the last row, so that the scan button never covers it. */
 const END_ROOM = 88;
 
@@ -213,7 +214,9 @@ const StockRow = memo(function StockRow(props: {
     >
       <button type="button" className="orva-stock-row-button" onClick={() => onShow(item)}>
         <span className="orva-stock-row-text">
-          <span className="orva-stock-row-title">{itemTitle(item)}</span>
+          <span className="orva-stock-row-title">
+            <WholeCodes text={itemTitle(item)} />
+          </span>
           <span className="orva-stock-row-sub">{rowSubLine(item, f)}</span>
         </span>
         <b className="orva-stock-row-free" style={freeIsShort(f) ? { color: ToneColour.red } : undefined}>

@@ -22,19 +22,26 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
-import { platform } from '../../platform';
 import { StoreRetry } from '../../data/retry';
 import { PhoneStorage } from '../../data/storage';
-import { KeptTasks, StoreData, StoreSync, type KeptTask, type StorePackage } from '../../data/stores';
+import {
+  KeptTasks,
+  StoreData,
+  StoreSync,
+  type KeptTask,
+  type StorePackage,
+  type StoreSyncResult,
+} from '../../data/stores';
+import { platform } from '../../platform';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { StorageLowStrip } from '../kit/storage_strip';
-import { useSyncRun } from '../kit/sync_run';
+import { useSyncRun, type SyncSteps } from '../kit/sync_run';
 import { WhatsAppHelpButton } from '../kit/help';
 import { signOut, storesSignOutQuestion } from '../nav/sign_out';
 import { useNav, type Nav } from '../nav/navigator';
-import { runStoreSync, StoreStrip, toast } from './common';
+import { joinStoreSync, StoreStrip, toast } from './common';
 import { lorryOutline } from './icons';
 import { CountPage } from './count_page';
 import { keptStripText, resumeCount, resumeMove, resumeReceive, resumeToolOut } from './kept_rules';
@@ -212,21 +219,24 @@ export function StoresHomePage() {
   const drawn = useRef<Promise<void>>(Promise.resolve());
   const syncWhenDrawn = useCallback(async () => {
     await drawn.current;
-    return runStoreSync();
+    return joinStoreSync();
   }, []);
-  const { busy, running, run } = useSyncRun({ sync: syncWhenDrawn, load, shown: () => nav.shown() });
+  const { busy, running, run, runSoon } = useSyncRun({
+    sync: syncWhenDrawn,
+    load,
+    shown: () => nav.shown(),
+  });
 
-  const sync = useCallback(
-    ({ quiet = false }: { quiet?: boolean } = {}) =>
-      run({
-        start: () => {
-          if (!quiet) showNotice(null);
-        },
-        end: (result) =>
-          showNotice(result ? noticeAfter(result, quiet, noticeNow.current) : SYNC_BROKE_NOTICE),
-      }),
-    [run, showNotice],
+  const steps = useCallback(
+    (quiet: boolean): SyncSteps<StoreSyncResult> => ({
+      start: () => {
+        if (!quiet) showNotice(null);
+      },
+      end: (result) => showNotice(result ? noticeAfter(result, quiet, noticeNow.current) : SYNC_BROKE_NOTICE),
+    }),
+    [showNotice],
   );
+  const sync = useCallback(({ quiet = false }: { quiet?: boolean } = {}) => run(steps(quiet)), [run, steps]);
 
   useEffect(() => {
     // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
@@ -236,6 +246,11 @@ export function StoresHomePage() {
       .then(painted);
     void sync({ quiet: true });
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
+    // What was recorded without a connection goes as soon as one is back, not at the next tick; back
+    // while a run is busy, one more quiet run when it ends.
+    const offNetwork = platform().network.subscribe((online) => {
+      if (online) runSoon(steps(true));
+    });
     // A photo the link cut off is tried again sooner than the next tick.
     const offRetry = StoreRetry.keep(() => sync({ quiet: true }));
     // Runs started by the task screens change the counts too; the home's own run reloads by itself.
@@ -244,10 +259,11 @@ export function StoresHomePage() {
     });
     return () => {
       clearInterval(timer);
+      offNetwork();
       offRetry();
       off();
     };
-  }, [load, nav, running, sync]);
+  }, [load, nav, running, runSoon, steps, sync]);
 
   // One screen opens from here at a time: a second tap during the first opens nothing more.
   async function open(screen: ReactElement) {

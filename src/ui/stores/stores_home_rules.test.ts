@@ -104,7 +104,7 @@ describe('texts built from counts', () => {
   });
 
   it.each([
-    [1, 0, '1 item are still waiting to send. They stay on this phone and send when you sign in again.'],
+    [1, 0, '1 item is still waiting to send. They stay on this phone and send when you sign in again.'],
     [2, 0, '2 items are still waiting to send. They stay on this phone and send when you sign in again.'],
     [
       2,
@@ -112,6 +112,7 @@ describe('texts built from counts', () => {
       '2 items are still waiting to send. They stay on this phone and send when you sign in again. ' +
         '1 task not finished is kept on this phone.',
     ],
+    [14, 0, '14 items are still waiting to send. They stay on this phone and send when you sign in again.'],
     [0, 1, '1 task not finished is kept on this phone.'],
     [0, 3, '3 tasks not finished are kept on this phone.'],
   ])('the sign-out question for %i waiting and %i kept', (waiting, kept, start) => {

@@ -40,7 +40,7 @@ import {
 } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { platform } from '../../platform';
-import { Chip, FormButton } from '../kit/display';
+import { Chip, FormButton, WholeCodes } from '../kit/display';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { DialogFrame, showDialog } from '../kit/overlays';
 import { SearchBox } from '../kit/search_box';
@@ -268,7 +268,9 @@ function ToolRow(props: { tool: StoreTool; pending: PendingTools; today: Date; o
         aria-hidden="true"
       />
       <IonLabel className="ion-text-wrap">
-        <div className="orva-row-title orva-tool-title">{toolTitle(tool)}</div>
+        <div className="orva-row-title orva-tool-title">
+          <WholeCodes text={toolTitle(tool)} />
+        </div>
         <div className="orva-row-line orva-tool-line">
           {toolLine(tool, pending)}
           {chip && <Chip label={DUE_CHIP_TEXT[chip]} colour={DUE_CHIP_COLOUR[chip]} />}
