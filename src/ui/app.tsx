@@ -27,14 +27,19 @@ registerStartRoutes({ homeForRole, signIn: () => <LoginPage /> });
 
 /** The first screen, from what the phone holds; no connection needed. */
 export async function start(): Promise<ReactElement> {
+  // Both sides' code comes while the database opens (they share most of it), the sign-in screen waiting
+  // for neither; a home is drawn once its side is in, so that it does not open empty.
+  const field = fieldSide();
+  const stores = storesSide();
+  field.catch(() => undefined);
+  stores.catch(() => undefined);
   const screen = await startScreen();
   if (screen === 'login') return <LoginPage />;
-  // Loaded before the first render, so that the home does not open empty.
   if (screen !== 'stores') {
-    await fieldSide();
+    await field;
     return <WorkListPage />;
   }
-  await storesSide();
+  await stores;
   return <StoresHomePage />;
 }
 

@@ -3,7 +3,7 @@
 import { IonContent, IonFab, IonFabButton, IonIcon, IonLabel } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { scanOutline } from 'ionicons/icons';
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StoreData, type StoreItem, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { showSheet } from '../kit/overlays';
@@ -123,24 +123,21 @@ interface ListProps {
 const StockSearch = memo(function StockSearch(props: ListProps) {
   const { pkg } = props;
   const [query, setQuery] = useState('');
-  // The letter paints in the field first; the list follows in a render of its own, redrawn for every
-  // query the field settles on (a render overtaken by the next letter gives way to it).
-  const listed = useDeferredValue(query);
   const items = useMemo(() => pkg?.items ?? [], [pkg]);
   const index = useMemo(() => searchIndex(items), [items]);
   // The last search, so that a letter typed looks only at what the query before it found.
   const last = useRef<{ index: SearchIndex; found: Found } | null>(null);
   const matches = useMemo(() => {
     const before = last.current?.index === index ? last.current.found : null;
-    const found = matchingItems(index, listed, before);
+    const found = matchingItems(index, query, before);
     last.current = { index, found };
     return found.items;
-  }, [index, listed]);
+  }, [index, query]);
 
   return (
     <div className="orva-stock">
       <SearchBox value={query} onChange={setQuery} placeholder={SEARCH_HINT} />
-      <StockList {...props} matches={matches} query={listed} />
+      <StockList {...props} matches={matches} query={query} />
     </div>
   );
 });
