@@ -8,15 +8,14 @@ import { LoginPage } from './shell/login_page';
 import type { BackSource } from '../platform';
 import { Navigator } from './nav/navigator';
 import { registerStartRoutes } from './nav/routes';
+import { WorkListPage } from './field/work_list_page';
 
 export const APP_TITLE = 'ORVA Field';
 export const START_FAILED_MESSAGE = 'ORVA Field could not start. Close it and open it again.';
 
-// Each side loads only for its own staff, and neither before the sign-in screen.
+// The stores side loads only for store staff; a technician's first screen does without it.
 const storesSide = () => import('./stores/stores_home_page');
 const StoresHomePage = lazy(async () => ({ default: (await storesSide()).StoresHomePage }));
-const fieldSide = () => import('./field/work_list_page');
-const WorkListPage = lazy(async () => ({ default: (await fieldSide()).WorkListPage }));
 
 /** The stores home for the two store roles, the work orders list for every other role or none. */
 export function homeForRole(role: string | null | undefined): ReactElement {
@@ -27,19 +26,11 @@ registerStartRoutes({ homeForRole, signIn: () => <LoginPage /> });
 
 /** The first screen, from what the phone holds; no connection needed. */
 export async function start(): Promise<ReactElement> {
-  // Both sides' code comes while the database opens (they share most of it), the sign-in screen waiting
-  // for neither; a home is drawn once its side is in, so that it does not open empty.
-  const field = fieldSide();
-  const stores = storesSide();
-  field.catch(() => undefined);
-  stores.catch(() => undefined);
   const screen = await startScreen();
   if (screen === 'login') return <LoginPage />;
-  if (screen !== 'stores') {
-    await field;
-    return <WorkListPage />;
-  }
-  await stores;
+  if (screen !== 'stores') return <WorkListPage />;
+  // Loaded before the first render, so that the home does not open empty.
+  await storesSide();
   return <StoresHomePage />;
 }
 

@@ -7,8 +7,10 @@ import {
   IonLabel,
   IonSpinner,
   type RefresherEventDetail,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
 } from '@ionic/react';
-import { IonList, IonRefresher, IonRefresherContent } from '../kit/later_controls';
 import { trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Db } from '../../data/db';

@@ -1,7 +1,6 @@
 // The field home ("My work"): what the phone holds, synced on opening, on demand and quietly every two minutes.
-import { IonContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, type RefresherEventDetail, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { painted } from '../kit/after_paint';
-import { IonRefresher, IonRefresherContent } from '../kit/later_controls';
 import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import {
   alertCircleOutline,

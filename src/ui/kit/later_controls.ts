@@ -51,18 +51,6 @@ import {
   IonChip as IonChipElement,
   defineCustomElement as defineChip,
 } from '@ionic/core/components/ion-chip.js';
-import {
-  IonRefresher as IonRefresherElement,
-  defineCustomElement as defineRefresher,
-} from '@ionic/core/components/ion-refresher.js';
-import {
-  IonRefresherContent as IonRefresherContentElement,
-  defineCustomElement as defineRefresherContent,
-} from '@ionic/core/components/ion-refresher-content.js';
-import {
-  IonList as IonListElement,
-  defineCustomElement as defineList,
-} from '@ionic/core/components/ion-list.js';
 
 export const IonSelect = /*@__PURE__*/ createComponent({
   tagName: 'ion-select',
@@ -162,33 +150,3 @@ export const IonChip = /*@__PURE__*/ createComponent({
   events: {},
   defineCustomElement: defineChip,
 }) as unknown as typeof Kit.IonChip;
-
-export const IonRefresher = /*@__PURE__*/ createComponent({
-  tagName: 'ion-refresher',
-  elementClass: IonRefresherElement,
-  react: React,
-  events: {
-    onIonRefresh: 'ionRefresh',
-    onIonPull: 'ionPull',
-    onIonStart: 'ionStart',
-    onIonPullStart: 'ionPullStart',
-    onIonPullEnd: 'ionPullEnd',
-  },
-  defineCustomElement: defineRefresher,
-}) as unknown as typeof Kit.IonRefresher;
-
-export const IonRefresherContent = /*@__PURE__*/ createComponent({
-  tagName: 'ion-refresher-content',
-  elementClass: IonRefresherContentElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineRefresherContent,
-}) as unknown as typeof Kit.IonRefresherContent;
-
-export const IonList = /*@__PURE__*/ createComponent({
-  tagName: 'ion-list',
-  elementClass: IonListElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineList,
-}) as unknown as typeof Kit.IonList;

@@ -1,8 +1,17 @@
 // Issue stock to a person or a job, or take stock back; and the list of jobs waiting on the store, which
 // opens the issue for a job with its outstanding lines filled in. Everything works on the package saved
 // on the phone: saving queues one operation and starts a store sync without waiting for it.
-import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
-import { IonList, IonSelect, IonSelectOption, IonTextarea } from '../kit/later_controls';
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+} from '@ionic/react';
+import { IonSelect, IonSelectOption, IonTextarea } from '../kit/later_controls';
 import { personOutline, scanOutline, searchOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import {

@@ -1,7 +1,6 @@
 // "Sent and refused": the store operations recorded on this phone, newest first, with what the server
 // made of each; a refused one can be marked as dealt with, and a sync started by hand.
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
-import { IonList } from '../kit/later_controls';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { banOutline, checkmarkCircleOutline, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { StoreData, type StoreOpRow } from '../../data/stores';

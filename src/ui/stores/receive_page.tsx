@@ -1,7 +1,6 @@
 // Receiving a delivery: the purchase requests of the store that wait for one, and the screen that
 // records one delivery against one request, with the delivery-note photo, and queues it.
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel } from '@ionic/react';
-import { IonList } from '../kit/later_controls';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
 import { cameraOutline, checkmarkCircle, codeOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { buildReceive, checkedOp, StoreData, type StorePr } from '../../data/stores';

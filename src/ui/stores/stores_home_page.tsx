@@ -1,8 +1,16 @@
 // The stores home ("Stores"): the chosen store's figures and tasks, synced on opening, on demand, quietly
 // every two minutes and after each task screen closes, and reloaded whenever any store sync ends.
-import { IonContent, IonIcon, IonItem, IonLabel, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  type RefresherEventDetail,
+  IonRefresher,
+  IonRefresherContent,
+} from '@ionic/react';
 import { painted } from '../kit/after_paint';
-import { IonRefresher, IonRefresherContent, IonSelect, IonSelectOption } from '../kit/later_controls';
+import { IonSelect, IonSelectOption } from '../kit/later_controls';
 import {
   alarmOutline,
   banOutline,

@@ -1,6 +1,5 @@
 // The list of sections in a bottom sheet: what each still needs, and a tap to go there.
-import { IonIcon, IonItem, IonLabel } from '@ionic/react';
-import { IonList } from '../../kit/later_controls';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { sheetSubtitle, type Section } from '../../../forms';
 
