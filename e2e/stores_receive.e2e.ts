@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test, expect, type Backoffice } from './support';
-import { backButton, dialog, notice, openSignedIn, USERS, withData } from './pages';
+import { backButton, dialog, notice, onView, openSignedIn, USERS, withData } from './pages';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
 const fixture = (name: string) => fileURLToPath(new URL(`../test/fixtures/${name}`, import.meta.url));
@@ -291,7 +291,7 @@ test('offline the delivery saves; applied with its photo still to go, "Sent and 
   await expect.poll(() => photoFiles(page)).toEqual([]);
 
   await openRequest(page, 'PR-2025-0101');
-  await page.getByLabel('Delivery note number *').fill('DN-5520');
+  await onView(page).getByLabel('Delivery note number *').fill('DN-5520');
   await takePhoto(page, 'meter-label.png');
   await expect(photoButton(page)).toHaveText('Delivery note photographed — tap to retake');
   await saveButton(page).click();
