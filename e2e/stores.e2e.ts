@@ -245,6 +245,8 @@ test('one store: waiting offline, refused online, dealt with in "Sent and refuse
   );
   await expect(rows.first().getByRole('button', { name: 'Dealt with' })).toHaveCount(0);
   const row = rows.nth(1);
+  // Measured once the screen has come in: its rise moves the boxes between one reading and the next.
+  await settled(page);
   // The row's button sits under the texts, at the row's end, so that the texts keep the row's width.
   const [label, text0, button] = [
     await row.locator('ion-label').boundingBox(),

@@ -132,12 +132,17 @@ for (const size of SIZES) {
       await expect(rows.first()).toBeVisible();
       await settled(page);
       const list = dialog(page).locator('.orva-search-scroll');
-      expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
-      const top = await list.evaluate((el) => el.getBoundingClientRect().top);
       const firstRow = dialog(page).locator('[aria-posinset="1"]');
       await expect(firstRow.locator('.orva-search-label')).toHaveText(first);
-      const y = (await firstRow.boundingBox())!.y;
-      expect(Math.abs(y - top)).toBeLessThan(8);
+      // The list and its first row are read in one go: read apart, a late layout of the sheet under load
+      // moves one between the two readings.
+      const place = () =>
+        list.evaluate((el) => {
+          const row = el.querySelector('[aria-posinset="1"]');
+          const gap = row ? row.getBoundingClientRect().top - el.getBoundingClientRect().top : Infinity;
+          return { scrollTop: el.scrollTop, atTop: Math.abs(gap) < 8 };
+        });
+      await expect.poll(place).toEqual({ scrollTop: 0, atTop: true });
     });
 
     test('after a tool is signed out, its notice does not cover "Scan tag"', async ({ page, bo }) => {
