@@ -1,7 +1,8 @@
 // The field home ("My work"): what the phone holds, synced on opening, on demand and quietly every two minutes.
 import { IonContent, type RefresherEventDetail, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { painted } from '../kit/after_paint';
-import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureShown } from '../kit/virtual_rows';
 import {
   alertCircleOutline,
   carOutline,
@@ -246,12 +247,7 @@ const HomeList = memo(function HomeList({
     getItemKey: (i) => items[i].key,
     // A covered screen is not laid out and its entries measure 0: they keep the sizes they had, and the
     // list its length and scroll position for when the screen is uncovered.
-    measureElement: (el, entry, instance) => {
-      const size = measureElement(el, entry, instance);
-      if (size > 0) return size;
-      const i = instance.indexFromElement(el);
-      return instance.itemSizeCache.get(instance.options.getItemKey(i)) ?? instance.options.estimateSize(i);
-    },
+    measureElement: measureShown,
     // The page changes in steps: entries go in and out a batch at a time, when the screen nears the
     // edge of what is there, instead of one or two on every frame of a scroll (each change of the page
     // costs a new layout and paint of the list).

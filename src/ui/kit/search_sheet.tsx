@@ -1,7 +1,8 @@
 // A bottom sheet that searches a list: the first matches of what is typed, and a row for the typed text
 // itself where the caller takes one.
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
-import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureShown } from './virtual_rows';
 import { createOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useFocusOnPresent } from './fields';
@@ -49,7 +50,7 @@ export function SearchSheet<T>(props: SearchSheetProps<T>) {
     // Rows are first drawn while the sheet is still hidden, with no height. Taken as measured, every
     // row would sit at the top, each one's later growth would move the list on by its height, and the
     // sheet would open at its end: the estimate stands until a row has a height.
-    measureElement: (el, entry, v) => measureElement(el, entry, v) || ROW_ESTIMATE,
+    measureElement: measureShown,
     overscan: 6,
   });
 

@@ -1,14 +1,9 @@
 // The current section, windowed: its header and only the fields near the visible area are mounted, so
 // that a section of a thousand questions types and redraws like a short one. The focused field stays
 // mounted wherever the list scrolls, so the keyboard and the typed text stay with it.
-import {
-  defaultRangeExtractor,
-  measureElement,
-  useVirtualizer,
-  type Range,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useCallback, useImperativeHandle, useMemo, useRef, type ReactNode, type Ref } from 'react';
+import { measureShown } from '../../kit/virtual_rows';
 import { sectionStatusText, type Question, type Section } from '../../../forms';
 import { estimateHeight, sectionRows } from './section_rows';
 
@@ -121,22 +116,6 @@ export function SectionList(props: {
       })}
     </div>
   );
-}
-
-/**
- * A row's height, or what was known of it while the screen is not laid out (still coming in, or
- * covered by the scanner): a zero there would make every row seem to fit and mount the whole section.
- */
-function measureShown(
-  el: HTMLDivElement,
-  entry: ResizeObserverEntry | undefined,
-  v: Virtualizer<HTMLElement, HTMLDivElement>,
-): number {
-  const size = measureElement(el, entry, v);
-  if (size > 0) return size;
-  const i = v.indexFromElement(el);
-  const key = v.options.getItemKey(i);
-  return v.itemSizeCache.get(key) ?? v.options.estimateSize(i);
 }
 
 function SectionHead({ title, missing }: { title: string; missing: number }) {
