@@ -56,23 +56,24 @@ function offlineApp() {
 
 /**
  * The kit's React package creates a few wrappers at load without marking the calls pure (pages, tabs,
- * the router outlet, nav): marked here, the ones the app never renders drop out of the first chunk with
- * the components they would define.
+ * the router outlet, nav), and each of the kit's components registers its class through an unmarked
+ * call: marked here, the ones the app never renders drop out of the build with the components they
+ * would define.
  */
 function pureKitWrappers(): Plugin {
   return {
     name: 'orva-pure-kit-wrappers',
     apply: 'build',
     transform: {
-      filter: { id: /@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
-      handler(code) {
-        return {
-          code: code.replace(
-            /^(const \w+ = )(createForwardRef|createReactComponent)\(/gm,
-            '$1/*@__PURE__*/ $2(',
-          ),
-          map: null,
-        };
+      filter: { id: /@ionic[\\/](react[\\/]dist[\\/]index|core[\\/]components[\\/][^\\/]+)\.js$/ },
+      handler(code, id) {
+        const marked = /[\\/]react[\\/]/.test(id)
+          ? code.replace(
+              /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo|React\.createContext)\(/gm,
+              '$1/*@__PURE__*/ $2(',
+            )
+          : code.replace(/([=,])([\w$]+)\(class extends /g, '$1/*@__PURE__*/$2(class extends ');
+        return { code: marked, map: null };
       },
     },
   };

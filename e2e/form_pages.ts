@@ -33,7 +33,7 @@ export async function openFormPage(
       const id =
         a.uuid ??
         (await o.Outbox.begin(String(definition.form_id ?? 'x'), null, null, { answers: a.answers ?? null }));
-      o.mountFormHarness({ submissionUuid: id, definition, subtitle: a.subtitle, prefill: a.prefill });
+      await o.mountFormHarness({ submissionUuid: id, definition, subtitle: a.subtitle, prefill: a.prefill });
       return id as string;
     },
     {

@@ -67,12 +67,22 @@ function holdDatabaseLock(): Promise<boolean> {
  * and assembles the web adapters.
  */
 export async function createWebPlatform(): Promise<Platform> {
-  if (!(await holdDatabaseLock())) throw new AppOpenElsewhereError();
+  // The database's worker starts at once; the file is opened only once the lock is held.
+  const sql = new WebSqlPort();
+  sql.prepare();
+  const held = await holdDatabaseLock().catch((e: unknown) => {
+    sql.discard();
+    throw e;
+  });
+  if (!held) {
+    sql.discard();
+    throw new AppOpenElsewhereError();
+  }
   const files = new WebFiles();
   const clock = new WebClock();
   return {
     settings: { apiBaseUrl: webApiBaseUrl() },
-    sql: new WebSqlPort(),
+    sql,
     secureStore: new WebSecureStore(),
     keyValue: new WebKeyValue(),
     storage: new WebStorage(),

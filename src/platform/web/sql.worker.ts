@@ -18,6 +18,14 @@ let db: Database | null = null;
 
 const quiet = () => undefined;
 
+// The engine starts as the worker does, before the page may open the file (while it waits for the tab's
+// lock): compiling it is most of an opening. It touches no file.
+const init = sqlite3InitModule as unknown as (m: object) => Promise<Sqlite3Static>;
+// The library's own console output is switched off: the app writes no log.
+const engine = init({ print: quiet, printErr: quiet });
+// A failed start is reported by the opening that waits on it.
+engine.catch(quiet);
+
 /**
  * Opens the file and chooses its journal. The pool's files are held by this worker alone, so the
  * connection may keep its lock for good, and that lets SQLite keep the write-ahead log's index in its
@@ -28,9 +36,7 @@ const quiet = () => undefined;
  */
 async function open(fileName: string): Promise<null> {
   if (db) return null;
-  // The library's own console output is switched off: the app writes no log.
-  const init = sqlite3InitModule as unknown as (m: object) => Promise<Sqlite3Static>;
-  sqlite3 = await init({ print: quiet, printErr: quiet });
+  sqlite3 = await engine;
   // A failed start (another holder of the pool) must never delete the pool's files.
   const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
   const d = new pool.OpfsSAHPoolDb(`/${fileName}`);

@@ -94,12 +94,15 @@ const EMPTY: Loaded = {
 
 /** What the phone holds, reusing the rows of `before` that did not change. */
 async function read(before: readonly WorkOrder[]): Promise<Loaded> {
-  const rows = await Db.workOrders();
-  const forms = await Db.forms();
-  const session = await Db.session();
-  const pending = await Outbox.pendingCount();
-  const blocked = await Outbox.blockedCount();
-  const storageLow = await PhoneStorage.almostFull();
+  // Asked together: the database answers them one after the other without waiting for this thread.
+  const [rows, forms, session, pending, blocked, storageLow] = await Promise.all([
+    Db.workOrders(),
+    Db.forms(),
+    Db.session(),
+    Outbox.pendingCount(),
+    Outbox.blockedCount(),
+    PhoneStorage.almostFull(),
+  ]);
   return {
     rows: keepUnchanged(before, rows),
     vehicle: vehicleForms(forms),
@@ -319,17 +322,23 @@ const HomeList = memo(function HomeList({
 const joinFieldSync = () => Sync.runOrJoin();
 const fieldSyncRunning = () => Sync.running;
 
-export function WorkListPage() {
+/** The home's first read, which start-up begins beside its own. */
+export const readWorkList = () => read([]);
+
+/** `first`: what start-up read for this opening, drawn at once; else the list reads when it opens. */
+export function WorkListPage({ first }: { first?: Loaded }) {
   const nav = useNav();
-  const [data, setData] = useState<Loaded>(EMPTY);
+  const [data, setData] = useState<Loaded>(first ?? EMPTY);
   // A run asked for by another screen (the captures list) keeps this one's sync button busy too.
   const shared = useSyncRunning();
   const [notice, setNotice] = useState<string | null>(null);
   const [query, setQuery] = useState('');
   // The notice as of now, for quiet runs that keep it.
   const noticeNow = useRef<string | null>(null);
-  const rowsNow = useRef<readonly WorkOrder[]>([]);
+  const rowsNow = useRef<readonly WorkOrder[]>(first?.rows ?? []);
   const opening = useOneAtATime();
+  // Taken by the first load only: every later one reads afresh.
+  const firstRead = useRef(first);
 
   const showNotice = useCallback((text: string | null) => {
     noticeNow.current = text;
@@ -337,7 +346,9 @@ export function WorkListPage() {
   }, []);
 
   const load = useCallback(async () => {
-    const next = await read(rowsNow.current);
+    const early = firstRead.current;
+    firstRead.current = undefined;
+    const next = early ?? (await read(rowsNow.current));
     if (!nav.shown()) return;
     rowsNow.current = next.rows;
     setData(next);

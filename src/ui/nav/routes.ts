@@ -6,6 +6,8 @@ export interface StartRoutes {
   /** The home screen for a role: the stores home for the store roles, the work list otherwise. */
   homeForRole(role: string | null | undefined): ReactElement;
   signIn(): ReactElement;
+  /** A sign-in is on its way: the homes' code may load while the server answers. */
+  signingIn(): void;
 }
 
 let routes: StartRoutes | null = null;
@@ -22,4 +24,5 @@ function registered(): StartRoutes {
 export const StartRoutes = {
   homeForRole: (role: string | null | undefined) => registered().homeForRole(role),
   signIn: () => registered().signIn(),
+  signingIn: () => registered().signingIn(),
 };

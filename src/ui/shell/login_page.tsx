@@ -23,6 +23,7 @@ export function LoginPage() {
   function submit() {
     return signingIn.run(async () => {
       setError(null);
+      StartRoutes.signingIn();
       try {
         const { role } = await signIn(username, password);
         if (!nav.shown()) return;

@@ -111,15 +111,18 @@ function toolsPending(pkg: StorePackage | null): Promise<PendingTools> {
 
 /** All but the decoding of the package: enough to draw the screen, its counts aside. */
 async function readHead(): Promise<Loaded> {
-  const head = await StoreData.packageHead();
-  const waiting = await StoreData.waitingCount();
-  const refused = await StoreData.refusedCount();
-  const session = await Db.session();
-  const kept = await KeptTasks.list();
+  // Asked together: the database answers them one after the other without waiting for this thread.
+  const [head, waiting, refused, session, kept, storageLow] = await Promise.all([
+    StoreData.packageHead(),
+    StoreData.waitingCount(),
+    StoreData.refusedCount(),
+    Db.session(),
+    KeptTasks.list(),
+    PhoneStorage.almostFull(),
+  ]);
   const pkg = head?.pkg ?? null;
   const whole = head?.whole ?? true;
   const pendingTools = whole ? await toolsPending(pkg) : new Map();
-  const storageLow = await PhoneStorage.almostFull();
   return { pkg, whole, waiting, refused, session, kept, pendingTools, storageLow };
 }
 
@@ -191,14 +194,20 @@ function TileCard({ tile, onOpen }: { tile: Tile; onOpen: () => void }) {
   );
 }
 
-export function StoresHomePage() {
+/** The home's first read, which start-up begins beside its own. */
+export const readStoresHome = readHead;
+
+/** `first`: what start-up read for this opening, drawn at once; else the home reads when it opens. */
+export function StoresHomePage({ first }: { first?: Loaded }) {
   const nav = useNav();
-  const [data, setData] = useState<Loaded | null>(null);
-  const [storeId, setStoreId] = useState<number | null>(null);
+  const [data, setData] = useState<Loaded | null>(first ?? null);
+  const [storeId, setStoreId] = useState(() => (first ? chooseStore(first.pkg?.stores ?? null, null) : null));
   const [notice, setNotice] = useState<string | null>(null);
   // The notice as of now, for quiet runs that keep it.
   const noticeNow = useRef<string | null>(null);
   const opening = useOneAtATime();
+  // Taken by the first load only: every later one reads afresh.
+  const firstRead = useRef(first);
 
   const showNotice = useCallback((text: string | null) => {
     noticeNow.current = text;
@@ -207,20 +216,23 @@ export function StoresHomePage() {
 
   // The screen is drawn from the package's stores first; decoding the whole package (megabytes) for the
   // two counts comes after that paint.
-  const load = useCallback(async () => {
-    const head = await readHead();
-    if (!nav.shown()) return;
-    setData(head);
-    setStoreId((current) => chooseStore(head.pkg?.stores ?? null, current));
-    if (head.whole) return;
-    await painted();
-    const pkg = await StoreData.package();
-    const pendingTools = await toolsPending(pkg);
-    if (!nav.shown()) return;
-    // A later load has its own package.
-    setData((shown) => (shown === head ? { ...head, pkg, whole: true, pendingTools } : shown));
-    setStoreId((current) => chooseStore(pkg?.stores ?? null, current));
-  }, [nav]);
+  const show = useCallback(
+    async (head: Loaded) => {
+      if (!nav.shown()) return;
+      setData(head);
+      setStoreId((current) => chooseStore(head.pkg?.stores ?? null, current));
+      if (head.whole) return;
+      await painted();
+      const pkg = await StoreData.package();
+      const pendingTools = await toolsPending(pkg);
+      if (!nav.shown()) return;
+      // A later load has its own package.
+      setData((shown) => (shown === head ? { ...head, pkg, whole: true, pendingTools } : shown));
+      setStoreId((current) => chooseStore(pkg?.stores ?? null, current));
+    },
+    [nav],
+  );
+  const load = useCallback(async () => show(await readHead()), [show]);
 
   // Set when the screen opens: the opening run shows as busy at once but waits for the home to be drawn
   // and counted, since its download and decoding would otherwise hold the first paint back.
@@ -249,9 +261,9 @@ export function StoresHomePage() {
   useEffect(() => {
     // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
     void PhoneStorage.keep();
-    drawn.current = load()
-      .catch(() => undefined)
-      .then(painted);
+    const read = firstRead.current;
+    firstRead.current = undefined;
+    drawn.current = (read ? show(read) : load()).catch(() => undefined).then(painted);
     void sync({ quiet: true });
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
     // What was recorded without a connection goes as soon as one is back, not at the next tick; back
@@ -271,7 +283,7 @@ export function StoresHomePage() {
       offRetry();
       off();
     };
-  }, [load, nav, running, runSoon, steps, sync]);
+  }, [load, nav, running, runSoon, show, steps, sync]);
 
   // One screen opens from here at a time: a second tap during the first opens nothing more.
   async function open(screen: ReactElement) {
