@@ -42,26 +42,6 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          // The controls only later screens use come from the kit's own wrappers, out of the first chunk.
-          paths: [
-            {
-              name: '@ionic/react',
-              importNames: [
-                'IonCheckbox',
-                'IonChip',
-                'IonDatetime',
-                'IonFooter',
-                'IonRadio',
-                'IonRadioGroup',
-                'IonSegment',
-                'IonSegmentButton',
-                'IonSelect',
-                'IonSelectOption',
-                'IonTextarea',
-              ],
-              message: 'Import it from src/ui/kit/later_controls, which keeps it out of the first chunk.',
-            },
-          ],
           patterns: [
             '**/platform/web/**',
             '**/platform/native/**',

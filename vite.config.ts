@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { offlineAssetsPlugin } from './scripts/vite-offline-assets.ts';
 import { firstScreenBytesPlugin } from './scripts/first-screen-bytes.ts';
 import { precompressPlugin } from './scripts/vite-precompress.ts';
+import { kitSplitPlugin } from './scripts/vite-kit-split.ts';
 
 /**
  * The installable offline web app: every built file is precached (the OCR engine and data included,
@@ -82,7 +83,14 @@ function pureKitWrappers(): Plugin {
 // The e2e mode builds the same app with a test hook on window (see src/main.tsx);
 // the production build exposes nothing.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), pureKitWrappers(), offlineAssetsPlugin(), offlineApp(), precompressPlugin()],
+  plugins: [
+    kitSplitPlugin(),
+    react(),
+    pureKitWrappers(),
+    offlineAssetsPlugin(),
+    offlineApp(),
+    precompressPlugin(),
+  ],
   define: {
     __ORVA_E2E__: JSON.stringify(mode === 'e2e'),
   },
@@ -100,7 +108,12 @@ export default defineConfig(({ mode }) => ({
           { test: /@ionic[\\/]core[\\/]components[\\/](ion|p)-[^\\/]+\.js$/, sideEffects: false },
         ],
       },
-      plugins: [firstScreenBytesPlugin()],
+      plugins: [
+        firstScreenBytesPlugin({
+          'field home': /[\\/]ui[\\/]field[\\/]work_list_page\.tsx$/,
+          'stores home': /[\\/]ui[\\/]stores[\\/]stores_home_page\.tsx$/,
+        }),
+      ],
     },
   },
   server: { host: '127.0.0.1' },

@@ -15,7 +15,6 @@ import { AppOpenElsewhereError } from './platform/web';
 import { WebKeyValue } from './platform/web/key_value';
 import { forgetOfflineApp, registerOfflineApp, takeWaitingVersion } from './platform/web/offline_app';
 import { KeptTasks } from './data/stores/kept';
-import { DraftJournal } from './data/draft_journal';
 import {
   fetchHome,
   hintedHome,
@@ -62,8 +61,9 @@ async function main() {
   // tab that holds the database: another tab open on this version keeps its files.
   if (!shell && (await takeWaitingVersion())) return;
   setPlatform(p);
-  // Answers kept from a save that a reload or a killed app cut short go back into their drafts.
-  void DraftJournal.recover().catch(() => undefined);
+  // Answers kept from a save that a reload or a killed app cut short go back into their drafts (a form
+  // opened before that reads its kept copy itself), with code the sign-in screen does without.
+  void import('./data/draft_journal').then((m) => m.DraftJournal.recover()).catch(() => undefined);
   // So do store tasks in progress; the stores home waits for this before it lists them.
   void KeptTasks.recover();
   if (testHook) (window as unknown as { __orva: unknown }).__orva = await testHook;

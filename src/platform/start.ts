@@ -1,17 +1,22 @@
 // The one place that picks the adapters: the web ones in a browser, with the shell's own over them in the
-// Android app.
-import { capacitorPlugins, nativePlatform, type NativePlugins } from './native';
+// Android app. The shell's adapters load only in the shell: a browser never runs them.
+import type { NativePlugins } from './native/plugins';
 import type { Platform } from './ports';
 import { createWebPlatform } from './web';
 
 export interface PlatformSources {
   web: () => Promise<Platform>;
-  plugins: () => NativePlugins;
+  plugins: () => NativePlugins | Promise<NativePlugins>;
 }
 
-const SOURCES: PlatformSources = { web: createWebPlatform, plugins: capacitorPlugins };
+const SOURCES: PlatformSources = {
+  web: createWebPlatform,
+  plugins: async () => (await import('./native')).capacitorPlugins(),
+};
 
 export async function createPlatform(native: boolean, sources: PlatformSources = SOURCES): Promise<Platform> {
   const web = await sources.web();
-  return native ? nativePlatform(web, sources.plugins()) : web;
+  if (!native) return web;
+  const [{ nativePlatform }, plugins] = await Promise.all([import('./native'), sources.plugins()]);
+  return nativePlatform(web, plugins);
 }

@@ -4,7 +4,8 @@ import { lazy, useEffect, useState, type ComponentType, type ReactElement } from
 import { homeKind, startScreen, type Home } from '../data/session';
 import { platform } from '../platform';
 import { T } from '../theme';
-import { OverlayHost } from './kit/overlays';
+import { afterPaint } from './kit/after_paint';
+import { OverlayHost, prepareOverlays } from './kit/overlays';
 import { LoginPage } from './shell/login_page';
 import type { BackSource } from '../platform';
 import { Navigator } from './nav/navigator';
@@ -169,7 +170,12 @@ export function OrvaFieldApp({
     document.title = APP_TITLE;
     let live = true;
     first.then(
-      (s) => live && setScreen(s),
+      (s) => {
+        if (!live) return;
+        setScreen(s);
+        // The first screen comes first; what its dialogs and notices need loads once it is drawn.
+        afterPaint(() => (window.requestIdleCallback ?? setTimeout)(prepareOverlays));
+      },
       () => live && setFailed(true),
     );
     return () => {

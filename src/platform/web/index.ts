@@ -1,5 +1,5 @@
 // Web adapters (browser and Android WebView), and the one call that assembles them.
-import type { Platform } from '../ports';
+import type { LocationPort, Platform, ScannerPort, TextRecognitionPort } from '../ports';
 import { WebCamera } from './camera';
 import { WebClock, WebDevice } from './device';
 import { WebFeedback } from './feedback';
@@ -7,10 +7,7 @@ import { WebFiles } from './files';
 import { WebHttpPort } from './http';
 import { WebKeyValue } from './key_value';
 import { createWebLinks } from './links';
-import { WebLocation } from './location';
 import { WebNetwork } from './network';
-import { WebTextRecognition } from './ocr';
-import { WebScanner } from './scanner';
 import { WebSecureStore } from './secure_store';
 import { WebSqlPort } from './sql';
 import { WebStorage } from './storage';
@@ -62,6 +59,37 @@ function holdDatabaseLock(): Promise<boolean> {
   });
 }
 
+/** Loads an adapter on its first use, once; a failed load is tried again next time. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    if (!loading) {
+      loading = load();
+      loading.catch(() => (loading = null));
+    }
+    return loading;
+  };
+}
+
+/**
+ * The scanner, the number reader and the position: their code loads with their first use, out of the
+ * code the first screen waits for. Each of their calls is asynchronous already.
+ */
+function laterAdapters(files: WebFiles): Pick<Platform, 'scanner' | 'textRecognition' | 'location'> {
+  const scanner = onFirstUse(async () => new (await import('./scanner')).WebScanner());
+  const reader = onFirstUse(async () => new (await import('./ocr')).WebTextRecognition(files));
+  const position = onFirstUse(async () => new (await import('./location')).WebLocation());
+  return {
+    scanner: { start: async (view, onCode) => (await scanner()).start(view, onCode) } satisfies ScannerPort,
+    textRecognition: { open: async () => (await reader()).open() } satisfies TextRecognitionPort,
+    location: {
+      permission: async () => (await position()).permission(),
+      requestPermission: async () => (await position()).requestPermission(),
+      current: async (options) => (await position()).current(options),
+    } satisfies LocationPort,
+  };
+}
+
 /**
  * Takes this tab's hold on the database (rejecting with AppOpenElsewhereError when another tab has it)
  * and assembles the web adapters.
@@ -92,9 +120,7 @@ export async function createWebPlatform(): Promise<Platform> {
     device: new WebDevice(),
     clock,
     camera: new WebCamera(files, clock),
-    scanner: new WebScanner(),
-    textRecognition: new WebTextRecognition(files),
-    location: new WebLocation(),
+    ...laterAdapters(files),
     links: createWebLinks(),
     feedback: new WebFeedback(),
   };

@@ -1,7 +1,6 @@
 // The number reader: photograph a meter or seal number, read it on the phone, and let the technician
 // confirm a candidate, correct it, retake the photo or fall back to the barcode scanner.
-import { IonButton, IonLabel } from '@ionic/react';
-import { IonChip } from '../kit/later_controls';
+import { IonButton, IonLabel, IonChip } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { chosenNumber, readMessage, type NumberRead } from '../../forms/number_candidates';
 import { platform } from '../../platform';

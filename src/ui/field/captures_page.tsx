@@ -24,7 +24,7 @@ import { Hint, SectionTitle } from '../kit/display';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { confirmDialog, notice } from '../kit/overlays';
 import { useNav } from '../nav/navigator';
-import { WhatsAppHelpButton } from '../kit/help';
+import { WhatsAppHelpButton } from '../kit/help_button';
 import {
   CAPTURES_TITLE,
   captureSections,

@@ -28,7 +28,7 @@ import { useOneAtATime } from '../kit/one_at_a_time';
 import { useSyncRun, type SyncSteps } from '../kit/sync_run';
 import { SearchBox } from '../kit/search_box';
 import { StorageLowStrip } from '../kit/storage_strip';
-import { WhatsAppHelpButton } from '../kit/help';
+import { WhatsAppHelpButton } from '../kit/help_button';
 import { useNav, type Nav } from '../nav/navigator';
 import { CapturesPage } from './captures_page';
 import { openForm as openFormPage } from './open_form';

@@ -1,6 +1,4 @@
 // WhatsApp help and driving directions: open another app, or say in a notice how to do without it.
-import { IonFab, IonFabButton, IonIcon, IonLabel } from '@ionic/react';
-import { chatbubbleEllipses } from 'ionicons/icons';
 import { platform } from '../../platform';
 import { notice } from './overlays';
 import {
@@ -35,21 +33,4 @@ export async function openWhatsAppHelp(screen: ScreenRef): Promise<void> {
 export async function openDirections(screen: ScreenRef, lat: number, lng: number): Promise<void> {
   if (await launch(directionsLink(linkSettings(), lat, lng))) return;
   if (screen.shown()) void notice(directionsFailureNotice(lat, lng));
-}
-
-/** The floating "Help" button of the homes and the work order page. */
-export function WhatsAppHelpButton({ screen }: { screen: ScreenRef }) {
-  return (
-    <IonFab slot="fixed" vertical="bottom" horizontal="end">
-      <IonFabButton
-        className="orva-help-fab"
-        title="WhatsApp help"
-        aria-label="WhatsApp help"
-        onClick={() => void openWhatsAppHelp(screen)}
-      >
-        <IonIcon icon={chatbubbleEllipses} />
-        <IonLabel>Help</IonLabel>
-      </IonFabButton>
-    </IonFab>
-  );
 }

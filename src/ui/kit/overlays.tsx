@@ -18,10 +18,10 @@
  * (`hideNotice` ends the current one early).
  * `OverlayHost` renders them all and is mounted once by the root app.
  */
-import { IonButton, IonIcon, IonModal, IonToast } from '@ionic/react';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 
-type Close<T> = (value?: T) => void;
+export type Close<T> = (value?: T) => void;
 
 /** The screen a dialog or sheet is asked for by (a screen's `useNav()` handle is one). */
 export interface OverlayOwner {
@@ -31,7 +31,7 @@ export interface OverlayOwner {
   onLeave(listener: () => void): () => void;
 }
 
-interface OverlayItem {
+export interface OverlayItem {
   id: number;
   kind: 'dialog' | 'sheet';
   render: (close: Close<unknown>) => ReactNode;
@@ -45,7 +45,7 @@ interface OverlayItem {
   offLeave?: () => void;
 }
 
-interface NoticeItem {
+export interface NoticeItem {
   id: number;
   text: string;
   colour?: string;
@@ -186,7 +186,7 @@ export const SCREEN_LEAVING_ATTR = 'data-screen-leaving';
  * The highest of the bottom controls of the screen on top, for the notice to sit above; none when it has
  * none. A screen on its way out is not the one on top.
  */
-function noticeAnchor(): HTMLElement | undefined {
+export function noticeAnchor(): HTMLElement | undefined {
   const screens = [
     ...document.querySelectorAll<HTMLElement>(`.ion-page.orva-screen:not([${SCREEN_LEAVING_ATTR}])`),
   ].filter(shown);
@@ -231,7 +231,7 @@ export function dismissTopOverlay(): boolean {
 }
 
 /** Starts the overlay's way out, with `result` as its answer; later calls change nothing. */
-function closeOverlay(item: OverlayItem, result?: unknown): void {
+export function closeOverlay(item: OverlayItem, result?: unknown): void {
   if (item.closing || item.closed) return;
   item.closing = true;
   item.result = result;
@@ -240,7 +240,7 @@ function closeOverlay(item: OverlayItem, result?: unknown): void {
   else removeOverlay(item);
 }
 
-function removeOverlay(item: OverlayItem): void {
+export function removeOverlay(item: OverlayItem): void {
   if (item.closed) return;
   item.closed = true;
   item.offLeave?.();
@@ -252,92 +252,7 @@ function removeOverlay(item: OverlayItem): void {
   }, 0);
 }
 
-/**
- * A dialog on its way out keeps the focus no longer. Ionic holds the focus inside an open dialog until
- * it has gone: a field tapped while it fades would hand the typing back to the dialog's own field (and
- * the focus to the button that opened it once it has gone), so what was typed would never be saved.
- */
-function releaseFocus(modal: HTMLIonModalElement | null): void {
-  if (!modal) return;
-  modal.focusTrap = false;
-  // The class is what Ionic's focus handler reads, at once; the property alone takes a frame to show.
-  modal.classList.add('ion-disable-focus-trap');
-}
-
-function OverlayView({ item }: { item: OverlayItem }) {
-  const ref = useRef<HTMLIonModalElement>(null);
-  const inner = useRef<HTMLDivElement>(null);
-  // On its way out its content takes no touch; the backdrop still holds taps back from the screen
-  // under it until the answer has reached that screen.
-  const leaving = () => {
-    if (inner.current) inner.current.inert = true;
-    releaseFocus(ref.current);
-  };
-  useEffect(() => {
-    item.dismiss = () => {
-      leaving();
-      void ref.current?.dismiss();
-    };
-    // Its screen closed before it was drawn.
-    if (item.closing) item.dismiss();
-  }, [item]);
-  const close: Close<unknown> = (value) => closeOverlay(item, value);
-  const cls = item.kind === 'sheet' ? 'orva-sheet' : 'orva-dialog';
-  return (
-    <IonModal
-      ref={ref}
-      isOpen
-      className={`${cls} ${item.className ?? ''}`}
-      onWillDismiss={() => {
-        // Tapped outside or dismissed by Ionic itself: the answer stays none.
-        item.closing = true;
-        leaving();
-      }}
-      onDidDismiss={() => removeOverlay(item)}
-    >
-      <div ref={inner} className={`${cls}-inner`}>
-        {item.render(close)}
-      </div>
-    </IonModal>
-  );
-}
-
-function NoticeView({ item }: { item: NoticeItem }) {
-  const ref = useRef<HTMLIonToastElement>(null);
-  // Taken once, as the notice comes up. A screen often raises its notice and closes in the same moment,
-  // so the anchor is looked for once that change of screen is drawn: the notice then sits above the
-  // buttons of the screen it shows over, not where the closed screen's buttons were.
-  const [anchor, setAnchor] = useState<{ el: HTMLElement | undefined } | null>(null);
-  useEffect(() => {
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => setAnchor({ el: noticeAnchor() }));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  useEffect(() => {
-    item.dismiss = () => {
-      if (ref.current) void ref.current.dismiss();
-      else noticeGone(item);
-    };
-  }, [item]);
-  const style = item.colour ? ({ '--background': item.colour, '--color': '#FFFFFF' } as object) : undefined;
-  if (!anchor) return null;
-  return (
-    <IonToast
-      ref={ref}
-      isOpen
-      message={item.text}
-      duration={item.durationMs}
-      position="bottom"
-      positionAnchor={anchor.el}
-      className="orva-notice"
-      style={style}
-      onDidDismiss={() => noticeGone(item)}
-    />
-  );
-}
-
-function noticeGone(item: NoticeItem): void {
+export function noticeGone(item: NoticeItem): void {
   item.settle();
   setTimeout(() => {
     notices = notices.filter((n) => n !== item);
@@ -353,15 +268,23 @@ function getSnapshot() {
   return last;
 }
 
+// The kit's dialog and notice elements load with the first one shown, out of the code the first screen
+// waits for; until then nothing is drawn and each waits as one not drawn yet does.
+const loadViews = () => import('./overlay_views');
+const Views = lazy(loadViews);
+
+/** Loads the overlay elements ahead of the first dialog or notice (once the first screen is drawn). */
+export function prepareOverlays(): void {
+  loadViews().catch(() => undefined);
+}
+
 /** Renders the open dialogs, sheets and the current notice. Mount it once, beside the Navigator. */
 export function OverlayHost() {
   const state = useSyncExternalStore(subscribe, getSnapshot);
+  if (!state.overlays.length && !state.notice) return null;
   return (
-    <>
-      {state.overlays.map((o) => (
-        <OverlayView key={o.id} item={o} />
-      ))}
-      {state.notice && <NoticeView key={state.notice.id} item={state.notice} />}
-    </>
+    <Suspense fallback={null}>
+      <Views overlays={state.overlays} notice={state.notice} />
+    </Suspense>
   );
 }

@@ -1,8 +1,7 @@
 // The quantity dialog: how many of an item (a decimal comma is fine) or, for an item tracked by serial,
 // which serials. It answers what was entered, or null when backed out; checks against stock are the
 // caller's.
-import { IonButton, IonIcon } from '@ionic/react';
-import { IonCheckbox, IonTextarea } from './later_controls';
+import { IonButton, IonIcon, IonCheckbox, IonTextarea } from '@ionic/react';
 import { scanOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { DecimalField, useFocusOnPresent } from './fields';

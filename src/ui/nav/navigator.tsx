@@ -39,7 +39,6 @@
  * changes of screen use Ionic's Material page transition. Covered screens stay mounted (hidden), so
  * their timers and state live on.
  */
-import { mdTransitionAnimation } from '@ionic/react';
 import {
   createContext,
   useCallback,
@@ -52,6 +51,7 @@ import {
   Suspense,
   type ReactElement,
 } from 'react';
+import { afterPaint } from '../kit/after_paint';
 import { dismissTopOverlay, SCREEN_LEAVING_ATTR } from '../kit/overlays';
 import type { BackSource } from '../../platform';
 import { askingBackHandler, ScreenStack, type BackHandler, type StackChange, type StackEntry } from './stack';
@@ -156,6 +156,9 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
   // would find the pass still running and wait, its screens on the page, until some later change.
   const running = useRef(false);
 
+  // The app's first screen shows at once: there is nothing on view to move away from.
+  const firstChange = useRef(true);
+
   const runQueue = useCallback(async () => {
     if (running.current) return;
     running.current = true;
@@ -163,8 +166,10 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
       while (queue.current.length > 0) {
         const change = queue.current.shift()!;
         releaseHidden(change, stack, els.current);
+        const still = firstChange.current;
+        firstChange.current = false;
         try {
-          await animate(change, els.current);
+          await animate(change, els.current, still);
         } catch {
           // A failed animation only loses the motion: the change itself still completes.
         }
@@ -238,7 +243,14 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
   );
 }
 
-async function animate(change: StackChange<ReactElement>, els: Map<number, HTMLDivElement>): Promise<void> {
+// The page transition loads once the first screen is drawn, out of the code the first screen waits for.
+const loadTransition = () => import('./transition');
+
+async function animate(
+  change: StackChange<ReactElement>,
+  els: Map<number, HTMLDivElement>,
+  still: boolean,
+): Promise<void> {
   const enteringEl = change.entering ? els.get(change.entering.id) : undefined;
   const leavingEl = change.leaving.length ? els.get(change.leaving[change.leaving.length - 1].id) : undefined;
   if (!enteringEl && !leavingEl) return;
@@ -248,10 +260,12 @@ async function animate(change: StackChange<ReactElement>, els: Map<number, HTMLD
     return;
   }
   const target = enteringEl ?? leavingEl!;
-  if (prefersReducedMotion()) {
+  if (still || prefersReducedMotion()) {
     target.classList.remove('ion-page-invisible');
+    if (still) afterPaint(() => void loadTransition().catch(() => undefined));
     return;
   }
+  const { mdTransitionAnimation } = await loadTransition();
   // A screen coming in goes over the ones it replaces, whatever their DOM order.
   if (change.direction === 'forward') target.style.zIndex = '2';
   const animation = mdTransitionAnimation(target, {

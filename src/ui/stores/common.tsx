@@ -28,7 +28,6 @@ import {
   type StorePackage,
   type StorePerson,
 } from '../../data/stores';
-import { scanCode } from '../capture/scan_page';
 import { AppBar } from '../kit/app_bar';
 import { Strip } from '../kit/display';
 import { notice } from '../kit/overlays';
@@ -41,7 +40,13 @@ import './stores.css';
 
 export type { PickedPerson } from '../../data/stores';
 export type { QuantityItem, QuantityResult } from '../kit/quantity_rules';
-export { scanCode } from '../capture/scan_page';
+/**
+ * The scanner's screen, for a code; null when closed without one. Its code loads with the first scan:
+ * the stores home, which uses this module, starts without it.
+ */
+export async function scanCode(screen: Nav, title?: string): Promise<string | null> {
+  return (await import('../capture/scan_page')).scanCode(screen, title);
+}
 
 export const SCAN_SERIAL_TITLE = 'Scan the serial number';
 

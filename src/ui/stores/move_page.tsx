@@ -10,8 +10,10 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
 } from '@ionic/react';
-import { IonSelect, IonSelectOption, IonTextarea } from '../kit/later_controls';
 import { personOutline, scanOutline, searchOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import {

@@ -10,7 +10,6 @@ import {
   IonRefresherContent,
 } from '@ionic/react';
 import { painted } from '../kit/after_paint';
-import { IonSelect, IonSelectOption } from '../kit/later_controls';
 import {
   alarmOutline,
   banOutline,
@@ -27,7 +26,7 @@ import {
   pushOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { StoreRetry } from '../../data/retry';
@@ -46,18 +45,12 @@ import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { StorageLowStrip } from '../kit/storage_strip';
 import { useSyncRun, type SyncSteps } from '../kit/sync_run';
-import { WhatsAppHelpButton } from '../kit/help';
+import { WhatsAppHelpButton } from '../kit/help_button';
 import { signOut, storesSignOutQuestion } from '../nav/sign_out';
 import { useNav, type Nav } from '../nav/navigator';
 import { joinStoreSync, StoreStrip, toast } from './common';
 import { lorryOutline } from './icons';
-import { CountPage } from './count_page';
-import { keptStripText, resumeCount, resumeMove, resumeReceive, resumeToolOut } from './kept_rules';
-import { JobsPage, MovePage } from './move_page';
-import { StoreQueuePage } from './queue_page';
-import { ReceiveListPage, ReceivePrPage } from './receive_page';
-import { StockPage } from './stock_page';
-import { ToolOutPage, ToolsPage } from './tools_page';
+import { keptStripText } from './kept_rules';
 import {
   chooseStore,
   figuresLine,
@@ -121,6 +114,7 @@ async function readHead(): Promise<Loaded> {
     PhoneStorage.almostFull(),
   ]);
   const pkg = head?.pkg ?? null;
+  if (pkg && pkg.stores.length > 1) loadChoice().catch(() => undefined);
   const whole = head?.whole ?? true;
   const pendingTools = whole ? await toolsPending(pkg) : new Map();
   return { pkg, whole, waiting, refused, session, kept, pendingTools, storageLow };
@@ -128,49 +122,19 @@ async function readHead(): Promise<Loaded> {
 
 const KEPT_UNREADABLE = 'This task could not be read on this phone.';
 
-/** The screen a kept task reopens in, checked against the package as it is now; null when it cannot be read. */
-function keptScreen(t: KeptTask, pkg: StorePackage | null): ReactElement | null {
-  const resume = <S,>(state: S, gone: readonly string[] = []) => ({ id: t.id, state, gone });
-  switch (t.kind) {
-    case 'count':
-      return <CountPage storeId={t.storeId} resume={resume(resumeCount(t.entered))} />;
-    case 'issue':
-    case 'return': {
-      const r = resumeMove(t.kind, t.entered, pkg, t.storeId);
-      return (
-        <MovePage kind={t.kind} storeId={t.storeId} job={r.openedJob} resume={resume(r.state, r.gone)} />
-      );
-    }
-    case 'receive': {
-      const r = resumeReceive(t.entered, pkg, t.storeId, t.photoPath);
-      return r && <ReceivePrPage storeId={t.storeId} pr={r.pr} resume={resume(r.state, r.gone)} />;
-    }
-    case 'tool_issue': {
-      const r = resumeToolOut(t.entered, pkg, t.storeId);
-      return r && <ToolOutPage storeId={t.storeId} tool={r.tool} resume={resume(r.state, r.gone)} />;
-    }
-  }
-}
+const loadChoice = () => import('./store_choice');
+const StoreChoice = lazy(loadChoice);
 
-/** The screen a tile opens, for the chosen store. */
-function screenFor(tile: Tile, storeId: number): ReactElement {
-  switch (tile.key) {
-    case 'queue':
-      return <StoreQueuePage />;
-    case 'issue':
-    case 'return':
-      return <MovePage kind={tile.key} storeId={storeId} />;
-    case 'jobs':
-      return <JobsPage storeId={storeId} />;
-    case 'receive':
-      return <ReceiveListPage storeId={storeId} />;
-    case 'tools':
-      return <ToolsPage storeId={storeId} />;
-    case 'stock':
-      return <StockPage storeId={storeId} />;
-    case 'count':
-      return <CountPage storeId={storeId} />;
+type Tasks = typeof import('./store_tasks');
+// The task screens (the scanner's code among theirs) load once the home is drawn and counted, so that
+// its start does without them; a tap before then waits for them.
+let tasks: Promise<Tasks> | null = null;
+function taskScreens(): Promise<Tasks> {
+  if (!tasks) {
+    tasks = import('./store_tasks');
+    tasks.catch(() => (tasks = null));
   }
+  return tasks;
 }
 
 function TileCard({ tile, onOpen }: { tile: Tile; onOpen: () => void }) {
@@ -264,6 +228,7 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
     const read = firstRead.current;
     firstRead.current = undefined;
     drawn.current = (read ? show(read) : load()).catch(() => undefined).then(painted);
+    void drawn.current.then(taskScreens).catch(() => undefined);
     void sync({ quiet: true });
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
     // What was recorded without a connection goes as soon as one is back, not at the next tick; back
@@ -286,9 +251,12 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
   }, [load, nav, running, runSoon, show, steps, sync]);
 
   // One screen opens from here at a time: a second tap during the first opens nothing more.
-  async function open(screen: ReactElement) {
+  async function open(screen: (t: Tasks) => ReactElement) {
     if (opening.now()) return;
-    await opening.run(() => nav.push(screen));
+    await opening.run(async () => {
+      const t = await taskScreens();
+      if (nav.shown()) await nav.push(screen(t));
+    });
     if (!nav.shown()) return;
     await load().catch(() => undefined);
     void sync({ quiet: true });
@@ -299,7 +267,7 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
       void toast(NO_STORE_NOTICE, { colour: ToneColour.amber });
       return;
     }
-    void open(screenFor(tile, storeId ?? 0));
+    void open((t) => t.screenFor(tile, storeId ?? 0));
   }
 
   async function pulled(e: CustomEvent<RefresherEventDetail>) {
@@ -316,7 +284,7 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
   const name = nameLine(data?.session);
   const waiting = waitingStrip(data?.waiting ?? 0);
   const refused = refusedStrip(data?.refused ?? 0);
-  const openQueue = () => void open(<StoreQueuePage />);
+  const openQueue = () => void open((t) => <t.StoreQueuePage />);
   const overdue =
     pkg && storeId !== null && data
       ? overdueStrip(overdueTools(pkg.tools, storeId, data.pendingTools, platform().clock.now()).length)
@@ -325,9 +293,10 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
   const openKept = async (t: KeptTask) => {
     // Checked against the whole package: the home may hold only its stores yet.
     const whole = counted ? pkg : await StoreData.package().catch(() => null);
+    const screens = await taskScreens().catch(() => null);
     if (!nav.shown()) return;
-    const screen = keptScreen(t, whole);
-    if (screen) void open(screen);
+    const screen = screens?.keptScreen(t, whole);
+    if (screen) void open(() => screen);
     else void toast(KEPT_UNREADABLE, { colour: ToneColour.red });
   };
 
@@ -351,24 +320,11 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
         <div className="orva-stores-home">
           {name && <p className="orva-home-name">{name}</p>}
           {pkg && pkg.stores.length > 1 && (
-            <IonSelect
-              className="orva-store-choice"
-              label="Store"
-              labelPlacement="floating"
-              fill="outline"
-              interface="popover"
-              value={storeId}
-              onIonChange={(e) => {
-                const id: unknown = e.detail.value;
-                if (typeof id === 'number') setStoreId(id);
-              }}
-            >
-              {pkg.stores.map((s) => (
-                <IonSelectOption key={s.id} value={s.id}>
-                  {s.name}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
+            // The drop-down's code (with its popover's) loads only for staff of several stores; its
+            // place is kept while it comes, so that nothing below moves.
+            <Suspense fallback={<div className="orva-store-choice-place" />}>
+              <StoreChoice stores={pkg.stores} storeId={storeId} onChoose={setStoreId} />
+            </Suspense>
           )}
           {kept.map((t) => (
             <StoreStrip
@@ -397,7 +353,7 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
               icon={alarmOutline}
               colour={ToneColour.red}
               text={overdue}
-              onTap={() => void open(<ToolsPage storeId={storeId} overdueFirst />)}
+              onTap={() => void open((t) => <t.ToolsPage storeId={storeId} overdueFirst />)}
             />
           )}
           {data && !pkg && <p className="orva-stores-unsynced">{NOT_SYNCED_TEXT}</p>}

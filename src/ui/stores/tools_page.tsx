@@ -10,15 +10,13 @@ import {
   IonItem,
   IonLabel,
   IonSpinner,
-} from '@ionic/react';
-import {
   IonDatetime,
   IonSegment,
   IonSegmentButton,
   IonSelect,
   IonSelectOption,
   IonTextarea,
-} from '../kit/later_controls';
+} from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   calendarOutline,

@@ -1,7 +1,6 @@
 // The field of each question type, inside its frame. Each field is memoised on plain values, so
 // that typing in one box redraws that field only, however long the section.
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { IonCheckbox, IonRadio, IonRadioGroup } from '../../kit/later_controls';
+import { IonButton, IonIcon, IonSpinner, IonCheckbox, IonRadio, IonRadioGroup } from '@ionic/react';
 import { createOutline, informationCircleOutline, locate, locateOutline, scanOutline } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useRef, type FormEvent } from 'react';
 import {

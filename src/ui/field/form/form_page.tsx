@@ -1,8 +1,7 @@
 // The screen on which one submission is captured: sections of fields, progress, photos, the position,
 // and finishing. The rules live in the form engine and the page's controller; this draws them.
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonFooter } from '@ionic/react';
 import { afterPaint } from '../../kit/after_paint';
-import { IonFooter } from '../../kit/later_controls';
 import {
   arrowBack,
   arrowForward,
