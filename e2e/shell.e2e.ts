@@ -175,6 +175,44 @@ test.describe('homes', () => {
   }
 });
 
+test('the home remembered for a quick start is only a guess: a wrong one is never shown, signed in or out', async ({
+  page,
+  bo,
+}) => {
+  // Every home that is ever put on the page, from each start on.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __homesSeen: string[] };
+    w.__homesSeen = [];
+    new MutationObserver(() => {
+      for (const [home, selector] of [
+        ['stores', '.orva-stores-home'],
+        ['field', '.orva-field-tile'],
+      ])
+        if (document.querySelector(selector) && !w.__homesSeen.includes(home)) w.__homesSeen.push(home);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const seen = () => page.evaluate(() => (window as unknown as { __homesSeen: string[] }).__homesSeen);
+  const hint = () => page.evaluate(() => localStorage.getItem('orva.home'));
+  const guess = (home: string) => page.evaluate((h) => localStorage.setItem('orva.home', h), home);
+
+  await openSignedIn(page, bo.url, USERS.technician, 'My work');
+  expect(await hint()).toBe('workOrders');
+  await guess('stores');
+  await page.reload();
+  await expectHome(page, 'My work');
+  expect(await seen()).toEqual(['field']);
+  expect(await hint()).toBe('workOrders');
+
+  await pressSignOut(page);
+  await expectSignInScreen(page);
+  expect(await hint()).toBeNull();
+  await guess('workOrders');
+  await page.reload();
+  await expectSignInScreen(page);
+  expect(await seen()).toEqual([]);
+  expect(await hint()).toBeNull();
+});
+
 test.describe('storage on the phone', () => {
   /** The browser's storage manager as a test sets it: persistence never granted, `freeMb` left. */
   const stubStorage = (page: Page, freeMb: number) =>
