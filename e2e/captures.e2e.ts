@@ -2,7 +2,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { PHOTO_BYTES, jpegVariant } from '../test/fixtures/photos';
 import { test, expect, type Backoffice } from './support';
-import { backButton, dialog, notice, openSignedIn, USERS, withData } from './pages';
+import { backButton, dialog, notice, openSignedIn, USERS, waitForOffline, withData } from './pages';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
 const REFUSAL = 'The meter number is not one the office knows.';
@@ -95,6 +95,8 @@ async function openFromWaitingStrip(page: Page, count: number) {
 }
 
 async function goOffline(context: BrowserContext, page: Page) {
+  // Without a connection the screens still to come (the form page) load from the offline app.
+  await waitForOffline(page);
   await context.setOffline(true);
   // The home counts what waits when it loads: a run without a connection reloads it.
   await page.getByRole('button', { name: 'Sync now' }).click();

@@ -129,9 +129,10 @@ type Tasks = typeof import('./store_tasks');
 // The task screens (the scanner's code among theirs) load once the home is drawn and counted, so that
 // its start does without them; a tap before then waits for them.
 let tasks: Promise<Tasks> | null = null;
+let loadedTasks: Tasks | null = null;
 function taskScreens(): Promise<Tasks> {
   if (!tasks) {
-    tasks = import('./store_tasks');
+    tasks = import('./store_tasks').then((t) => (loadedTasks = t));
     tasks.catch(() => (tasks = null));
   }
   return tasks;
@@ -254,7 +255,8 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
   async function open(screen: (t: Tasks) => ReactElement) {
     if (opening.now()) return;
     await opening.run(async () => {
-      const t = await taskScreens();
+      // Once loaded, the screen is pushed in the tap's own task, as any screen is.
+      const t = loadedTasks ?? (await taskScreens());
       if (nav.shown()) await nav.push(screen(t));
     });
     if (!nav.shown()) return;
