@@ -95,22 +95,12 @@ function laterAdapters(files: WebFiles): Pick<Platform, 'scanner' | 'textRecogni
  * and assembles the web adapters.
  */
 export async function createWebPlatform(): Promise<Platform> {
-  // The database's worker starts at once; the file is opened only once the lock is held.
-  const sql = new WebSqlPort();
-  sql.prepare();
-  const held = await holdDatabaseLock().catch((e: unknown) => {
-    sql.discard();
-    throw e;
-  });
-  if (!held) {
-    sql.discard();
-    throw new AppOpenElsewhereError();
-  }
+  if (!(await holdDatabaseLock())) throw new AppOpenElsewhereError();
   const files = new WebFiles();
   const clock = new WebClock();
   return {
     settings: { apiBaseUrl: webApiBaseUrl() },
-    sql,
+    sql: new WebSqlPort(),
     secureStore: new WebSecureStore(),
     keyValue: new WebKeyValue(),
     storage: new WebStorage(),

@@ -18,8 +18,8 @@ let db: Database | null = null;
 
 const quiet = () => undefined;
 
-// The engine starts as the worker does, before the page may open the file (while it waits for the tab's
-// lock): compiling it is most of an opening. It touches no file.
+// The engine starts as the worker does, before the page's first call comes: compiling it is most of an
+// opening. It touches no file.
 const init = sqlite3InitModule as unknown as (m: object) => Promise<Sqlite3Static>;
 // The library's own console output is switched off: the app writes no log.
 const engine = init({ print: quiet, printErr: quiet });
