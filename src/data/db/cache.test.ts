@@ -176,6 +176,49 @@ describe('work order cache', () => {
     expect((await Db.workOrder(1))?.synced_at).toBeTruthy();
   });
 
+  // The list after a replacement comes from the values written, not from reading the table back: it
+  // must be the very list the table gives, whatever the server sent.
+  const readBack = async () => {
+    const db = await Db.instance();
+    await db.run('UPDATE work_orders SET id = id WHERE 0');
+    return Db.workOrders();
+  };
+  it.each([
+    [
+      'stages missing, overdue mixed, an id twice (the last one stays)',
+      [
+        wo(3, { stage: { number: null } }),
+        wo(1, { stage: { overdue: true } }),
+        wo(2),
+        wo(3, { status: 'done' }),
+      ],
+    ],
+    ['a number column sent as text', [wo(1, { stage: { number: '4' } }), wo(2)]],
+    ['a text column sent as a fraction', [wo(1, { number: 0.1 + 0.2 }), wo(2, { number: 12 })]],
+    ['a lone surrogate', [wo(1, { site: { address: 'Erf \ud800 12' } })]],
+    ['minus zero', [wo(1, { site: { gps: { lat: -0, lng: 28 } } })]],
+    [
+      'a stage number beyond the safe integers',
+      [wo(1, { stage: { number: new LosslessNumber('98765432109876543210') } })],
+    ],
+  ])('the list after a replacement is the table as read back: %s', async (_name, set) => {
+    await Db.replaceWorkOrders(set);
+    const listed = await Db.workOrders();
+    expect(listed).toEqual(await readBack());
+  });
+
+  it('a write to the table after a replacement is in the next list', async () => {
+    await Db.replaceWorkOrders([wo(1), wo(2)]);
+    expect((await Db.workOrders()).map((r) => r.address)).toEqual(['12 Main Rd', '12 Main Rd']);
+    const db = await Db.instance();
+    await db.run("UPDATE work_orders SET address = 'Moved' WHERE id = 2");
+    expect((await Db.workOrders()).map((r) => r.address)).toEqual(['12 Main Rd', 'Moved']);
+    await db.transaction((tx) => tx.run('DELETE FROM work_orders WHERE id = 1'));
+    expect(await ids()).toEqual([2]);
+    await Db.clearCachedWork();
+    expect(await ids()).toEqual([]);
+  });
+
   it('accepts ids as lossless integers', async () => {
     await Db.replaceWorkOrders([wo(new LosslessNumber('42'))]);
     expect(await ids()).toEqual([42]);

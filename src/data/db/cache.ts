@@ -12,7 +12,8 @@ import {
   type JsonValue,
 } from '../json';
 import { nowStamp } from '../time';
-import { DbCore, type Row } from './core';
+import { onResetState } from '../../platform';
+import { DbCore, type DbHandle, type Row } from './core';
 
 export { decodeJsonText, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../json';
 
@@ -127,6 +128,13 @@ function formRowOf(r: Row): FormRow {
   };
 }
 
+/** After a committed replacement: its rows are the list, unless another write came after it. */
+function keepWritten(kept: Listed, written: number, rows: readonly SqlValue[][]): void {
+  if (kept.generation !== written) return;
+  kept.written = rows;
+  kept.list = null;
+}
+
 const NO_OBJECT: JsonObject = Object.freeze({});
 
 /** A nested object of the server's reply; absent, null or not an object reads as empty. */
@@ -191,6 +199,102 @@ const WO_COLUMNS = [
   'cc_json',
   'synced_at',
 ] as const;
+
+/** The columns of `WO_COLUMNS` that hold numbers (INTEGER or REAL); the others hold texts. */
+const NUMERIC_COLUMNS = new Set([
+  'id',
+  'stage_number',
+  'sla_hours',
+  'overdue',
+  'hours_over',
+  'gps_lat',
+  'gps_lng',
+  'gate_can_advance',
+]);
+const NUMERIC = WO_COLUMNS.map((c) => NUMERIC_COLUMNS.has(c));
+const AT_ID = WO_COLUMNS.indexOf('id');
+
+/**
+ * True when SQLite stores this value in its column exactly as given, so that reading it back gives the
+ * same value: texts in text columns (well formed: a lone surrogate comes back replaced), numbers in number
+ * columns, safe integers in text columns (their text is the same either way), and none anywhere.
+ */
+function storedAsGiven(v: SqlValue, numeric: boolean): boolean {
+  if (v === null) return true;
+  if (typeof v === 'number') {
+    // -0 comes back as 0.
+    if (v === 0 && 1 / v < 0) return false;
+    return numeric || Number.isSafeInteger(v);
+  }
+  return typeof v === 'string' && !numeric && v.isWellFormed();
+}
+
+/** The list as `SELECT ... ORDER BY overdue DESC, stage_number ASC, id ASC` gives it (none first). */
+function listOrder(a: Row, b: Row): number {
+  const overdue = (b.overdue as number) - (a.overdue as number);
+  if (overdue) return overdue;
+  const sa = a.stage_number as number | null;
+  const sb = b.stage_number as number | null;
+  if (sa !== sb) {
+    if (sa === null) return -1;
+    if (sb === null) return 1;
+    return sa - sb;
+  }
+  return (a.id as number) - (b.id as number);
+}
+
+/**
+ * The rows of one replacement as the table now holds them, in list order; null when a value would not
+ * come back as given, and the table must be read instead. A repeated id keeps its last row, as the
+ * insert's OR REPLACE does.
+ */
+function storedRows(rows: readonly SqlValue[][]): Row[] | null {
+  const byId = new Map<number, Row>();
+  for (const values of rows) {
+    const r: Row = {};
+    for (let i = 0; i < WO_COLUMNS.length; i++) {
+      const v = values[i];
+      if (!storedAsGiven(v, NUMERIC[i])) return null;
+      r[WO_COLUMNS[i]] = v;
+    }
+    byId.set(values[AT_ID] as number, r);
+  }
+  return [...byId.values()].sort(listOrder);
+}
+
+/**
+ * The work list as the table holds it, kept while no statement that may write to the table has been
+ * sent: the list is read after every sync and on every return to the home, and reading and decoding
+ * thousands of rows each time was most of what a sync cost after its last reply. After a replacement
+ * it comes from the values just written, without reading them back, made into rows on first use.
+ */
+interface Listed {
+  handle: DbHandle;
+  /** Bumped at every statement that may write to `work_orders`. */
+  generation: number;
+  written: readonly SqlValue[][] | null;
+  list: WorkOrder[] | null;
+}
+let listed: Listed | null = null;
+onResetState(() => {
+  listed = null;
+});
+
+const TOUCHES_WORK_ORDERS = /work_orders/i;
+
+/** The kept list's record for this handle, watching its writes from the first use on. */
+function listedOf(handle: DbHandle): Listed {
+  if (listed?.handle === handle) return listed;
+  const mine: Listed = { handle, generation: 0, written: null, list: null };
+  handle.watchWrites((sql) => {
+    if (!TOUCHES_WORK_ORDERS.test(sql)) return;
+    mine.generation += 1;
+    mine.written = null;
+    mine.list = null;
+  });
+  listed = mine;
+  return mine;
+}
 
 export const INSERT_WORK_ORDER = `INSERT OR REPLACE INTO work_orders (${WO_COLUMNS.join(', ')}) VALUES (${WO_COLUMNS.map(() => '?').join(', ')})`;
 
@@ -276,12 +380,16 @@ export const DbCache = {
     const syncedAt = nowStamp();
     const rows = workOrders.map((wo) => workOrderRow(wo, syncedAt));
     const db = await DbCore.instance();
+    const kept = listedOf(db);
+    let written = -1;
     await db.transaction(async (tx) => {
       // Emptying first leaves exactly the new set, as deleting the ids not in it would, without any id
       // in the SQL text; and writing into an empty table is much faster than replacing row by row.
       await tx.run('DELETE FROM work_orders');
       if (rows.length) await tx.runMany(INSERT_WORK_ORDER, rows);
+      written = kept.generation;
     });
+    keepWritten(kept, written, rows);
   },
 
   /**
@@ -298,13 +406,17 @@ export const DbCache = {
     const orderRows = workOrders.map((wo) => workOrderRow(wo, syncedAt));
     const rows = stageRows(stages);
     const db = await DbCore.instance();
+    const kept = listedOf(db);
+    let written = -1;
     await db.transaction(async (tx) => {
       beforeWrite?.();
       await tx.run('DELETE FROM stages');
       if (rows.length) await tx.runMany(INSERT_STAGE, rows);
       await tx.run('DELETE FROM work_orders');
       if (orderRows.length) await tx.runMany(INSERT_WORK_ORDER, orderRows);
+      written = kept.generation;
     });
+    keepWritten(kept, written, orderRows);
   },
 
   /** Replaces every stage; a pipeline listing one stage number twice rolls back and raises. */
@@ -319,8 +431,18 @@ export const DbCache = {
 
   async workOrders(): Promise<WorkOrder[]> {
     const db = await DbCore.instance();
+    const kept = listedOf(db);
+    if (!kept.list && kept.written) {
+      kept.list = storedRows(kept.written)?.map(workOrderOf) ?? null;
+      kept.written = null;
+    }
+    if (kept.list) return kept.list.slice();
+    const generation = kept.generation;
     const rows = await db.all('SELECT * FROM work_orders ORDER BY overdue DESC, stage_number ASC, id ASC');
-    return rows.map(workOrderOf);
+    const list = rows.map(workOrderOf);
+    // A write sent while this read waited may have changed the table since.
+    if (kept.generation === generation) kept.list = list;
+    return list.slice();
   },
 
   async workOrder(id: number): Promise<WorkOrder | null> {
