@@ -207,6 +207,21 @@ describe('work order cache', () => {
     expect(listed).toEqual(await readBack());
   });
 
+  it('a replacement gives the unchanged work orders as the same objects, stamped anew, and the changed ones new', async () => {
+    await Db.replaceWorkOrders([wo(1), wo(2), wo(3)]);
+    // Read from the table, as after a reload.
+    const before = await readBack();
+    await new Promise((r) => setTimeout(r, 5));
+    await Db.replaceWorkOrders([wo(1), wo(2, { site: { address: 'Moved' } }), wo(3)]);
+    const after = await Db.workOrders();
+    expect(after[0]).toBe(before[0]);
+    expect(after[2]).toBe(before[2]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(after[1].address).toBe('Moved');
+    expect(after).toEqual(await readBack());
+    expect(new Set(after.map((r) => r.synced_at)).size).toBe(1);
+  });
+
   it('a write to the table after a replacement is in the next list', async () => {
     await Db.replaceWorkOrders([wo(1), wo(2)]);
     expect((await Db.workOrders()).map((r) => r.address)).toEqual(['12 Main Rd', '12 Main Rd']);

@@ -70,6 +70,35 @@ export interface FormRow {
   fetched_at?: string;
 }
 
+/** The stored row each work order was made from, to tell whether a later read changed it. */
+const sources = new WeakMap<WorkOrder, Row>();
+
+/**
+ * The work orders of these stored rows. A row whose columns are those of a work order of `before` gives
+ * that same object, its `synced_at` moved on, so that a list redraws only the rows that changed, and a
+ * sync that changed a few work orders decodes only those.
+ */
+function workOrdersOf(rows: readonly Row[], before: readonly WorkOrder[]): WorkOrder[] {
+  const old = new Map<number, WorkOrder>();
+  for (const w of before) old.set(w.id, w);
+  return rows.map((r) => {
+    const w = old.get(Number(r.id));
+    const was = w && sources.get(w);
+    if (!w || !was || !sameStored(was, r)) return workOrderOf(r);
+    const stamp = textColumn(r.synced_at) ?? '';
+    if (w.synced_at !== stamp) {
+      w.synced_at = stamp;
+      was.synced_at = r.synced_at;
+    }
+    return w;
+  });
+}
+
+function sameStored(a: Row, b: Row): boolean {
+  for (const c of WO_COLUMNS) if (c !== 'synced_at' && !Object.is(a[c], b[c])) return false;
+  return true;
+}
+
 /**
  * A stored work order as the screens read it. The case is decoded at once (it sorts the list); the job,
  * which only a tile on screen or the work order page reads, when first read, so that opening a list of
@@ -113,6 +142,7 @@ function workOrderOf(r: Row): WorkOrder {
     enumerable: true,
     get: () => (job === undefined ? (job = DbCache.decoded(r, 'job_json')) : job),
   });
+  sources.set(row, r);
   return row;
 }
 
@@ -274,6 +304,8 @@ interface Listed {
   generation: number;
   written: readonly SqlValue[][] | null;
   list: WorkOrder[] | null;
+  /** The list last handed out, current or not: its unchanged rows are given again. */
+  last: WorkOrder[];
 }
 let listed: Listed | null = null;
 onResetState(() => {
@@ -285,7 +317,7 @@ const TOUCHES_WORK_ORDERS = /work_orders/i;
 /** The kept list's record for this handle, watching its writes from the first use on. */
 function listedOf(handle: DbHandle): Listed {
   if (listed?.handle === handle) return listed;
-  const mine: Listed = { handle, generation: 0, written: null, list: null };
+  const mine: Listed = { handle, generation: 0, written: null, list: null, last: [] };
   handle.watchWrites((sql) => {
     if (!TOUCHES_WORK_ORDERS.test(sql)) return;
     mine.generation += 1;
@@ -433,13 +465,14 @@ export const DbCache = {
     const db = await DbCore.instance();
     const kept = listedOf(db);
     if (!kept.list && kept.written) {
-      kept.list = storedRows(kept.written)?.map(workOrderOf) ?? null;
+      const rows = storedRows(kept.written);
       kept.written = null;
+      if (rows) kept.list = kept.last = workOrdersOf(rows, kept.last);
     }
     if (kept.list) return kept.list.slice();
     const generation = kept.generation;
     const rows = await db.all('SELECT * FROM work_orders ORDER BY overdue DESC, stage_number ASC, id ASC');
-    const list = rows.map(workOrderOf);
+    const list = (kept.last = workOrdersOf(rows, kept.last));
     // A write sent while this read waited may have changed the table since.
     if (kept.generation === generation) kept.list = list;
     return list.slice();
