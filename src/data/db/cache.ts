@@ -70,35 +70,6 @@ export interface FormRow {
   fetched_at?: string;
 }
 
-/** The stored row each work order was made from, to tell whether a later read changed it. */
-const sources = new WeakMap<WorkOrder, Row>();
-
-/**
- * The work orders of these stored rows. A row whose columns are those of a work order of `before` gives
- * that same object, its `synced_at` moved on, so that a list redraws only the rows that changed, and a
- * sync that changed a few work orders decodes only those.
- */
-function workOrdersOf(rows: readonly Row[], before: readonly WorkOrder[]): WorkOrder[] {
-  const old = new Map<number, WorkOrder>();
-  for (const w of before) old.set(w.id, w);
-  return rows.map((r) => {
-    const w = old.get(Number(r.id));
-    const was = w && sources.get(w);
-    if (!w || !was || !sameStored(was, r)) return workOrderOf(r);
-    const stamp = textColumn(r.synced_at) ?? '';
-    if (w.synced_at !== stamp) {
-      w.synced_at = stamp;
-      was.synced_at = r.synced_at;
-    }
-    return w;
-  });
-}
-
-function sameStored(a: Row, b: Row): boolean {
-  for (const c of WO_COLUMNS) if (c !== 'synced_at' && !Object.is(a[c], b[c])) return false;
-  return true;
-}
-
 /**
  * A stored work order as the screens read it. The case is decoded at once (it sorts the list); the job,
  * which only a tile on screen or the work order page reads, when first read, so that opening a list of
@@ -142,7 +113,6 @@ function workOrderOf(r: Row): WorkOrder {
     enumerable: true,
     get: () => (job === undefined ? (job = DbCache.decoded(r, 'job_json')) : job),
   });
-  sources.set(row, r);
   return row;
 }
 
@@ -243,6 +213,9 @@ const NUMERIC_COLUMNS = new Set([
 ]);
 const NUMERIC = WO_COLUMNS.map((c) => NUMERIC_COLUMNS.has(c));
 const AT_ID = WO_COLUMNS.indexOf('id');
+const AT_OVERDUE = WO_COLUMNS.indexOf('overdue');
+const AT_STAGE = WO_COLUMNS.indexOf('stage_number');
+const AT_SYNCED = WO_COLUMNS.indexOf('synced_at');
 
 /**
  * True when SQLite stores this value in its column exactly as given, so that reading it back gives the
@@ -259,18 +232,21 @@ function storedAsGiven(v: SqlValue, numeric: boolean): boolean {
   return typeof v === 'string' && !numeric && v.isWellFormed();
 }
 
+/** A stored row's values in `WO_COLUMNS` order. */
+type Stored = readonly SqlValue[];
+
 /** The list as `SELECT ... ORDER BY overdue DESC, stage_number ASC, id ASC` gives it (none first). */
-function listOrder(a: Row, b: Row): number {
-  const overdue = (b.overdue as number) - (a.overdue as number);
+function listOrder(a: Stored, b: Stored): number {
+  const overdue = (b[AT_OVERDUE] as number) - (a[AT_OVERDUE] as number);
   if (overdue) return overdue;
-  const sa = a.stage_number as number | null;
-  const sb = b.stage_number as number | null;
+  const sa = a[AT_STAGE] as number | null;
+  const sb = b[AT_STAGE] as number | null;
   if (sa !== sb) {
     if (sa === null) return -1;
     if (sb === null) return 1;
     return sa - sb;
   }
-  return (a.id as number) - (b.id as number);
+  return (a[AT_ID] as number) - (b[AT_ID] as number);
 }
 
 /**
@@ -278,18 +254,51 @@ function listOrder(a: Row, b: Row): number {
  * come back as given, and the table must be read instead. A repeated id keeps its last row, as the
  * insert's OR REPLACE does.
  */
-function storedRows(rows: readonly SqlValue[][]): Row[] | null {
-  const byId = new Map<number, Row>();
+function storedRows(rows: readonly Stored[]): Stored[] | null {
+  const byId = new Map<number, Stored>();
   for (const values of rows) {
-    const r: Row = {};
-    for (let i = 0; i < WO_COLUMNS.length; i++) {
-      const v = values[i];
-      if (!storedAsGiven(v, NUMERIC[i])) return null;
-      r[WO_COLUMNS[i]] = v;
-    }
-    byId.set(values[AT_ID] as number, r);
+    for (let i = 0; i < values.length; i++) if (!storedAsGiven(values[i], NUMERIC[i])) return null;
+    byId.set(values[AT_ID] as number, values);
   }
   return [...byId.values()].sort(listOrder);
+}
+
+const valuesOf = (r: Row): Stored => WO_COLUMNS.map((c) => r[c] ?? null);
+
+function rowOf(values: Stored): Row {
+  const r: Row = {};
+  for (let i = 0; i < WO_COLUMNS.length; i++) r[WO_COLUMNS[i]] = values[i];
+  return r;
+}
+
+/** Equal in every column but `synced_at`, value for value (0 is not -0). */
+function sameStored(a: Stored, b: Stored): boolean {
+  for (let i = 0; i < a.length; i++) if (i !== AT_SYNCED && !Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/** A list handed out, with the stored values of each of its work orders. */
+interface Handed {
+  list: WorkOrder[];
+  values: Stored[];
+}
+
+/**
+ * The work orders of these stored rows. A row whose columns are those of a work order handed out before
+ * gives that same object, its `synced_at` moved on, so that a list redraws only the rows that changed,
+ * and a sync that changed a few work orders decodes only those.
+ */
+function workOrdersOf(rows: Stored[], before: Handed): Handed {
+  const at = new Map<number, number>();
+  for (let i = 0; i < before.list.length; i++) at.set(before.list[i].id, i);
+  const list = rows.map((values) => {
+    const i = at.get(values[AT_ID] as number);
+    if (i === undefined || !sameStored(before.values[i], values)) return workOrderOf(rowOf(values));
+    const w = before.list[i];
+    w.synced_at = textColumn(values[AT_SYNCED]) ?? '';
+    return w;
+  });
+  return { list, values: rows };
 }
 
 /**
@@ -302,10 +311,10 @@ interface Listed {
   handle: DbHandle;
   /** Bumped at every statement that may write to `work_orders`. */
   generation: number;
-  written: readonly SqlValue[][] | null;
+  written: readonly Stored[] | null;
   list: WorkOrder[] | null;
   /** The list last handed out, current or not: its unchanged rows are given again. */
-  last: WorkOrder[];
+  last: Handed;
 }
 let listed: Listed | null = null;
 onResetState(() => {
@@ -317,7 +326,7 @@ const TOUCHES_WORK_ORDERS = /work_orders/i;
 /** The kept list's record for this handle, watching its writes from the first use on. */
 function listedOf(handle: DbHandle): Listed {
   if (listed?.handle === handle) return listed;
-  const mine: Listed = { handle, generation: 0, written: null, list: null, last: [] };
+  const mine: Listed = { handle, generation: 0, written: null, list: null, last: { list: [], values: [] } };
   handle.watchWrites((sql) => {
     if (!TOUCHES_WORK_ORDERS.test(sql)) return;
     mine.generation += 1;
@@ -467,12 +476,16 @@ export const DbCache = {
     if (!kept.list && kept.written) {
       const rows = storedRows(kept.written);
       kept.written = null;
-      if (rows) kept.list = kept.last = workOrdersOf(rows, kept.last);
+      if (rows) {
+        kept.last = workOrdersOf(rows, kept.last);
+        kept.list = kept.last.list;
+      }
     }
     if (kept.list) return kept.list.slice();
     const generation = kept.generation;
     const rows = await db.all('SELECT * FROM work_orders ORDER BY overdue DESC, stage_number ASC, id ASC');
-    const list = (kept.last = workOrdersOf(rows, kept.last));
+    kept.last = workOrdersOf(rows.map(valuesOf), kept.last);
+    const list = kept.last.list;
     // A write sent while this read waited may have changed the table since.
     if (kept.generation === generation) kept.list = list;
     return list.slice();
