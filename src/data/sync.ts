@@ -114,14 +114,16 @@ export class Sync {
       const pkg = await Api.package();
       const stages = pkg.stages ?? {};
       if (!isJsonObject(stages)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
-      let workOrders = listOf(pkg.work_orders);
-      if (pkg.complete === false) {
+      const intake = await Db.fieldWorkIntake();
+      try {
         // The set is replaced only once every page is in: a run cut off in the middle keeps what the
         // phone had rather than leaving part of the day's work.
-        const paged = await Sync.allPages();
-        if (paged.length) workOrders = paged;
+        if (pkg.complete === false) await Sync.allPages((page) => intake.add(page));
+        if (intake.count === 0) intake.add(listOf(pkg.work_orders));
+        await intake.replace(stages, pass.check);
+      } finally {
+        intake.end();
       }
-      await Db.replaceFieldWork(stages, workOrders, pass.check);
       await Sync.refreshForms(pass.check);
       pass.check();
       await Db.touchSync();
@@ -133,12 +135,17 @@ export class Sync {
     }
   }
 
-  /** Every page of the assigned work orders, at most LAST_PAGE of them; any failure raises. */
-  static async allPages(): Promise<unknown[]> {
+  /**
+   * Every page of the assigned work orders, at most LAST_PAGE of them; any failure raises. Each page's
+   * work orders go to `onPage` as it comes (then none are returned), or all are returned at the end.
+   */
+  static async allPages(onPage?: (workOrders: unknown[]) => void): Promise<unknown[]> {
     const all: unknown[] = [];
     for (let n = 1; n <= LAST_PAGE; n += 1) {
       const page = await Api.send('GET', ApiPaths.workOrders(n));
-      all.push(...listOf(page.work_orders));
+      const list = listOf(page.work_orders);
+      if (onPage) onPage(list);
+      else all.push(...list);
       const info = isJsonObject(page.page) ? page.page : {};
       const pages = typeof info.pages === 'number' ? info.pages : 1;
       if (n >= pages) break;

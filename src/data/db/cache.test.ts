@@ -240,6 +240,78 @@ describe('work order cache', () => {
   });
 });
 
+describe('field work intake', () => {
+  const table = async () => {
+    const db = await Db.instance();
+    const rows = await db.all('SELECT * FROM work_orders ORDER BY id');
+    return rows.map(({ synced_at: _stamp, ...r }) => r);
+  };
+  const pages = [
+    [wo(1, { stage: { number: '4' } }), wo(2, { number: 0.1 + 0.2 })],
+    [wo(3, { site: { address: 'Erf \ud800 12', gps: { lat: -0, lng: 28 } } }), wo(1, { status: 'done' })],
+  ];
+
+  it('leaves the table as a direct replacement of the same pages does, and the list as the table reads', async () => {
+    await Db.replaceWorkOrders(pages.flat());
+    const direct = await table();
+    await Db.replaceWorkOrders([wo(9)]);
+    const intake = await Db.fieldWorkIntake();
+    for (const page of pages) intake.add(page);
+    await intake.replace({ installation: [{ number: 2, name: 'Install' }] });
+    expect(await table()).toEqual(direct);
+    const listed = await Db.workOrders();
+    expect(new Set(listed.map((r) => r.synced_at)).size).toBe(1);
+    const db = await Db.instance();
+    await db.run('UPDATE work_orders SET id = id WHERE 0');
+    expect(listed).toEqual(await Db.workOrders());
+  });
+
+  it('a run ended before its replacement, or refused inside it, keeps the old set and leaves nothing to the next', async () => {
+    await Db.replaceWorkOrders([wo(1), wo(2)]);
+    const cut = await Db.fieldWorkIntake();
+    cut.add([wo(5), wo(6)]);
+    cut.end();
+    expect(await ids()).toEqual([1, 2]);
+    const refused = await Db.fieldWorkIntake();
+    refused.add([wo(7)]);
+    await expect(
+      refused.replace({}, () => {
+        throw new Error('signed out');
+      }),
+    ).rejects.toThrow('signed out');
+    expect(await ids()).toEqual([1, 2]);
+    const next = await Db.fieldWorkIntake();
+    next.add([wo(8)]);
+    await next.replace({});
+    expect(await ids()).toEqual([8]);
+  });
+
+  it('a page holding a work order without an integer id raises at once', async () => {
+    const intake = await Db.fieldWorkIntake();
+    intake.add([wo(1)]);
+    expect(() => intake.add([wo('x')])).toThrow(ApiError);
+    intake.end();
+  });
+
+  it('a second intake waits until the first has ended', async () => {
+    const first = await Db.fieldWorkIntake();
+    first.add([wo(1)]);
+    let opened = false;
+    const second = Db.fieldWorkIntake().then((i) => {
+      opened = true;
+      return i;
+    });
+    // Statements sent after it are answered, and the second is still waiting.
+    await (await Db.instance()).all('SELECT 1');
+    expect(opened).toBe(false);
+    await first.replace({});
+    const next = await second;
+    next.add([wo(2)]);
+    await next.replace({});
+    expect(await ids()).toEqual([2]);
+  });
+});
+
 describe('stages', () => {
   it('replaces all stages; a repeated number rolls back and raises', async () => {
     await Db.replaceStages({

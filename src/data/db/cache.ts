@@ -412,6 +412,101 @@ export function stageRows(stages: unknown): SqlValue[][] {
   return rows;
 }
 
+/**
+ * The work orders of a download, held apart until every page is in. Each page is made into rows and
+ * written to a table of this connection alone as it arrives, while the next one is on its way; the
+ * replacement then copies them over inside SQLite, instead of binding 2,100 rows of 29 values after the
+ * last reply.
+ */
+const STAGED = 'temp.incoming_work';
+const CREATE_STAGED = `CREATE TEMP TABLE IF NOT EXISTS incoming_work AS SELECT ${WO_COLUMNS.join(', ')} FROM main.work_orders WHERE 0`;
+const STAGE_ROW = `INSERT INTO ${STAGED} (${WO_COLUMNS.join(', ')}) VALUES (${WO_COLUMNS.map(() => '?').join(', ')})`;
+// In arrival order, so that an id sent twice keeps its last row, as a direct insert would; the stamp is
+// the replacement's own.
+const FROM_STAGED = `INSERT OR REPLACE INTO work_orders (${WO_COLUMNS.join(', ')}) SELECT ${WO_COLUMNS.map((c) => (c === 'synced_at' ? '?' : c)).join(', ')} FROM ${STAGED} ORDER BY rowid`;
+const EMPTY_STAGED = `DELETE FROM ${STAGED}`;
+
+let intakes: Promise<void> = Promise.resolve();
+
+export class FieldWorkIntake {
+  private readonly rows: SqlValue[][] = [];
+  private ended = false;
+
+  private constructor(
+    private readonly db: DbHandle,
+    private staged: Promise<void>,
+    private readonly release: () => void,
+  ) {}
+
+  static async open(): Promise<FieldWorkIntake> {
+    const db = await DbCore.instance();
+    let release = () => {};
+    const mine = new Promise<void>((r) => (release = r));
+    const before = intakes;
+    intakes = before.then(() => mine);
+    await before;
+    // What a run cut off before its end left behind goes first.
+    const emptied = db
+      .exec(CREATE_STAGED)
+      .then(() => db.run(EMPTY_STAGED))
+      .then(() => undefined);
+    return new FieldWorkIntake(db, emptied, release);
+  }
+
+  /** How many work orders came in so far. */
+  get count(): number {
+    return this.rows.length;
+  }
+
+  /** Takes one page; a work order without an integer id raises ApiError SERVER_ERROR, and nothing is replaced. */
+  add(workOrders: readonly unknown[]): void {
+    if (this.ended) throw new Error('The intake has ended');
+    const rows = workOrders.map((wo) => workOrderRow(wo, ''));
+    for (const r of rows) this.rows.push(r);
+    if (rows.length) this.staged = this.staged.then(() => this.db.runMany(STAGE_ROW, rows));
+  }
+
+  /**
+   * Replaces the stages and the work orders together, in one transaction, with what came in. `beforeWrite`
+   * runs inside the transaction, before anything is written, and may raise to refuse the whole
+   * replacement. Ends the intake.
+   */
+  async replace(stages: unknown, beforeWrite?: () => void): Promise<void> {
+    try {
+      if (this.ended) throw new Error('The intake has ended');
+      const stageList = stageRows(stages);
+      await this.staged;
+      const kept = listedOf(this.db);
+      const syncedAt = nowStamp();
+      let written = -1;
+      await this.db.transaction(async (tx) => {
+        beforeWrite?.();
+        await tx.run('DELETE FROM stages');
+        if (stageList.length) await tx.runMany(INSERT_STAGE, stageList);
+        await tx.run('DELETE FROM work_orders');
+        if (this.rows.length) {
+          await tx.run(FROM_STAGED, [syncedAt]);
+          await tx.run(EMPTY_STAGED);
+        }
+        written = kept.generation;
+      });
+      for (const r of this.rows) r[AT_SYNCED] = syncedAt;
+      keepWritten(kept, written, this.rows);
+    } finally {
+      this.end();
+    }
+  }
+
+  /** Ends the intake without replacing anything (again harmless); the next one may begin. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const left = this.staged.then(() => this.db.run(EMPTY_STAGED));
+    left.catch(() => undefined);
+    this.release();
+  }
+}
+
 export const DbCache = {
   /**
    * Replaces the cached work orders with exactly this set, in one transaction. A set holding a work
@@ -434,30 +529,11 @@ export const DbCache = {
   },
 
   /**
-   * Replaces the stages and the work orders of one download together, in one transaction: a work order
-   * the app cannot read leaves both as they were. `beforeWrite` runs inside the transaction, before
-   * anything is written, and may raise to refuse the whole replacement.
+   * A replacement of the stages and the work orders of one download, taking the work orders page by page
+   * as they arrive; one at a time, the next waits for the one before to end.
    */
-  async replaceFieldWork(
-    stages: unknown,
-    workOrders: readonly unknown[],
-    beforeWrite?: () => void,
-  ): Promise<void> {
-    const syncedAt = nowStamp();
-    const orderRows = workOrders.map((wo) => workOrderRow(wo, syncedAt));
-    const rows = stageRows(stages);
-    const db = await DbCore.instance();
-    const kept = listedOf(db);
-    let written = -1;
-    await db.transaction(async (tx) => {
-      beforeWrite?.();
-      await tx.run('DELETE FROM stages');
-      if (rows.length) await tx.runMany(INSERT_STAGE, rows);
-      await tx.run('DELETE FROM work_orders');
-      if (orderRows.length) await tx.runMany(INSERT_WORK_ORDER, orderRows);
-      written = kept.generation;
-    });
-    keepWritten(kept, written, orderRows);
+  fieldWorkIntake(): Promise<FieldWorkIntake> {
+    return FieldWorkIntake.open();
   },
 
   /** Replaces every stage; a pipeline listing one stage number twice rolls back and raises. */
