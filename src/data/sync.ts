@@ -1,6 +1,6 @@
 // One exchange of the field user's phone with the server: send the outbox, then download the work.
 import { onResetState, platform } from '../platform';
-import { Api, ApiPaths } from './api';
+import { Api, ApiPaths, type JsonObject } from './api';
 import { ApiError, UNREADABLE_MESSAGE } from './api_error';
 import { Db } from './db';
 import { isJsonObject } from './db/cache';
@@ -141,14 +141,22 @@ export class Sync {
    */
   static async allPages(onPage?: (workOrders: unknown[]) => void): Promise<unknown[]> {
     const all: unknown[] = [];
-    for (let n = 1; n <= LAST_PAGE; n += 1) {
-      const page = await Api.send('GET', ApiPaths.workOrders(n));
+    let next: Promise<JsonObject> | null = Api.send('GET', ApiPaths.workOrders(1));
+    for (let n = 1; next; n += 1) {
+      const page: JsonObject = await next;
       const list = listOf(page.work_orders);
-      if (onPage) onPage(list);
-      else all.push(...list);
-      const info = isJsonObject(page.page) ? page.page : {};
-      const pages = typeof info.pages === 'number' ? info.pages : 1;
-      if (n >= pages) break;
+      const info: JsonObject = isJsonObject(page.page) ? page.page : {};
+      const pages: number = typeof info.pages === 'number' ? info.pages : 1;
+      // The next page is asked for before this one is taken in, so that taking it in fills the wait for
+      // the reply; still one request at a time.
+      next = n < pages && n < LAST_PAGE ? Api.send('GET', ApiPaths.workOrders(n + 1)) : null;
+      try {
+        if (onPage) onPage(list);
+        else all.push(...list);
+      } catch (e) {
+        next?.catch(() => undefined);
+        throw e;
+      }
     }
     return all;
   }

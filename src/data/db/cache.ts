@@ -129,7 +129,7 @@ function formRowOf(r: Row): FormRow {
 }
 
 /** After a committed replacement: its rows are the list, unless another write came after it. */
-function keepWritten(kept: Listed, written: number, rows: readonly SqlValue[][]): void {
+function keepWritten(kept: Listed, written: number, rows: StoredSet): void {
   if (kept.generation !== written) return;
   kept.written = rows;
   kept.list = null;
@@ -250,17 +250,41 @@ function listOrder(a: Stored, b: Stored): number {
 }
 
 /**
- * The rows of one replacement as the table now holds them, in list order; null when a value would not
- * come back as given, and the table must be read instead. A repeated id keeps its last row, as the
- * insert's OR REPLACE does.
+ * Rows to be written as the table will hold them, by id; null when a value would not come back as given,
+ * and the table must be read instead. A repeated id keeps its last row, as the insert's OR REPLACE does.
  */
-function storedRows(rows: readonly Stored[]): Stored[] | null {
-  const byId = new Map<number, Stored>();
-  for (const values of rows) {
-    for (let i = 0; i < values.length; i++) if (!storedAsGiven(values[i], NUMERIC[i])) return null;
-    byId.set(values[AT_ID] as number, values);
+class StoredSet {
+  private readonly byId = new Map<number, Stored>();
+  private exact = true;
+  private later: readonly Stored[] = [];
+
+  /** Rows checked only when the list is first asked for: a replacement's own time stays the write's. */
+  static later(rows: readonly Stored[]): StoredSet {
+    const set = new StoredSet();
+    set.later = rows;
+    return set;
   }
-  return [...byId.values()].sort(listOrder);
+
+  add(rows: readonly Stored[]): void {
+    if (!this.exact) return;
+    for (const values of rows) {
+      for (let i = 0; i < values.length; i++) {
+        if (!storedAsGiven(values[i], NUMERIC[i])) {
+          this.exact = false;
+          this.byId.clear();
+          return;
+        }
+      }
+      this.byId.set(values[AT_ID] as number, values);
+    }
+  }
+
+  /** The rows in list order, or null when they cannot stand for the table. */
+  listed(): Stored[] | null {
+    this.add(this.later);
+    this.later = [];
+    return this.exact ? [...this.byId.values()].sort(listOrder) : null;
+  }
 }
 
 const valuesOf = (r: Row): Stored => WO_COLUMNS.map((c) => r[c] ?? null);
@@ -311,7 +335,7 @@ interface Listed {
   handle: DbHandle;
   /** Bumped at every statement that may write to `work_orders`. */
   generation: number;
-  written: readonly Stored[] | null;
+  written: StoredSet | null;
   list: WorkOrder[] | null;
   /** The list last handed out, current or not: its unchanged rows are given again. */
   last: Handed;
@@ -430,6 +454,8 @@ let intakes: Promise<void> = Promise.resolve();
 
 export class FieldWorkIntake {
   private readonly rows: SqlValue[][] = [];
+  // Checked as the pages come, while the next is on its way, rather than after the last one.
+  private readonly stored = new StoredSet();
   private ended = false;
 
   private constructor(
@@ -463,6 +489,7 @@ export class FieldWorkIntake {
     if (this.ended) throw new Error('The intake has ended');
     const rows = workOrders.map((wo) => workOrderRow(wo, ''));
     for (const r of rows) this.rows.push(r);
+    this.stored.add(rows);
     if (rows.length) this.staged = this.staged.then(() => this.db.runMany(STAGE_ROW, rows));
   }
 
@@ -491,7 +518,7 @@ export class FieldWorkIntake {
         written = kept.generation;
       });
       for (const r of this.rows) r[AT_SYNCED] = syncedAt;
-      keepWritten(kept, written, this.rows);
+      keepWritten(kept, written, this.stored);
     } finally {
       this.end();
     }
@@ -525,7 +552,7 @@ export const DbCache = {
       if (rows.length) await tx.runMany(INSERT_WORK_ORDER, rows);
       written = kept.generation;
     });
-    keepWritten(kept, written, rows);
+    keepWritten(kept, written, StoredSet.later(rows));
   },
 
   /**
@@ -550,7 +577,7 @@ export const DbCache = {
     const db = await DbCore.instance();
     const kept = listedOf(db);
     if (!kept.list && kept.written) {
-      const rows = storedRows(kept.written);
+      const rows = kept.written.listed();
       kept.written = null;
       if (rows) {
         kept.last = workOrdersOf(rows, kept.last);
