@@ -451,6 +451,9 @@ const FROM_STAGED = `INSERT OR REPLACE INTO work_orders (${WO_COLUMNS.join(', ')
 const EMPTY_STAGED = `DELETE FROM ${STAGED}`;
 
 let intakes: Promise<void> = Promise.resolve();
+onResetState(() => {
+  intakes = Promise.resolve();
+});
 
 export class FieldWorkIntake {
   private readonly rows: SqlValue[][] = [];
