@@ -41,6 +41,8 @@ export class NodeSqlPort implements SqlPort {
       // a power cut can at worst lose the last commits, never the file's integrity. A file system that
       // cannot hold the log's shared memory keeps the rollback journal, with its full sync.
       if (db.pragma('journal_mode = WAL', { simple: true }) === 'wal') db.pragma('synchronous = NORMAL');
+      // Temporary tables (a sync's incoming work orders) in memory, as the web build's SQLite keeps them.
+      db.pragma('temp_store = MEMORY');
     } catch (e) {
       db.close();
       throw e;
