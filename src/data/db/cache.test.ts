@@ -286,6 +286,20 @@ describe('field work intake', () => {
     expect(await ids()).toEqual([8]);
   });
 
+  it('a replacement the database refuses half-way leaves the old stages and work orders whole', async () => {
+    await Db.replaceWorkOrders([wo(1), wo(2)]);
+    await Db.replaceStages({ installation: [{ number: 5, name: 'Old' }] });
+    const db = await Db.instance();
+    await db.exec(
+      "CREATE TRIGGER fail_wo BEFORE INSERT ON work_orders WHEN NEW.id = 11 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const intake = await Db.fieldWorkIntake();
+    intake.add([wo(10), wo(11), wo(12)]);
+    await expect(intake.replace({ installation: [{ number: 1 }] })).rejects.toThrow('disk full');
+    expect(await ids()).toEqual([1, 2]);
+    expect(await db.all('SELECT number, name FROM stages')).toEqual([{ number: 5, name: 'Old' }]);
+  });
+
   it('a page holding a work order without an integer id raises at once', async () => {
     const intake = await Db.fieldWorkIntake();
     intake.add([wo(1)]);

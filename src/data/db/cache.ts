@@ -1,6 +1,6 @@
 // The downloaded field work: work orders, pipeline stages and form definitions.
 import { isLosslessNumber } from 'lossless-json';
-import type { SqlValue } from '../../platform';
+import type { SqlStep, SqlValue } from '../../platform';
 import { ApiError } from '../api_error';
 import { numberColumn, textColumn } from './columns';
 import {
@@ -509,15 +509,13 @@ export class FieldWorkIntake {
       const kept = listedOf(this.db);
       const syncedAt = nowStamp();
       let written = -1;
+      const steps: SqlStep[] = [{ sql: 'DELETE FROM stages' }];
+      if (stageList.length) steps.push({ sql: INSERT_STAGE, rows: stageList });
+      steps.push({ sql: 'DELETE FROM work_orders' });
+      if (this.rows.length) steps.push({ sql: FROM_STAGED, params: [syncedAt] }, { sql: EMPTY_STAGED });
       await this.db.transaction(async (tx) => {
         beforeWrite?.();
-        await tx.run('DELETE FROM stages');
-        if (stageList.length) await tx.runMany(INSERT_STAGE, stageList);
-        await tx.run('DELETE FROM work_orders');
-        if (this.rows.length) {
-          await tx.run(FROM_STAGED, [syncedAt]);
-          await tx.run(EMPTY_STAGED);
-        }
+        await tx.batch(steps);
         written = kept.generation;
       });
       for (const r of this.rows) r[AT_SYNCED] = syncedAt;

@@ -5,6 +5,7 @@ import {
   type RunResult,
   type SqlConnection,
   type SqlRow,
+  type SqlStep,
   type SqlValue,
 } from '../../platform';
 import { nowStamp } from '../time';
@@ -135,6 +136,11 @@ export class Tx {
   runMany(sql: string, rows: readonly Params[]) {
     this.handle.wrote(sql);
     return this.conn.runMany(sql, rows);
+  }
+  /** Writes in one call to the database, one after the other. */
+  batch(steps: readonly SqlStep[]) {
+    for (const step of steps) this.handle.wrote(step.sql);
+    return this.conn.batch(steps);
   }
   exec(sql: string) {
     this.handle.wrote(sql);

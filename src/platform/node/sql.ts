@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import type { RunResult, SqlConnection, SqlPort, SqlRow, SqlValue } from '../ports';
+import type { RunResult, SqlConnection, SqlPort, SqlRow, SqlStep, SqlValue } from '../ports';
 
 /** Prepared statements kept per connection; the app uses a few dozen distinct texts. */
 const STATEMENT_CACHE = 64;
@@ -99,6 +99,15 @@ export class NodeSqlConnection implements SqlConnection {
     this.check(sql);
     const st = this.prepare(sql);
     for (const r of rows) st.run(...r);
+  }
+
+  async batch(steps: readonly SqlStep[]): Promise<void> {
+    for (const step of steps) {
+      this.check(step.sql);
+      const st = this.prepare(step.sql);
+      if (step.rows) for (const r of step.rows) st.run(...r);
+      else st.run(...(step.params ?? []));
+    }
   }
 
   async exec(sql: string): Promise<void> {
