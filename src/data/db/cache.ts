@@ -436,12 +436,7 @@ export function stageRows(stages: unknown): SqlValue[][] {
   return rows;
 }
 
-/**
- * The work orders of a download, held apart until every page is in. Each page is made into rows and
- * written to a table of this connection alone as it arrives, while the next one is on its way; the
- * replacement then copies them over inside SQLite, instead of binding 2,100 rows of 29 values after the
- * last reply.
- */
+// A download's work orders wait here, in a table of this connection alone, until every page is in.
 const STAGED = 'temp.incoming_work';
 const CREATE_STAGED = `CREATE TEMP TABLE IF NOT EXISTS incoming_work AS SELECT ${WO_COLUMNS.join(', ')} FROM main.work_orders WHERE 0`;
 const STAGE_ROW = `INSERT INTO ${STAGED} (${WO_COLUMNS.join(', ')}) VALUES (${WO_COLUMNS.map(() => '?').join(', ')})`;
@@ -455,6 +450,11 @@ onResetState(() => {
   intakes = Promise.resolve();
 });
 
+/**
+ * The work orders of a download, held apart until every page is in. Each page is made into rows and
+ * written apart as it arrives, while the next one is on its way; the replacement then copies them over
+ * inside SQLite, instead of binding 2,100 rows of 29 values after the last reply.
+ */
 export class FieldWorkIntake {
   private readonly rows: SqlValue[][] = [];
   // Checked as the pages come, while the next is on its way, rather than after the last one.
