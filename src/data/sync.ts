@@ -115,16 +115,20 @@ export class Sync {
       const stages = pkg.stages ?? {};
       if (!isJsonObject(stages)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
       const intake = await Db.fieldWorkIntake();
+      let forms: Promise<JsonObject> | undefined;
       try {
         // The set is replaced only once every page is in: a run cut off in the middle keeps what the
         // phone had rather than leaving part of the day's work.
         if (pkg.complete === false) await Sync.allPages((page) => intake.add(page));
         if (intake.count === 0) intake.add(listOf(pkg.work_orders));
+        // The forms list is asked for while the work is written: neither waits on the other.
+        forms = Api.forms();
+        forms.catch(() => undefined);
         await intake.replace(stages, pass.check);
       } finally {
         intake.end();
       }
-      await Sync.refreshForms(pass.check);
+      await Sync.refreshForms(pass.check, forms);
       pass.check();
       await Db.touchSync();
       return { error: null, failed, offline: false, sent };
@@ -161,9 +165,15 @@ export class Sync {
     return all;
   }
 
-  /** Downloads each listed form whose version differs from the cached one; a failed one waits for next time. */
-  static async refreshForms(beforeSave: () => void = () => {}): Promise<void> {
-    const list = listOf((await Api.forms()).forms);
+  /**
+   * Downloads each listed form whose version differs from the cached one; a failed one waits for next
+   * time. `reply` is the forms list, when it was asked for already.
+   */
+  static async refreshForms(
+    beforeSave: () => void = () => {},
+    reply: Promise<JsonObject> = Api.forms(),
+  ): Promise<void> {
+    const list = listOf((await reply).forms);
     for (const entry of list) {
       if (!isJsonObject(entry) || typeof entry.form_id !== 'string') continue;
       const version = versionText(entry.version);
