@@ -76,6 +76,20 @@ onResetState(() => {
   decoded = null;
 });
 
+/** Shares a newly decoded package, and reads its lists and indexes ahead of the screens while idle. */
+function share(pkg: StorePackage): StorePackage {
+  decoded = pkg;
+  // Where the runtime has no idle moments, each screen reads what it needs on first use, as before.
+  const idle = globalThis.requestIdleCallback;
+  if (typeof idle !== 'function') return pkg;
+  // One step per idle moment, so that a tap never waits behind more than one of them.
+  const step = () => {
+    if (decoded === pkg && pkg.prepareStep()) idle(step);
+  };
+  idle(step);
+  return pkg;
+}
+
 /** The decoded package, if it is the one saved at `fetchedAt`. */
 function decodedAt(fetchedAt: unknown): StorePackage | null {
   return decoded && decoded.fetchedAt === String(fetchedAt) ? decoded : null;
@@ -94,8 +108,7 @@ export class StoreData {
     if (!row) return null;
     const body: unknown = JSON.parse(String(row.body));
     if (!isObj(body)) throw new Error('The saved store package is damaged.');
-    decoded = new StorePackage(body, String(row.fetched_at));
-    return decoded;
+    return share(new StorePackage(body, String(row.fetched_at)));
   }
 
   /**
@@ -144,7 +157,7 @@ export class StoreData {
         JSON.stringify(pkg),
         fetchedAt,
       ]);
-    decoded = new StorePackage(pkg, fetchedAt);
+    share(new StorePackage(pkg, fetchedAt));
   }
 
   /**

@@ -9,22 +9,6 @@ export const SERIALS_SHOWN = 60;
 
 export const SEARCH_HINT = 'Code, description or category';
 
-/**
- * The lower-case text each item is searched in: code, description and category, blank-separated. Made
- * once per package, so that a keystroke only looks for the query in ready texts.
- */
-export interface SearchIndex {
-  items: readonly StoreItem[];
-  texts: readonly string[];
-}
-
-export function searchIndex(items: readonly StoreItem[]): SearchIndex {
-  return {
-    items,
-    texts: items.map((it) => `${it.code} ${text(it.description)} ${text(it.category)}`.toLowerCase()),
-  };
-}
-
 /** What a query found, kept so that the next keystroke can search within it. */
 export interface Found {
   query: string;
@@ -34,14 +18,16 @@ export interface Found {
 }
 
 /**
- * The items whose search text holds the query, in package order, all of them. The query is not trimmed,
- * so a word typed with a blank after it finds only texts that go on past the word. When the query holds
- * the one before (a letter typed), only what that one found can match, so only that is looked at.
+ * The items whose code, description or category holds the query (letter case aside), in package order,
+ * all of them. The query is not trimmed, so a word typed with a blank after it finds only texts that go
+ * on past the word. When the query holds the one before (a letter typed), only what that one found can
+ * match, so only that is looked at. `before` must come from the same package.
  */
-export function matchingItems(index: SearchIndex, query: string, before: Found | null = null): Found {
-  const { items, texts } = index;
+export function matchingItems(pkg: StorePackage, query: string, before: Found | null = null): Found {
+  const { items } = pkg;
   const q = query.toLowerCase();
   if (q === '') return { query: q, at: null, items };
+  const texts = pkg.itemSearchTexts();
   const within = before?.at && q.includes(before.query) ? before.at : null;
   const at: number[] = [];
   if (within) {
