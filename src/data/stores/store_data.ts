@@ -72,8 +72,10 @@ function lineQty(v: Json | undefined): number {
 // The saved package decoded, for as long as the row keeps its `fetched_at`: every screen shares it, and
 // a package of several megabytes is decoded once rather than on each opening.
 let decoded: StorePackage | null = null;
+let decoding: { fetchedAt: string; done: Promise<StorePackage | null> } | null = null;
 onResetState(() => {
   decoded = null;
+  decoding = null;
 });
 
 /** Shares a newly decoded package, and reads its lists and indexes ahead of the screens while idle. */
@@ -104,11 +106,22 @@ export class StoreData {
     if (!stamp) return (decoded = null);
     const known = decodedAt(stamp.fetched_at);
     if (known) return known;
-    const row = await db.get('SELECT body, fetched_at FROM store_cache LIMIT 1');
-    if (!row) return null;
-    const body: unknown = JSON.parse(String(row.body));
-    if (!isObj(body)) throw new Error('The saved store package is damaged.');
-    return share(new StorePackage(body, String(row.fetched_at)));
+    // Screens that ask at the same moment share one decoding of the megabytes.
+    if (decoding?.fetchedAt === String(stamp.fetched_at)) return decoding.done;
+    const done = (async () => {
+      const row = await db.get('SELECT body, fetched_at FROM store_cache LIMIT 1');
+      if (!row) return null;
+      const body: unknown = JSON.parse(String(row.body));
+      if (!isObj(body)) throw new Error('The saved store package is damaged.');
+      return share(new StorePackage(body, String(row.fetched_at)));
+    })();
+    const mine = { fetchedAt: String(stamp.fetched_at), done };
+    decoding = mine;
+    try {
+      return await done;
+    } finally {
+      if (decoding === mine) decoding = null;
+    }
   }
 
   /**

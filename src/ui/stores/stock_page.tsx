@@ -2,10 +2,12 @@
 // sent already added; found by searching the catalogue or by scanning a label. It only reads.
 import { IonContent, IonFab, IonFabButton, IonIcon, IonLabel } from '@ionic/react';
 import { scanOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 import { StoreData, type StoreItem, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { showSheet } from '../kit/overlays';
+import { afterPaint } from '../kit/after_paint';
 import { useFixedRows } from '../kit/fixed_rows';
 import { SearchBox } from '../kit/search_box';
 import { useNav } from '../nav/navigator';
@@ -43,12 +45,13 @@ export function StockPage({ storeId }: { storeId: number }) {
   const nav = useNav();
   const [data, setData] = useState<Loaded>(NOTHING);
 
-  useEffect(() => {
-    // Read once: a sync while the screen is open changes nothing here until it is opened again.
+  // Asked for as the screen is first put on the page, so that the answers are in while it is still
+  // being made. Read once: a sync while the screen is open changes nothing here until it is opened again.
+  useLayoutEffect(() => {
     void (async () => {
       try {
-        const pkg = await StoreData.package();
-        const pending = await StoreData.pendingDelta(storeId);
+        // Both only read, and neither needs the other's answer.
+        const [pkg, pending] = await Promise.all([StoreData.package(), StoreData.pendingDelta(storeId)]);
         if (nav.shown()) setData({ pkg, pending });
       } catch {
         if (nav.shown()) void toast(LOAD_FAILED, { colour: ToneColour.red });
@@ -117,24 +120,36 @@ interface ListProps {
   onShow: (item: StoreItem) => void;
 }
 
-/** The search field and its matches: a keystroke redraws these two and nothing else of the screen. */
+/**
+ * The search field and its matches: a keystroke redraws these two and nothing else of the screen. The
+ * field shows the letter in the frame after the keystroke and the list follows in the next one: drawn
+ * together, a letter waited for the rows of its matches to be laid out and painted. Every change is
+ * followed by a redraw, and the list always ends on the field's latest text.
+ */
 const StockSearch = memo(function StockSearch(props: ListProps) {
   const { pkg } = props;
   const [query, setQuery] = useState('');
+  const [listed, setListed] = useState('');
+  const latest = useRef('');
+  const type = useCallback((text: string) => {
+    latest.current = text;
+    setQuery(text);
+    afterPaint(() => flushSync(() => setListed(latest.current)));
+  }, []);
   // The last search, so that a letter typed looks only at what the query before it found.
   const last = useRef<{ pkg: StorePackage; found: Found } | null>(null);
   const matches = useMemo(() => {
     if (!pkg) return [];
     const before = last.current?.pkg === pkg ? last.current.found : null;
-    const found = matchingItems(pkg, query, before);
+    const found = matchingItems(pkg, listed, before);
     last.current = { pkg, found };
     return found.items;
-  }, [pkg, query]);
+  }, [pkg, listed]);
 
   return (
     <div className="orva-stock">
-      <SearchBox value={query} onChange={setQuery} placeholder={SEARCH_HINT} />
-      <StockList {...props} matches={matches} query={query} />
+      <SearchBox value={query} onChange={type} placeholder={SEARCH_HINT} />
+      <StockList {...props} matches={matches} query={listed} />
     </div>
   );
 });
@@ -207,8 +222,10 @@ const StockRow = memo(function StockRow(props: {
     >
       <button type="button" className="orva-stock-row-button" onClick={() => onShow(item)}>
         <span className="orva-stock-row-text">
+          {/* The same elements in every row, so that a row given another item only has its texts changed. */}
           <span className="orva-stock-row-title">
-            <WholeCodes text={itemTitle(item)} />
+            <span className="orva-code">{item.code}</span>
+            <WholeCodes text={itemTitle(item).slice(item.code.length)} />
           </span>
           <span className="orva-stock-row-sub">{rowSubLine(item, f)}</span>
         </span>
