@@ -78,7 +78,7 @@ describe('findItem', () => {
 });
 
 describe('stock, serials and tools', () => {
-  const body = {
+  const body: JsonObject = {
     items: ITEMS as JsonObject[],
     stock: [
       { store_id: 1, item_id: 1, on_hand: 12.5, reserved: null },
