@@ -156,9 +156,26 @@ describe('search', () => {
     ['meter ', ['MT-2']],
     ['seal ', ['SL-9']],
     ['mm c', ['CB-10', 'CB-16']],
+    // Nothing runs from one item's text into the next one's.
+    ['cable cb', []],
+    ['sl-9', ['SL-9']],
     ['null', []],
   ])('%j finds %j', (q, found) => {
     expect(codes(q)).toEqual(found);
+  });
+
+  it('a description with a line break is found on either side of it, and with it', () => {
+    const broken = new StorePackage(
+      {
+        items: [
+          { id: 1, code: 'A-1', description: 'red\nseal' },
+          { id: 2, code: 'B-2', description: 'blue' },
+        ],
+      },
+      't',
+    );
+    const found = (q: string) => matchingItems(broken, q).items.map((i) => i.code);
+    expect(['seal', 'red\nseal', 'seal  b', 'b-2'].map(found)).toEqual([['A-1'], ['A-1'], [], ['B-2']]);
   });
 
   it('typed letter by letter, and back, each step finds what a search from scratch finds', () => {

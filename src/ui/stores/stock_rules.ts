@@ -32,10 +32,44 @@ export function matchingItems(pkg: StorePackage, query: string, before: Found | 
   const at: number[] = [];
   if (within) {
     for (const i of within) if (texts[i].includes(q)) at.push(i);
-  } else {
+  } else if (q.includes(CUT)) {
     for (let i = 0; i < texts.length; i++) if (texts[i].includes(q)) at.push(i);
+  } else {
+    // One search through all the texts at once, not one call per item; a query without the line
+    // break that joins the texts never finds a place that runs from one text into the next.
+    const { text, ends } = joined(texts);
+    let i = 0;
+    for (let pos = text.indexOf(q); pos !== -1; pos = text.indexOf(q, ends[i++] + 1)) {
+      while (ends[i] < pos) i++;
+      at.push(i);
+    }
   }
   return { query: q, at, items: at.map((i) => items[i]) };
+}
+
+const CUT = '\n';
+
+/** The search texts of a package joined by line breaks, and where each of them ends. */
+interface Joined {
+  text: string;
+  ends: Int32Array;
+}
+
+const joinedOf = new WeakMap<readonly string[], Joined>();
+
+function joined(texts: readonly string[]): Joined {
+  let j = joinedOf.get(texts);
+  if (!j) {
+    const ends = new Int32Array(texts.length);
+    let end = -1;
+    for (let i = 0; i < texts.length; i++) {
+      end += 1 + texts[i].length;
+      ends[i] = end;
+    }
+    j = { text: texts.join(CUT), ends };
+    joinedOf.set(texts, j);
+  }
+  return j;
 }
 
 /** An item's figures in one store. */
