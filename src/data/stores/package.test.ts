@@ -126,6 +126,7 @@ describe('stock, serials and tools', () => {
     ])
       expect(ahead.stock(store, item)).toEqual(p.stock(store, item));
     expect(ahead.itemSearchTexts()).toEqual(p.itemSearchTexts());
+    expect(ahead.itemSearchTexts().texts).toHaveLength(p.items.length);
     expect(ahead.items).toBe(p.items);
   });
 

@@ -268,6 +268,16 @@ export function packageReadable(body: JsonObject): boolean {
 const key = (storeId: number, itemId: number) => `${storeId}:${itemId}`;
 const CODE_CUT = ' — ';
 
+/** What joins the items' search texts into one: a query without it never runs from one into the next. */
+export const SEARCH_CUT = '\n';
+
+export interface ItemSearchTexts {
+  texts: readonly string[];
+  joined: string;
+  /** Where each text ends in `joined`: the offset just past its last letter. */
+  ends: Int32Array;
+}
+
 /** The store package as downloaded; never changed by the app. */
 export class StorePackage {
   private readonly lists: Partial<Lists> = {};
@@ -277,7 +287,7 @@ export class StorePackage {
   private byTag?: Map<string, StoreTool>;
   /** Per store, item id to its first stock row: numbers as keys, built for a store when it is first asked. */
   private readonly stockRows = new Map<number, Map<number, StockRow>>();
-  private searchTexts?: readonly string[];
+  private search?: ItemSearchTexts;
   private serialRows?: Map<string, string[]>;
 
   constructor(
@@ -388,12 +398,21 @@ export class StorePackage {
 
   /**
    * Each item's text for a search, in the order of `items`: code, description and category in lower
-   * case, blank-separated. Made once per package, so that a keystroke only looks in ready texts.
+   * case, blank-separated; and all of them joined by line breaks, with where each ends there. Made once
+   * per package, so that a keystroke only looks in ready texts.
    */
-  itemSearchTexts(): readonly string[] {
-    return (this.searchTexts ??= this.items.map((it) =>
+  itemSearchTexts(): ItemSearchTexts {
+    if (this.search) return this.search;
+    const texts = this.items.map((it) =>
       `${it.code} ${it.description ?? ''} ${it.category ?? ''}`.toLowerCase(),
-    ));
+    );
+    const ends = new Int32Array(texts.length);
+    let end = -1;
+    for (let i = 0; i < texts.length; i++) {
+      end += 1 + texts[i].length;
+      ends[i] = end;
+    }
+    return (this.search = { texts, joined: texts.join(SEARCH_CUT), ends });
   }
 
   /**
@@ -407,7 +426,7 @@ export class StorePackage {
     }
     const store = this.stores.find((s) => !this.stockRows.has(s.id));
     if (store) this.stockOf(store.id);
-    else if (!this.searchTexts) this.itemSearchTexts();
+    else if (!this.search) this.itemSearchTexts();
     else return false;
     return true;
   }

@@ -1,6 +1,6 @@
 // The rules of "Stock on hand", kept apart from the screen so that they can be checked without a browser:
 // which items a query finds, and the figures and texts of a row and of an item's sheet.
-import { fmtQty, type StoreItem, type StorePackage } from '../../data/stores';
+import { fmtQty, SEARCH_CUT, type StoreItem, type StorePackage } from '../../data/stores';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -27,49 +27,22 @@ export function matchingItems(pkg: StorePackage, query: string, before: Found | 
   const { items } = pkg;
   const q = query.toLowerCase();
   if (q === '') return { query: q, at: null, items };
-  const texts = pkg.itemSearchTexts();
+  const { texts, joined, ends } = pkg.itemSearchTexts();
   const within = before?.at && q.includes(before.query) ? before.at : null;
   const at: number[] = [];
   if (within) {
     for (const i of within) if (texts[i].includes(q)) at.push(i);
-  } else if (q.includes(CUT)) {
+  } else if (q.includes(SEARCH_CUT)) {
     for (let i = 0; i < texts.length; i++) if (texts[i].includes(q)) at.push(i);
   } else {
-    // One search through all the texts at once, not one call per item; a query without the line
-    // break that joins the texts never finds a place that runs from one text into the next.
-    const { text, ends } = joined(texts);
+    // One search through all the texts at once, not one call per item.
     let i = 0;
-    for (let pos = text.indexOf(q); pos !== -1; pos = text.indexOf(q, ends[i++] + 1)) {
+    for (let pos = joined.indexOf(q); pos !== -1; pos = joined.indexOf(q, ends[i++] + 1)) {
       while (ends[i] < pos) i++;
       at.push(i);
     }
   }
   return { query: q, at, items: at.map((i) => items[i]) };
-}
-
-const CUT = '\n';
-
-/** The search texts of a package joined by line breaks, and where each of them ends. */
-interface Joined {
-  text: string;
-  ends: Int32Array;
-}
-
-const joinedOf = new WeakMap<readonly string[], Joined>();
-
-function joined(texts: readonly string[]): Joined {
-  let j = joinedOf.get(texts);
-  if (!j) {
-    const ends = new Int32Array(texts.length);
-    let end = -1;
-    for (let i = 0; i < texts.length; i++) {
-      end += 1 + texts[i].length;
-      ends[i] = end;
-    }
-    j = { text: texts.join(CUT), ends };
-    joinedOf.set(texts, j);
-  }
-  return j;
 }
 
 /** An item's figures in one store. */
