@@ -1,6 +1,7 @@
 // The start decision: which screen opens first, from what the phone holds, without the network.
 import { Api } from './api';
-import { Db } from './db';
+// The core only: the start decision comes before the code of the downloaded work is needed.
+import { DbCore as Db } from './db/core';
 
 const STORE_ROLE_LIST: readonly string[] = ['store_controller', 'store_runner'];
 

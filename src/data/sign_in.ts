@@ -1,7 +1,7 @@
 // Signing in and out on this phone: the tokens, the session row and the downloaded work, kept in step.
 import { platform } from '../platform';
 import { Api, ApiError } from './api';
-import { Db } from './db';
+import { DbCore as Db } from './db/core';
 import { isJsonObject } from './json';
 import { SIGN_OUT_WAIT_MS, SyncGate } from './sync_gate';
 
@@ -82,5 +82,7 @@ export async function endSession(waitMs = SIGN_OUT_WAIT_MS): Promise<void> {
   SyncGate.beginSignOut();
   await SyncGate.waitForSyncs(waitMs);
   await Api.logout();
-  await Db.clearCachedWork();
+  // The downloaded work's code comes with the homes; the sign-in screen starts without it.
+  const { DbCache } = await import('./db/cache');
+  await DbCache.clearCachedWork();
 }

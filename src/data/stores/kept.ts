@@ -6,7 +6,7 @@
 // app) and a moment later to the database; the next start moves any copy the database missed into it.
 import { platform } from '../../platform';
 import type { JsonObject } from '../api';
-import { Db } from '../db';
+import { DbCore as Db } from '../db/core';
 import { nowStamp } from '../time';
 
 export type KeptKind = 'issue' | 'return' | 'receive' | 'count' | 'tool_issue';
