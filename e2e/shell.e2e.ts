@@ -200,6 +200,7 @@ test('the home remembered for a quick start is only a guess: a wrong one is neve
   await guess('stores');
   await page.reload();
   await expectHome(page, 'My work');
+  await expect(page.locator('.orva-field-tile').first()).toBeVisible();
   expect(await seen()).toEqual(['field']);
   expect(await hint()).toBe('workOrders');
 

@@ -11,6 +11,7 @@ import { WebNetwork } from './network';
 import { WebSecureStore } from './secure_store';
 import { WebSqlPort } from './sql';
 import { WebStorage } from './storage';
+import { versionWaiting } from './offline_app';
 
 export { SqlError } from './sql';
 
@@ -95,12 +96,24 @@ function laterAdapters(files: WebFiles): Pick<Platform, 'scanner' | 'textRecogni
  * and assembles the web adapters.
  */
 export async function createWebPlatform(): Promise<Platform> {
-  if (!(await holdDatabaseLock())) throw new AppOpenElsewhereError();
+  // The database's worker starts while the lock is asked for (the file is opened only once it is held),
+  // unless a new version waits to take over this start.
+  const sql = new WebSqlPort();
+  const early = versionWaiting().then((waiting) => {
+    if (!waiting) sql.prepare();
+  });
+  const held = await holdDatabaseLock().catch(() => null);
+  if (!held) {
+    await early;
+    sql.discard();
+    if (held === null) throw new Error('The database lock could not be asked for');
+    throw new AppOpenElsewhereError();
+  }
   const files = new WebFiles();
   const clock = new WebClock();
   return {
     settings: { apiBaseUrl: webApiBaseUrl() },
-    sql: new WebSqlPort(),
+    sql,
     secureStore: new WebSecureStore(),
     keyValue: new WebKeyValue(),
     storage: new WebStorage(),

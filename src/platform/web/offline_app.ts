@@ -12,6 +12,18 @@ function container(): ServiceWorkerContainer | null {
 }
 
 /**
+ * Whether a new version waits to take over (nothing is changed). A start that finds one keeps its own
+ * workers back until the take-over: a worker of the running version holds that version in use.
+ */
+export async function versionWaiting(): Promise<boolean> {
+  try {
+    return !!(await container()?.getRegistration())?.waiting;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * At start, before any screen: when a new version is waiting, lets it take over and reloads into it.
  * True when the page is reloading (start-up stops there). Call it only while this page holds the
  * database, so no other page of the app is open to be taken over.

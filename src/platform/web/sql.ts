@@ -79,13 +79,43 @@ const RETRY_MS = 250;
  * of the page this one replaced (a reload), so a refused start is retried with a new worker.
  */
 export class WebSqlPort implements SqlPort {
+  private early: { worker: Worker; failed: boolean } | null = null;
+  private opened = false;
+
   constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
+
+  /**
+   * Starts the worker that the first opening will use, so that it loads its engine while start-up
+   * still waits for the tab's hold on the database. Nothing is opened before `open`.
+   */
+  prepare(): void {
+    if (this.early || this.opened) return;
+    const early = { worker: this.makeWorker(), failed: false };
+    // Its connection listens only from the opening on: a failed load before that is noted here.
+    early.worker.addEventListener('error', () => (early.failed = true), { once: true });
+    this.early = early;
+  }
+
+  /** Ends the prepared worker unused (another tab holds the database). */
+  discard(): void {
+    this.early?.worker.terminate();
+    this.early = null;
+  }
+
+  private worker(): Worker {
+    this.opened = true;
+    const early = this.early;
+    this.early = null;
+    if (early && !early.failed) return early.worker;
+    early?.worker.terminate();
+    return this.makeWorker();
+  }
 
   async open(fileName: string): Promise<SqlConnection> {
     let last: unknown;
     for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
       if (attempt) await new Promise((r) => setTimeout(r, RETRY_MS * attempt));
-      const conn = new WebSqlConnection(this.makeWorker());
+      const conn = new WebSqlConnection(this.worker());
       try {
         await conn.call('open', { fileName });
         return conn;
