@@ -1,16 +1,7 @@
 // Issue stock to a person or a job, or take stock back; and the list of jobs waiting on the store, which
 // opens the issue for a job with its outstanding lines filled in. Everything works on the package saved
 // on the phone: saving queues one operation and starts a store sync without waiting for it.
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { IonSelect, IonSelectOption, IonTextarea } from '../kit/later_controls';
 import { personOutline, scanOutline, searchOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -24,7 +15,7 @@ import {
   type StorePackage,
 } from '../../data/stores';
 import { Brand, ToneColour } from '../../theme';
-import { FormButton, SectionTitle, WholeCodes } from '../kit/display';
+import { ExtendedFab, FormButton, SectionTitle, WholeCodes } from '../kit/display';
 import type { KeepScanningTarget, ScanOutcome } from '../capture/keep_scanning';
 import { scanLabels } from '../capture/scan_page';
 import { useOneAtATime } from '../kit/one_at_a_time';
@@ -313,16 +304,12 @@ export function MovePage(props: {
           </div>
         )}
         {pkg && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton
-              className="orva-fab-extended orva-move-scan"
-              aria-label="Scan item"
-              onClick={() => void scan()}
-            >
-              <IonIcon icon={scanOutline} aria-hidden="true" />
-              <IonLabel>Scan item</IonLabel>
-            </IonFabButton>
-          </IonFab>
+          <ExtendedFab
+            icon={scanOutline}
+            label="Scan item"
+            className="orva-move-scan"
+            onClick={() => void scan()}
+          />
         )}
       </IonContent>
     </>

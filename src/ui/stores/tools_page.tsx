@@ -1,16 +1,7 @@
 // The store's tools and where each one is; a tool in the store is signed out on its own screen, one that
 // is out is signed back in through a dialog. Each action queues one operation and starts a store sync
 // without waiting for it; until the server has applied it, the list already shows its effect.
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import {
   IonDatetime,
   IonSegment,
@@ -40,7 +31,7 @@ import {
 } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { platform } from '../../platform';
-import { Chip, FormButton, WholeCodes } from '../kit/display';
+import { Chip, ExtendedFab, FormButton, WholeCodes } from '../kit/display';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { DialogFrame, showDialog } from '../kit/overlays';
 import { SearchBox } from '../kit/search_box';
@@ -239,16 +230,12 @@ export function ToolsPage({
             </div>
           </div>
         </div>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton
-            className="orva-fab-extended orva-tools-scan"
-            aria-label={SCAN_BUTTON}
-            onClick={() => void acting.run(scan)}
-          >
-            <IonIcon icon={scanOutline} aria-hidden="true" />
-            <IonLabel>{SCAN_BUTTON}</IonLabel>
-          </IonFabButton>
-        </IonFab>
+        <ExtendedFab
+          icon={scanOutline}
+          label={SCAN_BUTTON}
+          className="orva-tools-scan"
+          onClick={() => void acting.run(scan)}
+        />
       </IonContent>
     </>
   );
