@@ -254,7 +254,7 @@ test('a work order gone from the phone, or one that cannot be read, says so inst
   bo,
 }) => {
   await openHome(page, bo);
-  const items = page.getByRole('list', { name: 'Work orders' }).locator('.orva-field-tile');
+  const items = await homeSection(page, 'Work orders');
   // The list on screen still offers it, but the phone no longer holds it.
   await withData(page, async (o) => {
     const db = await o.Db.instance();
