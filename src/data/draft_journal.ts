@@ -1,6 +1,8 @@
-// A synchronous copy of a draft's newest answers, kept until the database has them. A save takes a few
-// milliseconds in the database worker; a reload or a killed app in that time would lose the last
-// keystrokes. The key-value store is written at once and survives both; the next start puts it back.
+// A synchronous copy of the answers a draft changed since its database row last held them all. A save
+// takes a few milliseconds in the database worker, and typing saves only once a second; a reload or a
+// killed app in that time would lose the last keystrokes. The key-value store is written at once and
+// survives both; the next start puts the changes back over the row. Holding the changes only (not the
+// whole answers) keeps each write as small as the keystroke, however much of the form is filled in.
 import { stringify } from 'lossless-json';
 import { decodeJsonText, isJsonObject, type JsonObject } from './json';
 import { Outbox } from './outbox';
@@ -9,11 +11,14 @@ import { platform } from '../platform';
 const PREFIX = 'orva_draft_answers:';
 
 export const DraftJournal = {
-  write(submissionUuid: string, answers: JsonObject): void {
+  /** Keeps `changes` (the newest values of the answers the row may not hold); false when the store refused. */
+  write(submissionUuid: string, changes: JsonObject): boolean {
     try {
-      platform().keyValue.set(PREFIX + submissionUuid, stringify(answers) ?? '{}');
+      platform().keyValue.set(PREFIX + submissionUuid, stringify(changes) ?? '{}');
+      return true;
     } catch {
-      // Store full or refused: the database save still runs.
+      // Store full or refused: the caller saves to the database at once instead.
+      return false;
     }
   },
 
@@ -32,12 +37,15 @@ export const DraftJournal = {
     return isJsonObject(answers) ? answers : null;
   },
 
-  /** Writes every kept copy into its submission, while that is still a draft, and forgets it. */
+  /** Writes every kept copy over its submission's answers, while that is still a draft, and forgets it. */
   async recover(): Promise<void> {
     for (const key of platform().keyValue.keys(PREFIX)) {
       const uuid = key.slice(PREFIX.length);
-      const answers = DraftJournal.read(uuid);
-      if (answers) await Outbox.saveDraftAnswers(uuid, answers);
+      const changes = DraftJournal.read(uuid);
+      if (changes) {
+        const stored = await Outbox.answers(uuid);
+        await Outbox.saveDraftAnswers(uuid, { ...stored, ...changes });
+      }
       DraftJournal.clear(uuid);
     }
   },

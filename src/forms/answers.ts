@@ -28,6 +28,24 @@ export function withAnswer(answers: Readonly<Answers>, name: string, value: Json
   return next;
 }
 
+/** The names `after` sets to another value than `before` holds (answers are only ever set, never removed). */
+export function changedNames(before: Readonly<Answers>, after: Readonly<Answers>): string[] {
+  const names: string[] = [];
+  for (const name of Object.keys(after)) {
+    if (!Object.hasOwn(before, name) || before[name] !== after[name]) names.push(name);
+  }
+  return names;
+}
+
+/** The answers under `names` (those `answers` holds). */
+export function pickAnswers(answers: Readonly<Answers>, names: Iterable<string>): Answers {
+  const picked: Answers = {};
+  for (const name of names) {
+    if (Object.hasOwn(answers, name)) put(picked, name, answers[name]);
+  }
+  return picked;
+}
+
 /** What besides the answers decides whether a required question is missing. */
 export interface MissingFacts {
   readonly answers: Readonly<Answers>;

@@ -8,6 +8,7 @@ import {
   missingNotice,
   percentText,
   progress,
+  RelevanceIndex,
   sectionIndex,
   sectionLine,
   sections,
@@ -146,6 +147,74 @@ describe('sections', () => {
 
   it('gives no sections for a form without questions', () => {
     expect(sections(readDefinition({ title: 'x' }), {})).toEqual([]);
+  });
+});
+
+describe('RelevanceIndex', () => {
+  // Conditions of each shape: on a group, on a question inside a hidden group, on a choice, in terms.
+  const def = form(
+    text('kind'),
+    group(
+      'g',
+      'Meter',
+      [text('serial'), text('why', { relevant: { field: 'kind', op: 'eq', value: 'other' } })],
+      {
+        relevant: { field: 'access', op: 'ne', value: 'no' },
+      },
+    ),
+    text('access'),
+    text('lid', { relevant: { field: 'issues', op: 'selected', value: 'lid' } }),
+    text('more', {
+      relevant: {
+        op: 'any_of',
+        terms: [
+          { field: 'kind', op: 'eq', value: 'x' },
+          { field: 'access', op: 'eq', value: 'later' },
+        ],
+      },
+    }),
+    text('notes'),
+  );
+  const index = new RelevanceIndex(def);
+
+  it('knows which answers a condition reads', () => {
+    expect(['kind', 'access', 'issues', 'serial', 'notes'].map((n) => index.reads(n))).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  // Whenever it says the cut stays, cutting again gives the same sections.
+  it.each([
+    ['a word typed where nothing reads it', 'notes', {}, { notes: 'n' }, false],
+    ['a condition read that stays unmet', 'kind', { kind: 'o' }, { kind: 'ot' }, false],
+    [
+      'a condition read that becomes met',
+      'kind',
+      { kind: 'othe', access: 'y' },
+      { kind: 'other', access: 'y' },
+      true,
+    ],
+    [
+      'a condition read that stops being met',
+      'kind',
+      { kind: 'other', access: 'y' },
+      { kind: 'x', access: 'y' },
+      true,
+    ],
+    // Conservative: a condition inside a hidden group counts, though it shows nothing.
+    ['a condition inside a hidden group', 'kind', { kind: 'othe' }, { kind: 'other' }, true],
+    ['a group hidden', 'access', { access: 'n' }, { access: 'no' }, true],
+    ['a group still shown', 'access', { access: 'ye' }, { access: 'yes' }, false],
+    ['a term of any_of', 'access', { access: 'late' }, { access: 'later' }, true],
+    ['a choice ticked', 'issues', { issues: ['box'] }, { issues: ['box', 'lid'] }, true],
+    ['another choice ticked', 'issues', { issues: ['box'] }, { issues: ['box', 'seal'] }, false],
+  ])('%s', (_what, name, before: Answers, after: Answers, changes) => {
+    expect(index.changesCut([name], before, after)).toBe(changes);
+    if (!changes) expect(shape(sections(def, after))).toEqual(shape(sections(def, before)));
   });
 });
 

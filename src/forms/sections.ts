@@ -1,4 +1,4 @@
-import { Condition, plain, type Answers } from './condition';
+import { Condition, plain, type Answers, type JsonValue } from './condition';
 import { isMissing, type MissingFacts } from './answers';
 import { UNDRAWN_TYPES, isGroupEnd, isGroupStart, type FormDefinition, type Question } from './definition';
 
@@ -67,11 +67,38 @@ export function sections(definition: FormDefinition, answers: Readonly<Answers>)
   return made.filter((s) => s.questions.some((q) => !UNDRAWN_TYPES.has(q.type)));
 }
 
-/** The answers the cut into sections reads: a change to any other answer leaves the sections as they are. */
-export function sectionFields(definition: FormDefinition): ReadonlySet<string> {
-  const keys = new Set<string>();
-  for (const q of definition.questions) for (const k of Condition.fields(q.relevant)) keys.add(k);
-  return keys;
+/**
+ * The relevance conditions of a definition by the answers they read. A change of answers can change
+ * the cut into sections only where one of these conditions comes out differently, so a keystroke
+ * re-evaluates the few conditions on the answer typed, never the whole form.
+ */
+export class RelevanceIndex {
+  private readonly byField = new Map<string, JsonValue[]>();
+
+  constructor(definition: FormDefinition) {
+    for (const q of definition.questions) {
+      for (const field of new Set(Condition.fields(q.relevant))) {
+        const list = this.byField.get(field);
+        if (list) list.push(q.relevant);
+        else this.byField.set(field, [q.relevant]);
+      }
+    }
+  }
+
+  /** Whether some condition reads the answer `name`. */
+  reads(name: string): boolean {
+    return this.byField.has(name);
+  }
+
+  /** Whether a condition reading one of `names` is met by `before` and not by `after`, or the reverse. */
+  changesCut(names: Iterable<string>, before: Readonly<Answers>, after: Readonly<Answers>): boolean {
+    for (const name of names) {
+      for (const c of this.byField.get(name) ?? []) {
+        if (Condition.isMet(c, before) !== Condition.isMet(c, after)) return true;
+      }
+    }
+    return false;
+  }
 }
 
 function continuedTitle(madeSoFar: number, stack: readonly OpenGroup[]): string {

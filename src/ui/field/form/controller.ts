@@ -6,15 +6,15 @@ import {
   answerOf,
   applyPosition,
   applyPrefill,
+  changedNames,
   clampIndex,
   collectMissing,
   isMissing,
-  missingCount,
   missingNotice,
   numberPhotoQuestion,
-  progress,
+  pickAnswers,
+  RelevanceIndex,
   sectionIndex,
-  sectionFields,
   sections,
   stampAutomatic,
   stampEnd,
@@ -40,6 +40,8 @@ export const NO_FIX = 'No GPS fix yet. You can still complete this form.';
 export const SAME_PHOTO = 'That is the same photo you already attached here.';
 export const NUMBER_PHOTO_KEPT = 'Number filled in. The photo was kept as the picture of this number.';
 export const SAVE_FAILED = 'Your answers could not be saved on this phone. Try again.';
+/** Typed answers reach the database this long after the first keystroke; the journal holds them meanwhile. */
+export const TYPED_SAVE_MS = 1000;
 
 /** What a failed save says: a full phone is named as such, so the worker knows what to do. */
 const saveFailedText = (e: unknown) => (isOutOfStorage(e) ? OUT_OF_STORAGE_MESSAGE : SAVE_FAILED);
@@ -113,8 +115,15 @@ export class FormController {
   private restored: Promise<void> = Promise.resolve();
   private finishing = false;
   private cache: { answers: Answers; list: Section[] } | null = null;
-  /** The answers that relevance conditions read; typing elsewhere keeps the cut into sections. */
-  private readonly cutBy: ReadonlySet<string>;
+  /** The relevance conditions by the answers they read: a keystroke re-evaluates only its own. */
+  private readonly relevance: RelevanceIndex;
+  /**
+   * Answers changed since the database last held all of them: what the journal keeps. Emptied only
+   * once a save of the answers as they stand has ended.
+   */
+  private readonly unsaved = new Set<string>();
+  /** The database save that typing asked for, while it waits. */
+  private typedSave: ReturnType<typeof setTimeout> | null = null;
   private saveFailShown = false;
   private opened = false;
   private restoredIn = false;
@@ -128,11 +137,13 @@ export class FormController {
     readonly input: FormInput,
     private readonly hooks: ScreenHooks,
   ) {
-    this.cutBy = sectionFields(input.definition);
+    this.relevance = new RelevanceIndex(input.definition);
     this.queue = new SaveQueue(
       async (answers) => {
         await Outbox.saveAnswers(input.submissionUuid, answers);
-        if (answers === this.answers) DraftJournal.clear(input.submissionUuid);
+        if (answers !== this.answers) return;
+        this.unsaved.clear();
+        DraftJournal.clear(input.submissionUuid);
       },
       () => this.answers,
       { gated: true },
@@ -185,6 +196,12 @@ export class FormController {
     return isMissing(q, this.facts());
   }
 
+  /** Takes answers made from the page's own, noting what they change. */
+  private change(next: Answers): void {
+    for (const name of changedNames(this.answers, next)) this.unsaved.add(name);
+    this.answers = next;
+  }
+
   /** Puts a text into a box from the page (not from typing). */
   private putBox(name: string, text: string): void {
     this.boxes.set(name, text);
@@ -212,14 +229,14 @@ export class FormController {
     // position, a first keystroke) is newer than both.
     const kept = DraftJournal.read(submissionUuid);
     this.commitTyped();
-    const base = kept ?? stored;
-    if (base) this.answers = { ...base, ...this.answers };
+    if (stored || kept) this.answers = { ...stored, ...kept, ...this.answers };
     this.restoredIn = true;
     const pre = applyPrefill(definition, this.answers, prefill);
     this.answers = pre.answers;
     this.workOrderValues = pre.workOrderValues;
     this.edited = pre.edited;
     this.answers = stampAutomatic(definition, this.answers, platform().clock.now()).answers;
+    for (const name of changedNames(stored ?? {}, this.answers)) this.unsaved.add(name);
     this.queue.open();
     if (pre.changed || kept) await this.persist();
     this.commitTyped();
@@ -244,14 +261,52 @@ export class FormController {
   /** Writes the whole answers object; never two writes at once, the newest last. */
   persist(): Promise<void> {
     this.commitTyped();
-    // Only once the stored answers are in: a partial copy must never stand in for them.
-    if (this.restoredIn) DraftJournal.write(this.input.submissionUuid, this.answers);
+    this.journal();
+    this.cancelTypedSave();
     return this.queue.persist();
+  }
+
+  /** Typed answers: into the journal at once, into the database within `TYPED_SAVE_MS`. */
+  private persistTyped(): void {
+    if (!this.journal()) {
+      this.persistQuietly();
+      return;
+    }
+    // The journal holds them already: the database write needs no second copy first.
+    this.typedSave ??= setTimeout(() => {
+      this.typedSave = null;
+      this.reportSave(this.queue.persist());
+    }, TYPED_SAVE_MS);
+  }
+
+  /**
+   * Keeps the unsaved answers in the journal; false when it could not. Only once the stored answers
+   * are in: before, the page's answers are not yet the draft's.
+   */
+  private journal(): boolean {
+    if (!this.restoredIn || this.unsaved.size === 0) return this.restoredIn;
+    return DraftJournal.write(this.input.submissionUuid, pickAnswers(this.answers, this.unsaved));
+  }
+
+  private cancelTypedSave(): void {
+    if (this.typedSave === null) return;
+    clearTimeout(this.typedSave);
+    this.typedSave = null;
+  }
+
+  /** Leaving or hidden: the typed answers are set, and a save typing asked for starts now. */
+  flush(): void {
+    this.commitTyped();
+    if (this.typedSave !== null) this.persistQuietly();
   }
 
   /** A save nobody waits for: a failure becomes a notice. */
   private persistQuietly(): void {
-    this.persist().then(
+    this.reportSave(this.persist());
+  }
+
+  private reportSave(saved: Promise<void>): void {
+    saved.then(
       () => {
         this.saveFailShown = false;
       },
@@ -269,6 +324,7 @@ export class FormController {
     if (this.done) return;
     this.commitTyped();
     this.answers = withAnswer(this.answers, name, value);
+    this.unsaved.add(name);
     this.persistQuietly();
     this.hooks.redraw();
   }
@@ -295,43 +351,34 @@ export class FormController {
     else setTimeout(run, 0);
   }
 
-  /** Sets the answers of the boxes typed into since the last time, saves them and redraws if needed. */
+  /**
+   * Sets the answers of the boxes typed into since the last time, keeps them and redraws if needed.
+   * The work is that of the boxes typed into: only the conditions on their answers are evaluated
+   * again, and the page redraws only when the sections or a missing mark change.
+   */
   commitTyped(): void {
     this.typedScheduled = false;
     if (this.typed.size === 0) return;
     const qs = [...this.typed.values()];
     this.typed.clear();
-    const before = this.viewOf(qs);
     const prev = this.answers;
+    // The cut the page drew from (made now when the page has not drawn these answers yet).
+    const list = this.sections();
+    const wasMissing = qs.map((q) => this.isMissing(q));
     let answers = prev;
     for (const q of qs) {
       const name = q.name ?? '';
       answers = withAnswer(answers, name, typedAnswer(q, this.boxes.get(name) ?? ''));
+      this.unsaved.add(name);
     }
-    // In a long form, cutting the sections again at every keystroke is most of the work: skip it
-    // when no condition reads what was typed.
-    const cut = this.cache;
-    const recut = qs.some((q) => this.cutBy.has(q.name ?? ''));
+    const names = qs.map((q) => q.name ?? '');
+    const sameCut = !this.relevance.changesCut(names, prev, answers);
     this.answers = answers;
-    if (!recut && cut?.answers === prev) this.cache = { answers, list: cut.list };
-    this.persistQuietly();
-    // The boxes show the text already; the page redraws only when something else on it changes.
-    if (!sameView(before, this.viewOf(qs))) this.hooks.redraw();
-  }
-
-  /** What typed answers can change besides their own boxes: sections, progress, missing marks. */
-  private viewOf(qs: readonly Question[]): View {
-    const list = this.sections();
-    const index = this.index(list);
-    const facts = this.facts();
-    const current = list[index];
-    return {
-      list,
-      index,
-      percent: progress(list, index, facts).percent,
-      missingHere: current ? missingCount(current, facts) : 0,
-      missing: qs.map((q) => isMissing(q, facts)),
-    };
+    if (sameCut) this.cache = { answers, list };
+    this.persistTyped();
+    // The boxes show the text already. With the same sections and the same missing marks, the
+    // progress and the section's count stay as they are too.
+    if (!sameCut || qs.some((q, i) => this.isMissing(q) !== wasMissing[i])) this.hooks.redraw();
   }
 
   /** "Update": the work-order value becomes editable; the answer stays. */
@@ -401,7 +448,7 @@ export class FormController {
       }
       this.commitTyped();
       const { definition, submissionUuid } = this.input;
-      this.answers = stampEnd(definition, this.answers, platform().clock.now());
+      this.change(stampEnd(definition, this.answers, platform().clock.now()));
       const report = collectMissing(this.sections(), this.facts());
       if (report.first !== null) {
         this.marked = new Set(report.names);
@@ -557,12 +604,14 @@ export class FormController {
       const p = await location.current({ timeoutMs: LOCATION_LIMIT_MS, highAccuracy: true });
       this.fix = { lat: p.lat, lng: p.lng };
       await Outbox.savePosition(this.input.submissionUuid, p.lat, p.lng);
-      this.answers = applyPosition(this.definition, this.answers, {
-        latitude: p.lat,
-        longitude: p.lng,
-        altitude: p.altitude ?? null,
-        accuracy: p.accuracy,
-      });
+      this.change(
+        applyPosition(this.definition, this.answers, {
+          latitude: p.lat,
+          longitude: p.lng,
+          altitude: p.altitude ?? null,
+          accuracy: p.accuracy,
+        }),
+      );
       await this.persist();
       if (this.hooks.shown()) {
         this.locationMessage = null;
@@ -575,28 +624,4 @@ export class FormController {
       }
     }
   }
-}
-
-interface View {
-  readonly list: readonly Section[];
-  readonly index: number;
-  readonly percent: number;
-  readonly missingHere: number;
-  readonly missing: readonly boolean[];
-}
-
-function sameView(a: View, b: View): boolean {
-  if (a.index !== b.index || a.percent !== b.percent || a.missingHere !== b.missingHere) return false;
-  if (a.missing.some((m, i) => m !== b.missing[i])) return false;
-  if (a.list === b.list) return true;
-  if (a.list.length !== b.list.length) return false;
-  return a.list.every((s, i) => {
-    const t = b.list[i];
-    return (
-      s.key === t.key &&
-      s.title === t.title &&
-      s.questions.length === t.questions.length &&
-      s.questions.every((q, j) => q === t.questions[j])
-    );
-  });
 }

@@ -3,7 +3,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { IonCheckbox, IonRadio, IonRadioGroup } from '../../kit/later_controls';
 import { createOutline, informationCircleOutline, locate, locateOutline, scanOutline } from 'ionicons/icons';
-import { memo, useEffect, useLayoutEffect, useRef, type FormEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import {
   UNDRAWN_TYPES,
   isMultiline,
@@ -121,9 +121,10 @@ function Control(props: FieldProps) {
 }
 
 /**
- * A plain text box (not an Ionic input): it redraws nothing of its own on a keystroke, which keeps
- * typing fast in long sections. The box holds what is typed; `text` updates it only when the page
- * changes it ("Keep this", a number read, restored answers).
+ * A plain text box, made outside React: a keystroke then runs none of React's input handling (value
+ * tracking and restoring, synthetic events), which was most of a keystroke's script in a long form.
+ * The box holds what is typed; `text` updates it only when the page changes it ("Keep this", a
+ * number read, restored answers).
  */
 function Box(props: {
   label: string;
@@ -139,35 +140,66 @@ function Box(props: {
   claimFocus?: () => boolean;
   helper?: string;
 }) {
-  const ref = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const { label, text, version, disabled, multiline = false, inputMode, placeholder } = props;
+  const autoCapitalize = props.autoCapitalize ?? 'sentences';
+  const place = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const onText = useRef(props.onText);
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (el && el.value !== props.text) el.value = props.text;
-  }, [props.text, props.version]);
+    onText.current = props.onText;
+  });
+  useLayoutEffect(() => {
+    const el = makeBox(multiline, (typed) => onText.current(typed));
+    place.current?.append(el);
+    box.current = el;
+    return () => {
+      el.remove();
+      box.current = null;
+    };
+  }, [multiline]);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    el.setAttribute('aria-label', label);
+    el.setAttribute('autocapitalize', autoCapitalize);
+    attribute(el, 'placeholder', placeholder);
+    attribute(el, 'inputmode', inputMode);
+    el.disabled = disabled;
+  }, [multiline, label, autoCapitalize, placeholder, inputMode, disabled]);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el && el.value !== text) el.value = text;
+  }, [multiline, text, version]);
   const claimFocus = useRef(props.claimFocus);
   useEffect(() => {
-    if (claimFocus.current?.()) ref.current?.focus();
+    if (claimFocus.current?.()) box.current?.focus();
   }, []);
-  const common = {
-    ref,
-    className: 'orva-box',
-    'aria-label': props.label,
-    defaultValue: props.text,
-    disabled: props.disabled,
-    autoCapitalize: props.autoCapitalize ?? 'sentences',
-    placeholder: props.placeholder,
-    onInput: (e: FormEvent<HTMLInputElement | HTMLTextAreaElement>) => props.onText(e.currentTarget.value),
-  };
   return (
     <>
-      {props.multiline ? (
-        <textarea {...common} rows={4} />
-      ) : (
-        <input {...common} type="text" inputMode={props.inputMode} enterKeyHint="next" />
-      )}
+      <div ref={place} className="orva-box-place" />
       {props.helper && <div className="orva-box-helper">{props.helper}</div>}
     </>
   );
+}
+
+function makeBox(multiline: boolean, onText: (text: string) => void): HTMLInputElement | HTMLTextAreaElement {
+  let el: HTMLInputElement | HTMLTextAreaElement;
+  if (multiline) {
+    el = document.createElement('textarea');
+    el.rows = 4;
+  } else {
+    el = document.createElement('input');
+    el.type = 'text';
+    el.enterKeyHint = 'next';
+  }
+  el.className = 'orva-box';
+  el.addEventListener('input', () => onText(el.value));
+  return el;
+}
+
+function attribute(el: Element, name: string, value: string | undefined): void {
+  if (value === undefined) el.removeAttribute(name);
+  else el.setAttribute(name, value);
 }
 
 function TextBox({ q, text, boxVersion, done, actions }: FieldProps) {
