@@ -90,6 +90,12 @@ async function main() {
     const raw: number[] = [];
     const replace: number[] = [];
     const building: number[] = [];
+    // The sync itself takes the work orders page by page as they arrive (Db.fieldWorkIntake), each while
+    // the next is on its way: the part left after the last page is what a sync waits for, beside the same
+    // floor; the pages before it are timed apart, as their own work.
+    const intakeLast: number[] = [];
+    const intakeEarlier: number[] = [];
+    const pages = Array.from({ length: 21 }, (_, n) => objects.slice(n * 100, n * 100 + 100));
     // Each timed write starts from an empty write-ahead log: a checkpoint (every thousand pages, here
     // every other write or so) would otherwise land on the same side time after time.
     const checkpoint = () => db.all('PRAGMA wal_checkpoint(TRUNCATE)');
@@ -107,6 +113,20 @@ async function main() {
       t = performance.now();
       for (const wo of objects) workOrderRow(wo, '2024-06-02T09:30:00.000');
       building.push(performance.now() - t);
+
+      await checkpoint();
+      const intake = await Db.fieldWorkIntake();
+      t = performance.now();
+      for (const page of pages.slice(0, -1)) {
+        intake.add(page);
+        // Answered once the page is written: the wait for the next reply.
+        await db.all('SELECT 1');
+      }
+      intakeEarlier.push(performance.now() - t);
+      t = performance.now();
+      intake.add(pages[pages.length - 1]);
+      await intake.replace({});
+      intakeLast.push(performance.now() - t);
     }
     bare.close();
     rmSync(bareDir, { recursive: true, force: true });
@@ -115,6 +135,16 @@ async function main() {
       '  ' + figure('replaceWorkOrders', replace, 'bare better-sqlite3 DELETE + INSERT', raw, { aim: 1.5 }),
     );
     console.log('  ' + alone('of which building the rows from the reply', building));
+    console.log(
+      '  ' +
+        figure(
+          "a sync's replacement after its last page (Db.fieldWorkIntake)",
+          intakeLast,
+          'bare better-sqlite3 DELETE + INSERT',
+          raw,
+        ),
+    );
+    console.log('  ' + alone('the 20 pages before it, each while the next is on its way', intakeEarlier));
   } finally {
     await bo.stop();
   }

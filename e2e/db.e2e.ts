@@ -206,6 +206,37 @@ test('tokens are sealed at rest and read back after a reload', async ({ page }) 
   expect(seen.local.join('\n')).not.toContain(secret);
 });
 
+test('a value changed from another tab is read afresh, not from what this page held', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await page.evaluate(() => window.__orva!.platform().secureStore.set('orva_access_token', 'old'));
+  expect(await page.evaluate(() => window.__orva!.platform().secureStore.get('orva_access_token'))).toBe(
+    'old',
+  );
+  // Another tab of the app removes the sealed value and says so, as the store itself does.
+  const other = await context.newPage();
+  await other.goto(origin + '/api/v1/other');
+  await other.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('orva_secure');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    await new Promise((res) => {
+      const tx = db.transaction('values', 'readwrite');
+      tx.objectStore('values').delete('orva_access_token');
+      tx.oncomplete = res;
+    });
+    db.close();
+    new BroadcastChannel('orva_secure_changes').postMessage('orva_access_token');
+  });
+  await expect
+    .poll(() => page.evaluate(() => window.__orva!.platform().secureStore.get('orva_access_token')))
+    .toBeNull();
+});
+
 test('requests go through fetch: the envelope, the token, a time-out and no connection', async ({
   page,
   context,

@@ -199,6 +199,38 @@ test('stock on hand: rows and sheet, then an issue queued offline shows at once,
   await page.screenshot({ path: `${SHOTS}/stock-list-360.png` });
 });
 
+test('stock on hand scrolls to its last item, clear of the scan button, and a new search starts at the top', async ({
+  page,
+  bo,
+}) => {
+  await openStores(page, bo.url);
+  const last = await withData(page, async (o) => (await o.StoreData.package())!.items.at(-1)!.code);
+  await openTile(page, 'Stock on hand');
+  const scroller = page.locator('.orva-stock-scroll');
+  const at = (n: number) => page.locator(`[role="listitem"][aria-posinset="${n}"]`);
+
+  // Half way down, the rows there are made, and only those around the view.
+  await scroller.evaluate((el) => el.scrollTo({ top: 150 * 72 }));
+  await expect(at(151)).toBeInViewport();
+  await expect(at(1)).toHaveCount(0);
+  expect(await rows(page).count()).toBeLessThan(30);
+
+  // At the end, the last item is wholly above the scan button.
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect(at(300).locator('.orva-stock-row-title')).toHaveText(new RegExp(`^${last} — `));
+  await expect(at(300)).toBeInViewport({ ratio: 1 });
+  const end = (await at(300).boundingBox())!;
+  const scan = (await page.locator('.orva-stock-scan').boundingBox())!;
+  expect(end.y + end.height).toBeLessThanOrEqual(scan.y);
+
+  // A search typed down there shows its matches from the first, at the top.
+  await search(page).fill('cable');
+  await expect(page.locator('[data-query="cable"]')).toHaveCount(1);
+  await expect(rows(page).first()).toHaveAttribute('aria-posinset', '1');
+  await expect(rows(page).first()).toBeInViewport();
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+});
+
 test('an unknown code gives the red notice on both screens, and counts nothing', async ({ page, bo }) => {
   await openStores(page, bo.url);
   for (const [tile, button] of [

@@ -533,6 +533,8 @@ test.describe('at 360 × 740', () => {
     await openTile(page, 'Stock on hand');
     await screen(page).getByPlaceholder('Code, description or category').fill('SEAL-PL-RED');
     const title = screen(page).locator('.orva-stock-row-title');
+    // The list follows the field a frame after it.
+    await expect(title).toHaveCount(1);
     await expect(title).toHaveText('SEAL-PL-RED — Plastic meter seal, red');
     // Two lines, none of it cut.
     expect(await title.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);

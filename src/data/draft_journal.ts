@@ -1,8 +1,8 @@
 // A synchronous copy of the answers a draft changed since its database row last held them all. A save
-// takes a few milliseconds in the database worker, and typing saves only once a second; a reload or a
-// killed app in that time would lose the last keystrokes. The key-value store is written at once and
-// survives both; the next start puts the changes back over the row. Holding the changes only (not the
-// whole answers) keeps each write as small as the keystroke, however much of the form is filled in.
+// takes a few milliseconds in the database worker; a reload or a killed app in that time would lose
+// the last keystrokes. The key-value store is written at once and survives both; the next start puts
+// the changes back over the row. Holding the changes only (not the whole answers) keeps each write as
+// small as the keystroke, however much of the form is filled in.
 import { stringify } from 'lossless-json';
 import { decodeJsonText, isJsonObject, type JsonObject } from './json';
 import { Outbox } from './outbox';
@@ -11,14 +11,12 @@ import { platform } from '../platform';
 const PREFIX = 'orva_draft_answers:';
 
 export const DraftJournal = {
-  /** Keeps `changes` (the newest values of the answers the row may not hold); false when the store refused. */
-  write(submissionUuid: string, changes: JsonObject): boolean {
+  /** Keeps `changes`: the newest values of the answers the row may not hold yet. */
+  write(submissionUuid: string, changes: JsonObject): void {
     try {
       platform().keyValue.set(PREFIX + submissionUuid, stringify(changes) ?? '{}');
-      return true;
     } catch {
-      // Store full or refused: the caller saves to the database at once instead.
-      return false;
+      // Store full or refused: the database save still runs.
     }
   },
 

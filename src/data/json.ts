@@ -198,8 +198,27 @@ function parseExact(text: string): unknown {
  * numbers. Raises SyntaxError when the text is not JSON or nests deeper than MAX_JSON_DEPTH.
  */
 export function readJson(text: string, lossless: boolean): unknown {
-  if (nestsTooDeep(text)) throw new SyntaxError('JSON nested too deeply');
-  return lossless ? parseExact(text) : JSON.parse(text);
+  if (lossless) {
+    if (nestsTooDeep(text)) throw new SyntaxError('JSON nested too deeply');
+    return parseExact(text);
+  }
+  // JSON.parse itself nests without recursion; the tree it gives is measured more cheaply than the text.
+  const tree: unknown = JSON.parse(text);
+  if (deeperThan(tree, MAX_JSON_DEPTH)) throw new SyntaxError('JSON nested too deeply');
+  return tree;
+}
+
+/** True when arrays and objects nest deeper than `limit` in a decoded tree; recurses at most `limit` deep. */
+function deeperThan(v: unknown, limit: number): boolean {
+  if (typeof v !== 'object' || v === null) return false;
+  if (limit === 0) return true;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (deeperThan(v[i], limit - 1)) return true;
+    return false;
+  }
+  const o = v as Record<string, unknown>;
+  for (const k in o) if (deeperThan(o[k], limit - 1)) return true;
+  return false;
 }
 
 /** Decodes JSON text keeping number lexemes; undefined when the text is not JSON. */

@@ -1,6 +1,6 @@
 // One exchange of the field user's phone with the server: send the outbox, then download the work.
 import { onResetState, platform } from '../platform';
-import { Api, ApiPaths } from './api';
+import { Api, ApiPaths, type JsonObject } from './api';
 import { ApiError, UNREADABLE_MESSAGE } from './api_error';
 import { Db } from './db';
 import { isJsonObject } from './db/cache';
@@ -114,15 +114,21 @@ export class Sync {
       const pkg = await Api.package();
       const stages = pkg.stages ?? {};
       if (!isJsonObject(stages)) throw new ApiError('SERVER_ERROR', UNREADABLE_MESSAGE, false);
-      let workOrders = listOf(pkg.work_orders);
-      if (pkg.complete === false) {
+      const intake = await Db.fieldWorkIntake();
+      let forms: Promise<JsonObject> | undefined;
+      try {
         // The set is replaced only once every page is in: a run cut off in the middle keeps what the
         // phone had rather than leaving part of the day's work.
-        const paged = await Sync.allPages();
-        if (paged.length) workOrders = paged;
+        if (pkg.complete === false) await Sync.allPages((page) => intake.add(page));
+        if (intake.count === 0) intake.add(listOf(pkg.work_orders));
+        // The forms list is asked for while the work is written: neither waits on the other.
+        forms = Api.forms();
+        forms.catch(() => undefined);
+        await intake.replace(stages, pass.check);
+      } finally {
+        intake.end();
       }
-      await Db.replaceFieldWork(stages, workOrders, pass.check);
-      await Sync.refreshForms(pass.check);
+      await Sync.refreshForms(pass.check, forms);
       pass.check();
       await Db.touchSync();
       return { error: null, failed, offline: false, sent };
@@ -133,22 +139,41 @@ export class Sync {
     }
   }
 
-  /** Every page of the assigned work orders, at most LAST_PAGE of them; any failure raises. */
-  static async allPages(): Promise<unknown[]> {
+  /**
+   * Every page of the assigned work orders, at most LAST_PAGE of them; any failure raises. Each page's
+   * work orders go to `onPage` as it comes (then none are returned), or all are returned at the end.
+   */
+  static async allPages(onPage?: (workOrders: unknown[]) => void): Promise<unknown[]> {
     const all: unknown[] = [];
-    for (let n = 1; n <= LAST_PAGE; n += 1) {
-      const page = await Api.send('GET', ApiPaths.workOrders(n));
-      all.push(...listOf(page.work_orders));
-      const info = isJsonObject(page.page) ? page.page : {};
-      const pages = typeof info.pages === 'number' ? info.pages : 1;
-      if (n >= pages) break;
+    let next: Promise<JsonObject> | null = Api.send('GET', ApiPaths.workOrders(1));
+    for (let n = 1; next; n += 1) {
+      const page: JsonObject = await next;
+      const list = listOf(page.work_orders);
+      const info: JsonObject = isJsonObject(page.page) ? page.page : {};
+      const pages: number = typeof info.pages === 'number' ? info.pages : 1;
+      // The next page is asked for before this one is taken in, so that taking it in fills the wait for
+      // the reply; still one request at a time.
+      next = n < pages && n < LAST_PAGE ? Api.send('GET', ApiPaths.workOrders(n + 1)) : null;
+      try {
+        if (onPage) onPage(list);
+        else all.push(...list);
+      } catch (e) {
+        next?.catch(() => undefined);
+        throw e;
+      }
     }
     return all;
   }
 
-  /** Downloads each listed form whose version differs from the cached one; a failed one waits for next time. */
-  static async refreshForms(beforeSave: () => void = () => {}): Promise<void> {
-    const list = listOf((await Api.forms()).forms);
+  /**
+   * Downloads each listed form whose version differs from the cached one; a failed one waits for next
+   * time. `reply` is the forms list, when it was asked for already.
+   */
+  static async refreshForms(
+    beforeSave: () => void = () => {},
+    reply: Promise<JsonObject> = Api.forms(),
+  ): Promise<void> {
+    const list = listOf((await reply).forms);
     for (const entry of list) {
       if (!isJsonObject(entry) || typeof entry.form_id !== 'string') continue;
       const version = versionText(entry.version);

@@ -14,6 +14,13 @@ export interface RunResult {
  * error whose `code` is SQLite's extended result code name (e.g. "SQLITE_CONSTRAINT_UNIQUE") on every
  * adapter.
  */
+/** One write of a batch: run once with `params`, or once per entry of `rows`. */
+export interface SqlStep {
+  sql: string;
+  params?: readonly SqlValue[];
+  rows?: readonly (readonly SqlValue[])[];
+}
+
 export interface SqlConnection {
   /** Runs one statement and returns its rows (empty for statements that return none). */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
@@ -21,6 +28,11 @@ export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** Runs one statement once per parameter set, in one call: the fast path for bulk writes. */
   runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
+  /**
+   * Runs writes one after the other in one call (a database in a worker is asked once, not once per
+   * statement); the first failure stops the rest and raises.
+   */
+  batch(steps: readonly SqlStep[]): Promise<void>;
   /** Runs a script of statements without parameters. */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;

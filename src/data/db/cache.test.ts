@@ -176,9 +176,153 @@ describe('work order cache', () => {
     expect((await Db.workOrder(1))?.synced_at).toBeTruthy();
   });
 
+  // The list after a replacement comes from the values written, not from reading the table back: it
+  // must be the very list the table gives, whatever the server sent.
+  const readBack = async () => {
+    const db = await Db.instance();
+    await db.run('UPDATE work_orders SET id = id WHERE 0');
+    return Db.workOrders();
+  };
+  it.each([
+    [
+      'stages missing, overdue mixed, an id twice (the last one stays)',
+      [
+        wo(3, { stage: { number: null } }),
+        wo(1, { stage: { overdue: true } }),
+        wo(2),
+        wo(3, { status: 'done' }),
+      ],
+    ],
+    ['a number column sent as text', [wo(1, { stage: { number: '4' } }), wo(2)]],
+    ['a text column sent as a fraction', [wo(1, { number: 0.1 + 0.2 }), wo(2, { number: 12 })]],
+    ['a lone surrogate', [wo(1, { site: { address: 'Erf \ud800 12' } })]],
+    ['minus zero', [wo(1, { site: { gps: { lat: -0, lng: 28 } } })]],
+    [
+      'a stage number beyond the safe integers',
+      [wo(1, { stage: { number: new LosslessNumber('98765432109876543210') } })],
+    ],
+  ])('the list after a replacement is the table as read back: %s', async (_name, set) => {
+    await Db.replaceWorkOrders(set);
+    const listed = await Db.workOrders();
+    expect(listed).toEqual(await readBack());
+  });
+
+  it('a replacement gives the unchanged work orders as the same objects, stamped anew, and the changed ones new', async () => {
+    await Db.replaceWorkOrders([wo(1), wo(2), wo(3)]);
+    // Read from the table, as after a reload.
+    const before = await readBack();
+    await new Promise((r) => setTimeout(r, 5));
+    await Db.replaceWorkOrders([wo(1), wo(2, { site: { address: 'Moved' } }), wo(3)]);
+    const after = await Db.workOrders();
+    expect(after[0]).toBe(before[0]);
+    expect(after[2]).toBe(before[2]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(after[1].address).toBe('Moved');
+    expect(after).toEqual(await readBack());
+    expect(new Set(after.map((r) => r.synced_at)).size).toBe(1);
+  });
+
+  it('a write to the table after a replacement is in the next list', async () => {
+    await Db.replaceWorkOrders([wo(1), wo(2)]);
+    expect((await Db.workOrders()).map((r) => r.address)).toEqual(['12 Main Rd', '12 Main Rd']);
+    const db = await Db.instance();
+    await db.run("UPDATE work_orders SET address = 'Moved' WHERE id = 2");
+    expect((await Db.workOrders()).map((r) => r.address)).toEqual(['12 Main Rd', 'Moved']);
+    await db.transaction((tx) => tx.run('DELETE FROM work_orders WHERE id = 1'));
+    expect(await ids()).toEqual([2]);
+    await Db.clearCachedWork();
+    expect(await ids()).toEqual([]);
+  });
+
   it('accepts ids as lossless integers', async () => {
     await Db.replaceWorkOrders([wo(new LosslessNumber('42'))]);
     expect(await ids()).toEqual([42]);
+  });
+});
+
+describe('field work intake', () => {
+  const table = async () => {
+    const db = await Db.instance();
+    const rows = await db.all('SELECT * FROM work_orders ORDER BY id');
+    return rows.map(({ synced_at: _stamp, ...r }) => r);
+  };
+  const pages = [
+    [wo(1, { stage: { number: '4' } }), wo(2, { number: 0.1 + 0.2 })],
+    [wo(3, { site: { address: 'Erf \ud800 12', gps: { lat: -0, lng: 28 } } }), wo(1, { status: 'done' })],
+  ];
+
+  it('leaves the table as a direct replacement of the same pages does, and the list as the table reads', async () => {
+    await Db.replaceWorkOrders(pages.flat());
+    const direct = await table();
+    await Db.replaceWorkOrders([wo(9)]);
+    const intake = await Db.fieldWorkIntake();
+    for (const page of pages) intake.add(page);
+    await intake.replace({ installation: [{ number: 2, name: 'Install' }] });
+    expect(await table()).toEqual(direct);
+    const listed = await Db.workOrders();
+    expect(new Set(listed.map((r) => r.synced_at)).size).toBe(1);
+    const db = await Db.instance();
+    await db.run('UPDATE work_orders SET id = id WHERE 0');
+    expect(listed).toEqual(await Db.workOrders());
+  });
+
+  it('a run ended before its replacement, or refused inside it, keeps the old set and leaves nothing to the next', async () => {
+    await Db.replaceWorkOrders([wo(1), wo(2)]);
+    const cut = await Db.fieldWorkIntake();
+    cut.add([wo(5), wo(6)]);
+    cut.end();
+    expect(await ids()).toEqual([1, 2]);
+    const refused = await Db.fieldWorkIntake();
+    refused.add([wo(7)]);
+    await expect(
+      refused.replace({}, () => {
+        throw new Error('signed out');
+      }),
+    ).rejects.toThrow('signed out');
+    expect(await ids()).toEqual([1, 2]);
+    const next = await Db.fieldWorkIntake();
+    next.add([wo(8)]);
+    await next.replace({});
+    expect(await ids()).toEqual([8]);
+  });
+
+  it('a replacement the database refuses half-way leaves the old stages and work orders whole', async () => {
+    await Db.replaceWorkOrders([wo(1), wo(2)]);
+    await Db.replaceStages({ installation: [{ number: 5, name: 'Old' }] });
+    const db = await Db.instance();
+    await db.exec(
+      "CREATE TRIGGER fail_wo BEFORE INSERT ON work_orders WHEN NEW.id = 11 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const intake = await Db.fieldWorkIntake();
+    intake.add([wo(10), wo(11), wo(12)]);
+    await expect(intake.replace({ installation: [{ number: 1 }] })).rejects.toThrow('disk full');
+    expect(await ids()).toEqual([1, 2]);
+    expect(await db.all('SELECT number, name FROM stages')).toEqual([{ number: 5, name: 'Old' }]);
+  });
+
+  it('a page holding a work order without an integer id raises at once', async () => {
+    const intake = await Db.fieldWorkIntake();
+    intake.add([wo(1)]);
+    expect(() => intake.add([wo('x')])).toThrow(ApiError);
+    intake.end();
+  });
+
+  it('a second intake waits until the first has ended', async () => {
+    const first = await Db.fieldWorkIntake();
+    first.add([wo(1)]);
+    let opened = false;
+    const second = Db.fieldWorkIntake().then((i) => {
+      opened = true;
+      return i;
+    });
+    // Statements sent after it are answered, and the second is still waiting.
+    await (await Db.instance()).all('SELECT 1');
+    expect(opened).toBe(false);
+    await first.replace({});
+    const next = await second;
+    next.add([wo(2)]);
+    await next.replace({});
+    expect(await ids()).toEqual([2]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The downloaded field work: work orders, pipeline stages and form definitions.
 import { isLosslessNumber } from 'lossless-json';
-import type { SqlValue } from '../../platform';
+import type { SqlStep, SqlValue } from '../../platform';
 import { ApiError } from '../api_error';
 import { numberColumn, textColumn } from './columns';
 import {
@@ -12,7 +12,8 @@ import {
   type JsonValue,
 } from '../json';
 import { nowStamp } from '../time';
-import { DbCore, type Row } from './core';
+import { onResetState } from '../../platform';
+import { DbCore, type DbHandle, type Row } from './core';
 
 export { decodeJsonText, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../json';
 
@@ -127,6 +128,13 @@ function formRowOf(r: Row): FormRow {
   };
 }
 
+/** After a committed replacement: its rows are the list, unless another write came after it. */
+function keepWritten(kept: Listed, written: number, rows: StoredSet): void {
+  if (kept.generation !== written) return;
+  kept.written = rows;
+  kept.list = null;
+}
+
 const NO_OBJECT: JsonObject = Object.freeze({});
 
 /** A nested object of the server's reply; absent, null or not an object reads as empty. */
@@ -191,6 +199,167 @@ const WO_COLUMNS = [
   'cc_json',
   'synced_at',
 ] as const;
+
+/** The columns of `WO_COLUMNS` that hold numbers (INTEGER or REAL); the others hold texts. */
+const NUMERIC_COLUMNS = new Set([
+  'id',
+  'stage_number',
+  'sla_hours',
+  'overdue',
+  'hours_over',
+  'gps_lat',
+  'gps_lng',
+  'gate_can_advance',
+]);
+const NUMERIC = WO_COLUMNS.map((c) => NUMERIC_COLUMNS.has(c));
+const AT_ID = WO_COLUMNS.indexOf('id');
+const AT_OVERDUE = WO_COLUMNS.indexOf('overdue');
+const AT_STAGE = WO_COLUMNS.indexOf('stage_number');
+const AT_SYNCED = WO_COLUMNS.indexOf('synced_at');
+
+/**
+ * True when SQLite stores this value in its column exactly as given, so that reading it back gives the
+ * same value: texts in text columns (well formed: a lone surrogate comes back replaced), numbers in number
+ * columns, safe integers in text columns (their text is the same either way), and none anywhere.
+ */
+function storedAsGiven(v: SqlValue, numeric: boolean): boolean {
+  if (v === null) return true;
+  if (typeof v === 'number') {
+    // -0 comes back as 0.
+    if (v === 0 && 1 / v < 0) return false;
+    return numeric || Number.isSafeInteger(v);
+  }
+  return typeof v === 'string' && !numeric && v.isWellFormed();
+}
+
+/** A stored row's values in `WO_COLUMNS` order. */
+type Stored = readonly SqlValue[];
+
+/** The list as `SELECT ... ORDER BY overdue DESC, stage_number ASC, id ASC` gives it (none first). */
+function listOrder(a: Stored, b: Stored): number {
+  const overdue = (b[AT_OVERDUE] as number) - (a[AT_OVERDUE] as number);
+  if (overdue) return overdue;
+  const sa = a[AT_STAGE] as number | null;
+  const sb = b[AT_STAGE] as number | null;
+  if (sa !== sb) {
+    if (sa === null) return -1;
+    if (sb === null) return 1;
+    return sa - sb;
+  }
+  return (a[AT_ID] as number) - (b[AT_ID] as number);
+}
+
+/**
+ * Rows to be written as the table will hold them, by id; null when a value would not come back as given,
+ * and the table must be read instead. A repeated id keeps its last row, as the insert's OR REPLACE does.
+ */
+class StoredSet {
+  private readonly byId = new Map<number, Stored>();
+  private exact = true;
+  private later: readonly Stored[] = [];
+
+  /** Rows checked only when the list is first asked for: a replacement's own time stays the write's. */
+  static later(rows: readonly Stored[]): StoredSet {
+    const set = new StoredSet();
+    set.later = rows;
+    return set;
+  }
+
+  add(rows: readonly Stored[]): void {
+    if (!this.exact) return;
+    for (const values of rows) {
+      for (let i = 0; i < values.length; i++) {
+        if (!storedAsGiven(values[i], NUMERIC[i])) {
+          this.exact = false;
+          this.byId.clear();
+          return;
+        }
+      }
+      this.byId.set(values[AT_ID] as number, values);
+    }
+  }
+
+  /** The rows in list order, or null when they cannot stand for the table. */
+  listed(): Stored[] | null {
+    this.add(this.later);
+    this.later = [];
+    return this.exact ? [...this.byId.values()].sort(listOrder) : null;
+  }
+}
+
+const valuesOf = (r: Row): Stored => WO_COLUMNS.map((c) => r[c] ?? null);
+
+function rowOf(values: Stored): Row {
+  const r: Row = {};
+  for (let i = 0; i < WO_COLUMNS.length; i++) r[WO_COLUMNS[i]] = values[i];
+  return r;
+}
+
+/** Equal in every column but `synced_at`, value for value (0 is not -0). */
+function sameStored(a: Stored, b: Stored): boolean {
+  for (let i = 0; i < a.length; i++) if (i !== AT_SYNCED && !Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/** A list handed out, with the stored values of each of its work orders. */
+interface Handed {
+  list: WorkOrder[];
+  values: Stored[];
+}
+
+/**
+ * The work orders of these stored rows. A row whose columns are those of a work order handed out before
+ * gives that same object, its `synced_at` moved on, so that a list redraws only the rows that changed,
+ * and a sync that changed a few work orders decodes only those.
+ */
+function workOrdersOf(rows: Stored[], before: Handed): Handed {
+  const at = new Map<number, number>();
+  for (let i = 0; i < before.list.length; i++) at.set(before.list[i].id, i);
+  const list = rows.map((values) => {
+    const i = at.get(values[AT_ID] as number);
+    if (i === undefined || !sameStored(before.values[i], values)) return workOrderOf(rowOf(values));
+    const w = before.list[i];
+    w.synced_at = textColumn(values[AT_SYNCED]) ?? '';
+    return w;
+  });
+  return { list, values: rows };
+}
+
+/**
+ * The work list as the table holds it, kept while no statement that may write to the table has been
+ * sent: the list is read after every sync and on every return to the home, and reading and decoding
+ * thousands of rows each time was most of what a sync cost after its last reply. After a replacement
+ * it comes from the values just written, without reading them back, made into rows on first use.
+ */
+interface Listed {
+  handle: DbHandle;
+  /** Bumped at every statement that may write to `work_orders`. */
+  generation: number;
+  written: StoredSet | null;
+  list: WorkOrder[] | null;
+  /** The list last handed out, current or not: its unchanged rows are given again. */
+  last: Handed;
+}
+let listed: Listed | null = null;
+onResetState(() => {
+  listed = null;
+});
+
+const TOUCHES_WORK_ORDERS = /work_orders/i;
+
+/** The kept list's record for this handle, watching its writes from the first use on. */
+function listedOf(handle: DbHandle): Listed {
+  if (listed?.handle === handle) return listed;
+  const mine: Listed = { handle, generation: 0, written: null, list: null, last: { list: [], values: [] } };
+  handle.watchWrites((sql) => {
+    if (!TOUCHES_WORK_ORDERS.test(sql)) return;
+    mine.generation += 1;
+    mine.written = null;
+    mine.list = null;
+  });
+  listed = mine;
+  return mine;
+}
 
 export const INSERT_WORK_ORDER = `INSERT OR REPLACE INTO work_orders (${WO_COLUMNS.join(', ')}) VALUES (${WO_COLUMNS.map(() => '?').join(', ')})`;
 
@@ -267,6 +436,105 @@ export function stageRows(stages: unknown): SqlValue[][] {
   return rows;
 }
 
+// A download's work orders wait here, in a table of this connection alone, until every page is in.
+const STAGED = 'temp.incoming_work';
+const CREATE_STAGED = `CREATE TEMP TABLE IF NOT EXISTS incoming_work AS SELECT ${WO_COLUMNS.join(', ')} FROM main.work_orders WHERE 0`;
+const STAGE_ROW = `INSERT INTO ${STAGED} (${WO_COLUMNS.join(', ')}) VALUES (${WO_COLUMNS.map(() => '?').join(', ')})`;
+// In arrival order, so that an id sent twice keeps its last row, as a direct insert would; the stamp is
+// the replacement's own.
+const FROM_STAGED = `INSERT OR REPLACE INTO work_orders (${WO_COLUMNS.join(', ')}) SELECT ${WO_COLUMNS.map((c) => (c === 'synced_at' ? '?' : c)).join(', ')} FROM ${STAGED} ORDER BY rowid`;
+const EMPTY_STAGED = `DELETE FROM ${STAGED}`;
+
+let intakes: Promise<void> = Promise.resolve();
+onResetState(() => {
+  intakes = Promise.resolve();
+});
+
+/**
+ * The work orders of a download, held apart until every page is in. Each page is made into rows and
+ * written apart as it arrives, while the next one is on its way; the replacement then copies them over
+ * inside SQLite, instead of binding 2,100 rows of 29 values after the last reply.
+ */
+export class FieldWorkIntake {
+  private readonly rows: SqlValue[][] = [];
+  // Checked as the pages come, while the next is on its way, rather than after the last one.
+  private readonly stored = new StoredSet();
+  private ended = false;
+
+  private constructor(
+    private readonly db: DbHandle,
+    private staged: Promise<void>,
+    private readonly release: () => void,
+  ) {}
+
+  static async open(): Promise<FieldWorkIntake> {
+    const db = await DbCore.instance();
+    let release = () => {};
+    const mine = new Promise<void>((r) => (release = r));
+    const before = intakes;
+    intakes = before.then(() => mine);
+    await before;
+    // What a run cut off before its end left behind goes first.
+    const emptied = db
+      .exec(CREATE_STAGED)
+      .then(() => db.run(EMPTY_STAGED))
+      .then(() => undefined);
+    return new FieldWorkIntake(db, emptied, release);
+  }
+
+  /** How many work orders came in so far. */
+  get count(): number {
+    return this.rows.length;
+  }
+
+  /** Takes one page; a work order without an integer id raises ApiError SERVER_ERROR, and nothing is replaced. */
+  add(workOrders: readonly unknown[]): void {
+    if (this.ended) throw new Error('The intake has ended');
+    const rows = workOrders.map((wo) => workOrderRow(wo, ''));
+    for (const r of rows) this.rows.push(r);
+    this.stored.add(rows);
+    if (rows.length) this.staged = this.staged.then(() => this.db.runMany(STAGE_ROW, rows));
+  }
+
+  /**
+   * Replaces the stages and the work orders together, in one transaction, with what came in. `beforeWrite`
+   * runs inside the transaction, before anything is written, and may raise to refuse the whole
+   * replacement. Ends the intake.
+   */
+  async replace(stages: unknown, beforeWrite?: () => void): Promise<void> {
+    try {
+      if (this.ended) throw new Error('The intake has ended');
+      const stageList = stageRows(stages);
+      await this.staged;
+      const kept = listedOf(this.db);
+      const syncedAt = nowStamp();
+      let written = -1;
+      const steps: SqlStep[] = [{ sql: 'DELETE FROM stages' }];
+      if (stageList.length) steps.push({ sql: INSERT_STAGE, rows: stageList });
+      steps.push({ sql: 'DELETE FROM work_orders' });
+      if (this.rows.length) steps.push({ sql: FROM_STAGED, params: [syncedAt] }, { sql: EMPTY_STAGED });
+      await this.db.transaction(async (tx) => {
+        beforeWrite?.();
+        await tx.batch(steps);
+        written = kept.generation;
+      });
+      for (const r of this.rows) r[AT_SYNCED] = syncedAt;
+      keepWritten(kept, written, this.stored);
+    } finally {
+      this.end();
+    }
+  }
+
+  /** Ends the intake without replacing anything (again harmless); the next one may begin. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const left = this.staged.then(() => this.db.run(EMPTY_STAGED));
+    left.catch(() => undefined);
+    this.release();
+  }
+}
+
 export const DbCache = {
   /**
    * Replaces the cached work orders with exactly this set, in one transaction. A set holding a work
@@ -276,35 +544,24 @@ export const DbCache = {
     const syncedAt = nowStamp();
     const rows = workOrders.map((wo) => workOrderRow(wo, syncedAt));
     const db = await DbCore.instance();
+    const kept = listedOf(db);
+    let written = -1;
     await db.transaction(async (tx) => {
       // Emptying first leaves exactly the new set, as deleting the ids not in it would, without any id
       // in the SQL text; and writing into an empty table is much faster than replacing row by row.
       await tx.run('DELETE FROM work_orders');
       if (rows.length) await tx.runMany(INSERT_WORK_ORDER, rows);
+      written = kept.generation;
     });
+    keepWritten(kept, written, StoredSet.later(rows));
   },
 
   /**
-   * Replaces the stages and the work orders of one download together, in one transaction: a work order
-   * the app cannot read leaves both as they were. `beforeWrite` runs inside the transaction, before
-   * anything is written, and may raise to refuse the whole replacement.
+   * A replacement of the stages and the work orders of one download, taking the work orders page by page
+   * as they arrive; one at a time, the next waits for the one before to end.
    */
-  async replaceFieldWork(
-    stages: unknown,
-    workOrders: readonly unknown[],
-    beforeWrite?: () => void,
-  ): Promise<void> {
-    const syncedAt = nowStamp();
-    const orderRows = workOrders.map((wo) => workOrderRow(wo, syncedAt));
-    const rows = stageRows(stages);
-    const db = await DbCore.instance();
-    await db.transaction(async (tx) => {
-      beforeWrite?.();
-      await tx.run('DELETE FROM stages');
-      if (rows.length) await tx.runMany(INSERT_STAGE, rows);
-      await tx.run('DELETE FROM work_orders');
-      if (orderRows.length) await tx.runMany(INSERT_WORK_ORDER, orderRows);
-    });
+  fieldWorkIntake(): Promise<FieldWorkIntake> {
+    return FieldWorkIntake.open();
   },
 
   /** Replaces every stage; a pipeline listing one stage number twice rolls back and raises. */
@@ -319,8 +576,23 @@ export const DbCache = {
 
   async workOrders(): Promise<WorkOrder[]> {
     const db = await DbCore.instance();
+    const kept = listedOf(db);
+    if (!kept.list && kept.written) {
+      const rows = kept.written.listed();
+      kept.written = null;
+      if (rows) {
+        kept.last = workOrdersOf(rows, kept.last);
+        kept.list = kept.last.list;
+      }
+    }
+    if (kept.list) return kept.list.slice();
+    const generation = kept.generation;
     const rows = await db.all('SELECT * FROM work_orders ORDER BY overdue DESC, stage_number ASC, id ASC');
-    return rows.map(workOrderOf);
+    kept.last = workOrdersOf(rows.map(valuesOf), kept.last);
+    const list = kept.last.list;
+    // A write sent while this read waited may have changed the table since.
+    if (kept.generation === generation) kept.list = list;
+    return list.slice();
   },
 
   async workOrder(id: number): Promise<WorkOrder | null> {

@@ -19,6 +19,7 @@ function recordSql(p: NodePlatform) {
         all: (s, a) => (log.push(s), c.all(s, a)),
         run: (s, a) => (log.push(s), c.run(s, a)),
         runMany: (s, r) => (log.push(s), c.runMany(s, r)),
+        batch: (steps) => (log.push(...steps.map((st) => st.sql)), c.batch(steps)),
         exec: (s) => (log.push(s), c.exec(s)),
         close: () => c.close(),
       };

@@ -5,6 +5,7 @@ import {
   type RunResult,
   type SqlConnection,
   type SqlRow,
+  type SqlStep,
   type SqlValue,
 } from '../../platform';
 import { nowStamp } from '../time';
@@ -15,14 +16,35 @@ export const SCHEMA_VERSION = 5;
 export type Row = SqlRow;
 type Params = readonly SqlValue[];
 
+/** One SELECT, nothing after it: a statement that cannot change a table. */
+const READ_ONLY = /^\s*SELECT\b[^;]*;?\s*$/i;
+
 /**
  * The shared handle. Statements run first come, first served; a transaction holds the queue from BEGIN
  * to COMMIT or ROLLBACK so that no other caller's statement lands inside it.
  */
 export class DbHandle {
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly watchers = new Set<(sql: string) => void>();
 
   constructor(readonly conn: SqlConnection) {}
+
+  /**
+   * Calls `watcher` with the text of every statement that may write, as it is sent (a cache of a table
+   * forgets it there); returns the unsubscribe.
+   */
+  watchWrites(watcher: (sql: string) => void): () => void {
+    this.watchers.add(watcher);
+    return () => {
+      this.watchers.delete(watcher);
+    };
+  }
+
+  /** Tells the watchers of a statement that may write; a plain SELECT cannot. */
+  wrote(sql: string): void {
+    if (this.watchers.size === 0 || READ_ONLY.test(sql)) return;
+    for (const w of this.watchers) w(sql);
+  }
 
   /** Queues work behind everything already asked for. */
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
@@ -35,7 +57,10 @@ export class DbHandle {
   }
 
   all(sql: string, params: Params = []): Promise<Row[]> {
-    return this.enqueue(() => this.conn.all(sql, params));
+    return this.enqueue(() => {
+      this.wrote(sql);
+      return this.conn.all(sql, params);
+    });
   }
 
   async get(sql: string, params: Params = []): Promise<Row | null> {
@@ -44,15 +69,24 @@ export class DbHandle {
   }
 
   run(sql: string, params: Params = []): Promise<RunResult> {
-    return this.enqueue(() => this.conn.run(sql, params));
+    return this.enqueue(() => {
+      this.wrote(sql);
+      return this.conn.run(sql, params);
+    });
   }
 
   runMany(sql: string, rows: readonly Params[]): Promise<void> {
-    return this.enqueue(() => this.conn.runMany(sql, rows));
+    return this.enqueue(() => {
+      this.wrote(sql);
+      return this.conn.runMany(sql, rows);
+    });
   }
 
   exec(sql: string): Promise<void> {
-    return this.enqueue(() => this.conn.exec(sql));
+    return this.enqueue(() => {
+      this.wrote(sql);
+      return this.conn.exec(sql);
+    });
   }
 
   /**
@@ -67,7 +101,7 @@ export class DbHandle {
     return this.enqueue(async () => {
       await this.conn.exec(`BEGIN ${mode}`);
       try {
-        const result = await body(new Tx(this.conn));
+        const result = await body(new Tx(this.conn, this));
         await this.conn.exec('COMMIT');
         return result;
       } catch (e) {
@@ -84,20 +118,32 @@ export class DbHandle {
 
 /** Statements inside an open transaction; they bypass the queue, which the transaction holds. */
 export class Tx {
-  constructor(private readonly conn: SqlConnection) {}
+  constructor(
+    private readonly conn: SqlConnection,
+    private readonly handle: DbHandle,
+  ) {}
   all(sql: string, params: Params = []) {
+    this.handle.wrote(sql);
     return this.conn.all(sql, params);
   }
   async get(sql: string, params: Params = []) {
-    return (await this.conn.all(sql, params))[0] ?? null;
+    return (await this.all(sql, params))[0] ?? null;
   }
   run(sql: string, params: Params = []) {
+    this.handle.wrote(sql);
     return this.conn.run(sql, params);
   }
   runMany(sql: string, rows: readonly Params[]) {
+    this.handle.wrote(sql);
     return this.conn.runMany(sql, rows);
   }
+  /** Writes in one call to the database, one after the other. */
+  batch(steps: readonly SqlStep[]) {
+    for (const step of steps) this.handle.wrote(step.sql);
+    return this.conn.batch(steps);
+  }
   exec(sql: string) {
+    this.handle.wrote(sql);
     return this.conn.exec(sql);
   }
 }

@@ -78,7 +78,7 @@ describe('findItem', () => {
 });
 
 describe('stock, serials and tools', () => {
-  const p = pkg({
+  const body: JsonObject = {
     items: ITEMS as JsonObject[],
     stock: [
       { store_id: 1, item_id: 1, on_hand: 12.5, reserved: null },
@@ -99,7 +99,8 @@ describe('stock, serials and tools', () => {
       { id: 2, store_id: 2, asset_tag: 'TL-0101', status: 'issued' },
       { id: 3, store_id: 1, asset_tag: 'tl-0101', status: 'in_store' },
     ],
-  });
+  };
+  const p = pkg(body);
 
   it.each([
     [1, 1, 12.5, 0],
@@ -109,6 +110,24 @@ describe('stock, serials and tools', () => {
     [3, 1, 0, 0],
   ])('stock(%i, %i) is on hand %d, reserved %d', (store, item, onHand, reserved) => {
     expect(p.stock(store, item)).toEqual({ onHand, reserved });
+  });
+
+  it('read ahead step by step while idle, the lookups answer as they do when asked first', () => {
+    const ahead = pkg({ ...body, stores: [{ id: 1, name: 'Main' }] });
+    let steps = 0;
+    while (ahead.prepareStep()) steps++;
+    expect(steps).toBe(3);
+    for (const [store, item] of [
+      [1, 1],
+      [2, 1],
+      [1, 2],
+      [1, 3],
+      [3, 1],
+    ])
+      expect(ahead.stock(store, item)).toEqual(p.stock(store, item));
+    expect(ahead.itemSearchTexts()).toEqual(p.itemSearchTexts());
+    expect(ahead.itemSearchTexts().texts).toHaveLength(p.items.length);
+    expect(ahead.items).toBe(p.items);
   });
 
   it('serialsInStore keeps package order and only the pair asked for', () => {

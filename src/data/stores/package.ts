@@ -69,44 +69,68 @@ export type Element<S extends Shape> = { readonly [K in Present<S>]: Value<S[K]>
 const isObj = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-function fits(kind: Exclude<Field, object>, v: unknown): boolean {
-  switch (kind) {
-    case 'int!':
-    case 'int':
-      return Number.isInteger(v);
-    case 'text!':
-    case 'text':
-      return typeof v === 'string';
-    case 'num!':
-      return isNum(v);
-    case 'text?':
-      return v === null || typeof v === 'string';
-    case 'num?':
-      return v === null || isNum(v);
-    case 'bool':
-      return typeof v === 'boolean';
-  }
+const isInt = (v: unknown) => Number.isInteger(v);
+const isText = (v: unknown) => typeof v === 'string';
+
+/** What each kind of key lets through. */
+const FITS: Record<Exclude<Field, object>, (v: unknown) => boolean> = {
+  'int!': isInt,
+  int: isInt,
+  'text!': isText,
+  text: isText,
+  'num!': isNum,
+  'text?': (v) => v === null || typeof v === 'string',
+  'num?': (v) => v === null || isNum(v),
+  bool: (v) => typeof v === 'boolean',
+};
+
+/** One key of a shape, ready to check: the shape's text is read once, not for every element. */
+interface Rule {
+  key: string;
+  required: boolean;
+  check: (v: unknown) => boolean;
+  /** Set for a list key: its elements' shape. */
+  list?: Shape;
+  always?: boolean;
+}
+
+const rulesOf = new WeakMap<Shape, Rule[]>();
+
+function rules(shape: Shape): Rule[] {
+  let out = rulesOf.get(shape);
+  if (out) return out;
+  out = Object.entries(shape).map(([key, field]): Rule => {
+    if (typeof field === 'object') {
+      const { list, always } = field;
+      return {
+        key,
+        required: false,
+        check: (v) => Array.isArray(v) && v.every((e) => fitsShape(e, list)),
+        list,
+        always,
+      };
+    }
+    return { key, required: field.endsWith('!'), check: FITS[field] };
+  });
+  rulesOf.set(shape, out);
+  return out;
 }
 
 /** True when the element fits its shape as it stands, nested lists included. */
 function fitsShape<S extends Shape>(el: unknown, shape: S): el is Element<S> {
   if (!isObj(el)) return false;
-  for (const key in shape) {
-    const field = shape[key];
-    const v = el[key];
-    if (typeof field === 'object') {
+  for (const r of rules(shape)) {
+    const v = el[r.key];
+    if (r.list) {
       if (v === undefined || v === null) {
-        if (field.always) return false;
+        if (r.always) return false;
         continue;
       }
-      if (!Array.isArray(v) || !v.every((e) => fitsShape(e, field.list))) return false;
+    } else if (v === undefined) {
+      if (r.required) return false;
       continue;
     }
-    if (v === undefined) {
-      if (field.endsWith('!')) return false;
-      continue;
-    }
-    if (!fits(field, v)) return false;
+    if (!r.check(v)) return false;
   }
   return true;
 }
@@ -128,7 +152,7 @@ function trimmed(el: unknown, shape: Shape): Record<string, unknown> | null {
       if (field.endsWith('!')) return null;
       continue;
     }
-    if (fits(field, v)) continue;
+    if (FITS[field](v)) continue;
     if (field.endsWith('!')) return null;
     delete copy[key];
   }
@@ -244,6 +268,16 @@ export function packageReadable(body: JsonObject): boolean {
 const key = (storeId: number, itemId: number) => `${storeId}:${itemId}`;
 const CODE_CUT = ' — ';
 
+/** What joins the items' search texts into one: a query without it never runs from one into the next. */
+export const SEARCH_CUT = '\n';
+
+export interface ItemSearchTexts {
+  texts: readonly string[];
+  joined: string;
+  /** Where each text ends in `joined`: the offset just past its last letter. */
+  ends: Int32Array;
+}
+
 /** The store package as downloaded; never changed by the app. */
 export class StorePackage {
   private readonly lists: Partial<Lists> = {};
@@ -251,7 +285,9 @@ export class StorePackage {
   private byCode?: Map<string, StoreItem>;
   private byBarcode?: Map<string, FoundItem>;
   private byTag?: Map<string, StoreTool>;
-  private stockRows?: Map<string, StockRow>;
+  /** Per store, item id to its first stock row: numbers as keys, built for a store when it is first asked. */
+  private readonly stockRows = new Map<number, Map<number, StockRow>>();
+  private search?: ItemSearchTexts;
   private serialRows?: Map<string, string[]>;
 
   constructor(
@@ -344,16 +380,55 @@ export class StorePackage {
 
   /** On hand and reserved from the first stock row of the pair; no row, or a null figure, is 0. */
   stock(storeId: number, itemId: number): StockFigure {
-    if (!this.stockRows) {
-      this.stockRows = new Map();
-      for (const r of this.stockList) {
-        if (r.store_id === undefined || r.item_id === undefined) continue;
-        const k = key(r.store_id, r.item_id);
-        if (!this.stockRows.has(k)) this.stockRows.set(k, r);
-      }
-    }
-    const row = this.stockRows.get(key(storeId, itemId));
+    const row = this.stockOf(storeId).get(itemId);
     return { onHand: row?.on_hand ?? 0, reserved: row?.reserved ?? 0 };
+  }
+
+  private stockOf(storeId: number): Map<number, StockRow> {
+    let rows = this.stockRows.get(storeId);
+    if (rows) return rows;
+    rows = new Map();
+    for (const r of this.stockList) {
+      if (r.store_id !== storeId || r.item_id === undefined) continue;
+      if (!rows.has(r.item_id)) rows.set(r.item_id, r);
+    }
+    this.stockRows.set(storeId, rows);
+    return rows;
+  }
+
+  /**
+   * Each item's text for a search, in the order of `items`: code, description and category in lower
+   * case, blank-separated; and all of them joined by line breaks, with where each ends there. Made once
+   * per package, so that a keystroke only looks in ready texts.
+   */
+  itemSearchTexts(): ItemSearchTexts {
+    if (this.search) return this.search;
+    const texts = this.items.map((it) =>
+      `${it.code} ${it.description ?? ''} ${it.category ?? ''}`.toLowerCase(),
+    );
+    const ends = new Int32Array(texts.length);
+    let end = -1;
+    for (let i = 0; i < texts.length; i++) {
+      end += 1 + texts[i].length;
+      ends[i] = end;
+    }
+    return (this.search = { texts, joined: texts.join(SEARCH_CUT), ends });
+  }
+
+  /**
+   * Does one step of what the first look at the store screens would do (reading the items, each store's
+   * stock, the search texts), so that a caller can spread them over idle moments; false once all are done.
+   */
+  prepareStep(): boolean {
+    if (!this.lists.items) {
+      this.lists.items = cleanList(this.body.items, SHAPES.items);
+      return true;
+    }
+    const store = this.stores.find((s) => !this.stockRows.has(s.id));
+    if (store) this.stockOf(store.id);
+    else if (!this.search) this.itemSearchTexts();
+    else return false;
+    return true;
   }
 
   /**

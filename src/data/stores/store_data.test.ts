@@ -97,6 +97,16 @@ describe('package', () => {
     expect(await StoreData.package()).toBeNull();
     expect(await StoreData.packageHead()).toBeNull();
   });
+
+  it('screens asking at the same moment share one decoding', async () => {
+    await StoreData.savePackage({ items: [{ id: 1, code: 'A' }] });
+    const db = await Db.instance();
+    await db.run(`UPDATE store_cache SET body = '{"items":[{"id":2,"code":"B"}]}', fetched_at = 'later'`);
+    const [a, b] = await Promise.all([StoreData.package(), StoreData.package()]);
+    expect(a).toBe(b);
+    expect(a?.items.map((i) => i.id)).toEqual([2]);
+    expect(await StoreData.package()).toBe(a);
+  });
 });
 
 describe('queue', () => {

@@ -72,9 +72,25 @@ function lineQty(v: Json | undefined): number {
 // The saved package decoded, for as long as the row keeps its `fetched_at`: every screen shares it, and
 // a package of several megabytes is decoded once rather than on each opening.
 let decoded: StorePackage | null = null;
+let decoding: { fetchedAt: string; done: Promise<StorePackage | null> } | null = null;
 onResetState(() => {
   decoded = null;
+  decoding = null;
 });
+
+/** Shares a newly decoded package, and reads its lists and indexes ahead of the screens while idle. */
+function share(pkg: StorePackage): StorePackage {
+  decoded = pkg;
+  // Where the runtime has no idle moments, each screen reads what it needs on first use, as before.
+  const idle = globalThis.requestIdleCallback;
+  if (typeof idle !== 'function') return pkg;
+  // One step per idle moment, so that a tap never waits behind more than one of them.
+  const step = () => {
+    if (decoded === pkg && pkg.prepareStep()) idle(step);
+  };
+  idle(step);
+  return pkg;
+}
 
 /** The decoded package, if it is the one saved at `fetchedAt`. */
 function decodedAt(fetchedAt: unknown): StorePackage | null {
@@ -90,12 +106,22 @@ export class StoreData {
     if (!stamp) return (decoded = null);
     const known = decodedAt(stamp.fetched_at);
     if (known) return known;
-    const row = await db.get('SELECT body, fetched_at FROM store_cache LIMIT 1');
-    if (!row) return null;
-    const body: unknown = JSON.parse(String(row.body));
-    if (!isObj(body)) throw new Error('The saved store package is damaged.');
-    decoded = new StorePackage(body, String(row.fetched_at));
-    return decoded;
+    // Screens that ask at the same moment share one decoding of the megabytes.
+    if (decoding?.fetchedAt === String(stamp.fetched_at)) return decoding.done;
+    const done = (async () => {
+      const row = await db.get('SELECT body, fetched_at FROM store_cache LIMIT 1');
+      if (!row) return null;
+      const body: unknown = JSON.parse(String(row.body));
+      if (!isObj(body)) throw new Error('The saved store package is damaged.');
+      return share(new StorePackage(body, String(row.fetched_at)));
+    })();
+    const mine = { fetchedAt: String(stamp.fetched_at), done };
+    decoding = mine;
+    try {
+      return await done;
+    } finally {
+      if (decoding === mine) decoding = null;
+    }
   }
 
   /**
@@ -144,7 +170,7 @@ export class StoreData {
         JSON.stringify(pkg),
         fetchedAt,
       ]);
-    decoded = new StorePackage(pkg, fetchedAt);
+    share(new StorePackage(pkg, fetchedAt));
   }
 
   /**

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import type { RunResult, SqlConnection, SqlPort, SqlRow, SqlValue } from '../ports';
+import type { RunResult, SqlConnection, SqlPort, SqlRow, SqlStep, SqlValue } from '../ports';
 
 /** Prepared statements kept per connection; the app uses a few dozen distinct texts. */
 const STATEMENT_CACHE = 64;
@@ -41,6 +41,8 @@ export class NodeSqlPort implements SqlPort {
       // a power cut can at worst lose the last commits, never the file's integrity. A file system that
       // cannot hold the log's shared memory keeps the rollback journal, with its full sync.
       if (db.pragma('journal_mode = WAL', { simple: true }) === 'wal') db.pragma('synchronous = NORMAL');
+      // Temporary tables (a sync's incoming work orders) in memory, as the web build's SQLite keeps them.
+      db.pragma('temp_store = MEMORY');
     } catch (e) {
       db.close();
       throw e;
@@ -97,6 +99,15 @@ export class NodeSqlConnection implements SqlConnection {
     this.check(sql);
     const st = this.prepare(sql);
     for (const r of rows) st.run(...r);
+  }
+
+  async batch(steps: readonly SqlStep[]): Promise<void> {
+    for (const step of steps) {
+      this.check(step.sql);
+      const st = this.prepare(step.sql);
+      if (step.rows) for (const r of step.rows) st.run(...r);
+      else st.run(...(step.params ?? []));
+    }
   }
 
   async exec(sql: string): Promise<void> {

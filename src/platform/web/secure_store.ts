@@ -28,8 +28,36 @@ function openDb(): Promise<IDBDatabase> {
   return request(r);
 }
 
+/** Tells the app's other tabs that a value changed, so that none goes on with one it read before. */
+const CHANGES = 'orva_secure_changes';
+
 export class WebSecureStore implements SecureStorePort {
   private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  /**
+   * Values as last read or written by this page: every request reads the access token, and unsealing it
+   * each time cost a database round trip and a decryption per request. They stay sealed at rest; this
+   * page holds them in memory only, as it does the header it sends them in.
+   */
+  private readonly known = new Map<string, string | null>();
+  /** Bumped at every change, so that a read begun before one does not keep what it found. */
+  private generation = 0;
+  private readonly channel: BroadcastChannel | null =
+    typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANGES);
+
+  constructor() {
+    if (this.channel)
+      this.channel.onmessage = () => {
+        this.generation += 1;
+        this.known.clear();
+      };
+  }
+
+  /** Forgets what this page knew of `name` and tells the other tabs to forget it too. */
+  private changed(name: string) {
+    this.generation += 1;
+    this.known.delete(name);
+    this.channel?.postMessage(name);
+  }
 
   private open() {
     if (!this.ready) {
@@ -63,6 +91,15 @@ export class WebSecureStore implements SecureStorePort {
   }
 
   async get(name: string): Promise<string | null> {
+    const held = this.known.get(name);
+    if (held !== undefined) return held;
+    const generation = this.generation;
+    const value = await this.unseal(name);
+    if (generation === this.generation) this.known.set(name, value);
+    return value;
+  }
+
+  private async unseal(name: string): Promise<string | null> {
     const { db, key } = await this.open();
     const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(name))) as
       | Sealed
@@ -85,6 +122,7 @@ export class WebSecureStore implements SecureStorePort {
   }
 
   async set(name: string, value: string): Promise<void> {
+    this.changed(name);
     const { db, key } = await this.open();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     // The key name is bound in as additional data, so a sealed value cannot be moved to another key.
@@ -95,10 +133,14 @@ export class WebSecureStore implements SecureStorePort {
     );
     const sealed: Sealed = { iv, data };
     await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put(sealed, name));
+    // Told again once written: a tab that read between the first notice and the write read the old one.
+    this.changed(name);
   }
 
   async delete(name: string): Promise<void> {
+    this.changed(name);
     const { db } = await this.open();
     await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(name));
+    this.changed(name);
   }
 }

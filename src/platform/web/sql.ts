@@ -1,5 +1,5 @@
 // The page side of the database worker: one SqlConnection over one worker.
-import type { RunResult, SqlConnection, SqlPort, SqlRow, SqlValue } from '../ports';
+import type { RunResult, SqlConnection, SqlPort, SqlRow, SqlStep, SqlValue } from '../ports';
 import { SqlError, type SqlCalls, type SqlCall, type SqlOp, type SqlReply } from './sql_protocol';
 
 export { SqlError } from './sql_protocol';
@@ -51,6 +51,10 @@ export class WebSqlConnection implements SqlConnection {
 
   async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
     if (rows.length) await this.call('runMany', { sql, rows });
+  }
+
+  async batch(steps: readonly SqlStep[]): Promise<void> {
+    if (steps.length) await this.call('batch', { steps });
   }
 
   async exec(sql: string): Promise<void> {

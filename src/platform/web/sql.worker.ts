@@ -6,7 +6,7 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { RunResult, SqlRow, SqlValue } from '../ports';
+import type { RunResult, SqlRow, SqlStep, SqlValue } from '../ports';
 import type { SqlCall, SqlErrorShape, SqlReply } from './sql_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -297,6 +297,14 @@ function runMany(sql: string, rows: readonly Params[]): null {
   return null;
 }
 
+function batch(steps: readonly SqlStep[]): null {
+  for (const step of steps) {
+    if (step.rows) runMany(step.sql, step.rows);
+    else run(step.sql, step.params ?? []);
+  }
+  return null;
+}
+
 /** Raises SQLite's current error of the connection in the form the library's own errors take. */
 function fail(d: Database): never {
   const s = sqlite3!;
@@ -343,6 +351,8 @@ function answer(call: Exclude<SqlCall, { op: 'open' }>): SqlReply {
         return { id: call.id, ok: true, result: run(call.args.sql, call.args.params) };
       case 'runMany':
         return { id: call.id, ok: true, result: runMany(call.args.sql, call.args.rows) };
+      case 'batch':
+        return { id: call.id, ok: true, result: batch(call.args.steps) };
       case 'exec':
         return { id: call.id, ok: true, result: exec(call.args.sql) };
       case 'close':

@@ -1,5 +1,5 @@
 // The one message map between the page and the database worker.
-import type { RunResult, SqlRow, SqlValue } from '../ports';
+import type { RunResult, SqlRow, SqlStep, SqlValue } from '../ports';
 
 type Params = readonly SqlValue[];
 
@@ -8,6 +8,7 @@ export interface SqlCalls {
   all: { args: { sql: string; params: Params }; result: SqlRow[] };
   run: { args: { sql: string; params: Params }; result: RunResult };
   runMany: { args: { sql: string; rows: readonly Params[] }; result: null };
+  batch: { args: { steps: readonly SqlStep[] }; result: null };
   exec: { args: { sql: string }; result: null };
   close: { args: Record<string, never>; result: null };
 }

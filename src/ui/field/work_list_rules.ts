@@ -158,7 +158,7 @@ export function keepUnchanged(
   let same = previous.length === next.length;
   const rows = next.map((row, i) => {
     const old = before.get(row.id);
-    const kept = old && sameColumns(old, row) ? old : row;
+    const kept = old && (old === row || sameColumns(old, row)) ? old : row;
     if (kept !== previous[i]) same = false;
     return kept;
   });

@@ -1,6 +1,6 @@
 // The app bar every screen has: back arrow, title (with an optional second line), actions at its end,
 // and the brand stripe under it on the homes.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, syncOutline } from 'ionicons/icons';
 import { memo, type ReactNode } from 'react';
 import { BrandStripe } from './brand';
@@ -88,11 +88,15 @@ export function BarAction(props: {
   );
 }
 
-/** "Sync now", or a spinner in its place while a sync runs. */
+/**
+ * "Sync now", or a spinner in its place while a sync runs. The ring only turns (a transform), which the
+ * compositor animates alone: a spinner that redraws its stroke costs the page a frame every vsync for the
+ * whole of a sync, and on a slow phone that doubled the time the sync took.
+ */
 export function SyncAction({ busy, onSync }: { busy: boolean; onSync: () => void }) {
   return busy ? (
     <span className="orva-toolbar-progress" role="progressbar" aria-label="Syncing">
-      <IonSpinner name="circular" />
+      <span className="orva-toolbar-ring" />
     </span>
   ) : (
     <BarAction label="Sync now" icon={syncOutline} onClick={onSync} />

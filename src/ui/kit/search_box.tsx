@@ -40,24 +40,29 @@ export function SearchBox(props: {
           if (e.key === 'Enter') e.currentTarget.blur();
         }}
       />
-      {value !== '' && (
-        <button
-          type="button"
-          className="orva-search-box-clear"
-          aria-label="Clear the search"
-          title="Clear the search"
-          onClick={() => {
-            onChange('');
-            box.current?.focus();
-          }}
-        >
-          <IonIcon icon={closeOutline} aria-hidden="true" />
-        </button>
-      )}
+      {/* Kept made while the box is empty: making its icon again at the first letter of each search
+          would cost that keystroke a frame. */}
+      <button
+        type="button"
+        className="orva-search-box-clear"
+        aria-label="Clear the search"
+        title="Clear the search"
+        hidden={value === ''}
+        onClick={() => {
+          onChange('');
+          box.current?.focus();
+        }}
+      >
+        <ClearIcon />
+      </button>
     </div>
   );
 }
 
 const SearchIcon = memo(function SearchIcon() {
   return <IonIcon icon={searchOutline} aria-hidden="true" />;
+});
+
+const ClearIcon = memo(function ClearIcon() {
+  return <IonIcon icon={closeOutline} aria-hidden="true" />;
 });

@@ -1,12 +1,14 @@
 // "Stock on hand": what the chosen store holds of each item, with what this phone has recorded and not yet
 // sent already added; found by searching the catalogue or by scanning a label. It only reads.
 import { IonContent, IonFab, IonFabButton, IonIcon, IonLabel } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { scanOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 import { StoreData, type StoreItem, type StorePackage } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { showSheet } from '../kit/overlays';
+import { afterPaint } from '../kit/after_paint';
+import { useFixedRows } from '../kit/fixed_rows';
 import { SearchBox } from '../kit/search_box';
 import { useNav } from '../nav/navigator';
 import { WholeCodes } from '../kit/display';
@@ -20,10 +22,8 @@ import {
   notAnItemText,
   rowSubLine,
   SEARCH_HINT,
-  searchIndex,
   sheetText,
   type Found,
-  type SearchIndex,
 } from './stock_rules';
 import './stock_page.css';
 
@@ -45,12 +45,13 @@ export function StockPage({ storeId }: { storeId: number }) {
   const nav = useNav();
   const [data, setData] = useState<Loaded>(NOTHING);
 
-  useEffect(() => {
-    // Read once: a sync while the screen is open changes nothing here until it is opened again.
+  // Asked for as the screen is first put on the page, so that the answers are in while it is still
+  // being made. Read once: a sync while the screen is open changes nothing here until it is opened again.
+  useLayoutEffect(() => {
     void (async () => {
       try {
-        const pkg = await StoreData.package();
-        const pending = await StoreData.pendingDelta(storeId);
+        // Both only read, and neither needs the other's answer.
+        const [pkg, pending] = await Promise.all([StoreData.package(), StoreData.pendingDelta(storeId)]);
         if (nav.shown()) setData({ pkg, pending });
       } catch {
         if (nav.shown()) void toast(LOAD_FAILED, { colour: ToneColour.red });
@@ -119,25 +120,36 @@ interface ListProps {
   onShow: (item: StoreItem) => void;
 }
 
-/** The search field and its matches: a keystroke redraws these two and nothing else of the screen. */
+/**
+ * The search field and its matches: a keystroke redraws these two and nothing else of the screen. The
+ * field shows the letter in the frame after the keystroke and the list follows in the next one: drawn
+ * together, a letter waited for the rows of its matches to be laid out and painted. Every change is
+ * followed by a redraw, and the list always ends on the field's latest text.
+ */
 const StockSearch = memo(function StockSearch(props: ListProps) {
   const { pkg } = props;
   const [query, setQuery] = useState('');
-  const items = useMemo(() => pkg?.items ?? [], [pkg]);
-  const index = useMemo(() => searchIndex(items), [items]);
+  const [listed, setListed] = useState('');
+  const latest = useRef('');
+  const type = useCallback((text: string) => {
+    latest.current = text;
+    setQuery(text);
+    afterPaint(() => flushSync(() => setListed(latest.current)));
+  }, []);
   // The last search, so that a letter typed looks only at what the query before it found.
-  const last = useRef<{ index: SearchIndex; found: Found } | null>(null);
+  const last = useRef<{ pkg: StorePackage; found: Found } | null>(null);
   const matches = useMemo(() => {
-    const before = last.current?.index === index ? last.current.found : null;
-    const found = matchingItems(index, query, before);
-    last.current = { index, found };
+    if (!pkg) return [];
+    const before = last.current?.pkg === pkg ? last.current.found : null;
+    const found = matchingItems(pkg, listed, before);
+    last.current = { pkg, found };
     return found.items;
-  }, [index, query]);
+  }, [pkg, listed]);
 
   return (
     <div className="orva-stock">
-      <SearchBox value={query} onChange={setQuery} placeholder={SEARCH_HINT} />
-      <StockList {...props} matches={matches} query={query} />
+      <SearchBox value={query} onChange={type} placeholder={SEARCH_HINT} />
+      <StockList {...props} matches={matches} query={listed} />
     </div>
   );
 });
@@ -148,19 +160,31 @@ const StockList = memo(function StockList(
 ) {
   const { pkg, storeId, pending, matches, query, onShow } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = useVirtualizer({
+  // Back to the top for new matches.
+  const rows = useFixedRows({
+    scroller,
     count: matches.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    paddingEnd: END_ROOM,
-    overscan: 2,
+    rowHeight: ROW_HEIGHT,
+    overscan: 1,
+    endRoom: END_ROOM,
+    reset: query,
   });
 
-  // Back to the top for new matches; the virtualizer knows the offset, so nothing is laid out when at it.
-  useEffect(() => {
-    if ((rows.scrollOffset ?? 0) > 0) scroller.current?.scrollTo({ top: 0 });
-  }, [query, rows]);
-
+  const made: ReactElement[] = [];
+  if (pkg)
+    for (let i = rows.first; i < rows.end; i++)
+      made.push(
+        <StockRow
+          key={i}
+          pkg={pkg}
+          storeId={storeId}
+          pending={pending}
+          item={matches[i]}
+          position={i + 1}
+          count={matches.length}
+          onShow={onShow}
+        />,
+      );
   return (
     <div className="orva-stock-scroll" ref={scroller}>
       <div
@@ -168,24 +192,9 @@ const StockList = memo(function StockList(
         aria-label="Items"
         data-query={query}
         className="orva-stock-list"
-        style={{ height: rows.getTotalSize() }}
+        style={{ height: rows.total }}
       >
-        {pkg &&
-          rows
-            .getVirtualItems()
-            .map((v) => (
-              <StockRow
-                key={v.key}
-                pkg={pkg}
-                storeId={storeId}
-                pending={pending}
-                item={matches[v.index]}
-                position={v.index + 1}
-                count={matches.length}
-                start={v.start}
-                onShow={onShow}
-              />
-            ))}
+        {made}
       </div>
     </div>
   );
@@ -199,7 +208,6 @@ const StockRow = memo(function StockRow(props: {
   item: StoreItem;
   position: number;
   count: number;
-  start: number;
   onShow: (item: StoreItem) => void;
 }) {
   const { item, onShow } = props;
@@ -210,12 +218,14 @@ const StockRow = memo(function StockRow(props: {
       aria-posinset={props.position}
       aria-setsize={props.count}
       className="orva-stock-row"
-      style={{ top: props.start }}
+      style={{ top: (props.position - 1) * ROW_HEIGHT }}
     >
       <button type="button" className="orva-stock-row-button" onClick={() => onShow(item)}>
         <span className="orva-stock-row-text">
+          {/* The same elements in every row, so that a row given another item only has its texts changed. */}
           <span className="orva-stock-row-title">
-            <WholeCodes text={itemTitle(item)} />
+            <span className="orva-code">{item.code}</span>
+            <WholeCodes text={itemTitle(item).slice(item.code.length)} />
           </span>
           <span className="orva-stock-row-sub">{rowSubLine(item, f)}</span>
         </span>

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../platform/node';
+import type { JsonObject } from '../../data/api';
 import { buildIssue, buildReturn, StoreData, StorePackage, type StoreItem } from '../../data/stores';
 import {
   figures,
@@ -8,7 +9,6 @@ import {
   matchingItems,
   notAnItemText,
   rowSubLine,
-  searchIndex,
   sheetText,
   type Figures,
   type Found,
@@ -143,8 +143,8 @@ describe('search', () => {
     meter,
     seal,
   ];
-  const index = searchIndex(items);
-  const codes = (q: string) => matchingItems(index, q).items.map((i) => i.code);
+  const pkg = new StorePackage({ items } as JsonObject, 't');
+  const codes = (q: string) => matchingItems(pkg, q).items.map((i) => i.code);
 
   it.each([
     ['', ['CB-10', 'CB-16', 'MT-2', 'MT-1', 'SL-9']],
@@ -156,16 +156,33 @@ describe('search', () => {
     ['meter ', ['MT-2']],
     ['seal ', ['SL-9']],
     ['mm c', ['CB-10', 'CB-16']],
+    // Nothing runs from one item's text into the next one's.
+    ['cable cb', []],
+    ['sl-9', ['SL-9']],
     ['null', []],
   ])('%j finds %j', (q, found) => {
     expect(codes(q)).toEqual(found);
+  });
+
+  it('a description with a line break is found on either side of it, and with it', () => {
+    const broken = new StorePackage(
+      {
+        items: [
+          { id: 1, code: 'A-1', description: 'red\nseal' },
+          { id: 2, code: 'B-2', description: 'blue' },
+        ],
+      },
+      't',
+    );
+    const found = (q: string) => matchingItems(broken, q).items.map((i) => i.code);
+    expect(['seal', 'red\nseal', 'seal  b', 'b-2'].map(found)).toEqual([['A-1'], ['A-1'], [], ['B-2']]);
   });
 
   it('typed letter by letter, and back, each step finds what a search from scratch finds', () => {
     const steps = ['c', 'ca', 'cab', 'cable 1', 'cable 16', 'cable 1', 'able', 'b', '', 'm', 'mt-', 'mt-2'];
     let before: Found | null = null;
     for (const q of steps) {
-      const found = matchingItems(index, q, before);
+      const found = matchingItems(pkg, q, before);
       expect(found.items.map((i) => i.code)).toEqual(codes(q));
       before = found;
     }

@@ -1,6 +1,6 @@
 // The rules of "Stock on hand", kept apart from the screen so that they can be checked without a browser:
 // which items a query finds, and the figures and texts of a row and of an item's sheet.
-import { fmtQty, type StoreItem, type StorePackage } from '../../data/stores';
+import { fmtQty, SEARCH_CUT, type StoreItem, type StorePackage } from '../../data/stores';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -8,22 +8,6 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 export const SERIALS_SHOWN = 60;
 
 export const SEARCH_HINT = 'Code, description or category';
-
-/**
- * The lower-case text each item is searched in: code, description and category, blank-separated. Made
- * once per package, so that a keystroke only looks for the query in ready texts.
- */
-export interface SearchIndex {
-  items: readonly StoreItem[];
-  texts: readonly string[];
-}
-
-export function searchIndex(items: readonly StoreItem[]): SearchIndex {
-  return {
-    items,
-    texts: items.map((it) => `${it.code} ${text(it.description)} ${text(it.category)}`.toLowerCase()),
-  };
-}
 
 /** What a query found, kept so that the next keystroke can search within it. */
 export interface Found {
@@ -34,20 +18,29 @@ export interface Found {
 }
 
 /**
- * The items whose search text holds the query, in package order, all of them. The query is not trimmed,
- * so a word typed with a blank after it finds only texts that go on past the word. When the query holds
- * the one before (a letter typed), only what that one found can match, so only that is looked at.
+ * The items whose code, description or category holds the query (letter case aside), in package order,
+ * all of them. The query is not trimmed, so a word typed with a blank after it finds only texts that go
+ * on past the word. When the query holds the one before (a letter typed), only what that one found can
+ * match, so only that is looked at. `before` must come from the same package.
  */
-export function matchingItems(index: SearchIndex, query: string, before: Found | null = null): Found {
-  const { items, texts } = index;
+export function matchingItems(pkg: StorePackage, query: string, before: Found | null = null): Found {
+  const { items } = pkg;
   const q = query.toLowerCase();
   if (q === '') return { query: q, at: null, items };
+  const { texts, joined, ends } = pkg.itemSearchTexts();
   const within = before?.at && q.includes(before.query) ? before.at : null;
   const at: number[] = [];
   if (within) {
     for (const i of within) if (texts[i].includes(q)) at.push(i);
-  } else {
+  } else if (q.includes(SEARCH_CUT)) {
     for (let i = 0; i < texts.length; i++) if (texts[i].includes(q)) at.push(i);
+  } else {
+    // One search through all the texts at once, not one call per item.
+    let i = 0;
+    for (let pos = joined.indexOf(q); pos !== -1; pos = joined.indexOf(q, ends[i++] + 1)) {
+      while (ends[i] < pos) i++;
+      at.push(i);
+    }
   }
   return { query: q, at, items: at.map((i) => items[i]) };
 }

@@ -40,8 +40,6 @@ export const NO_FIX = 'No GPS fix yet. You can still complete this form.';
 export const SAME_PHOTO = 'That is the same photo you already attached here.';
 export const NUMBER_PHOTO_KEPT = 'Number filled in. The photo was kept as the picture of this number.';
 export const SAVE_FAILED = 'Your answers could not be saved on this phone. Try again.';
-/** Typed answers reach the database this long after the first keystroke; the journal holds them meanwhile. */
-export const TYPED_SAVE_MS = 1000;
 
 /** What a failed save says: a full phone is named as such, so the worker knows what to do. */
 const saveFailedText = (e: unknown) => (isOutOfStorage(e) ? OUT_OF_STORAGE_MESSAGE : SAVE_FAILED);
@@ -122,8 +120,6 @@ export class FormController {
    * once a save of the answers as they stand has ended.
    */
   private readonly unsaved = new Set<string>();
-  /** The database save that typing asked for, while it waits. */
-  private typedSave: ReturnType<typeof setTimeout> | null = null;
   private saveFailShown = false;
   private opened = false;
   private restoredIn = false;
@@ -261,52 +257,17 @@ export class FormController {
   /** Writes the whole answers object; never two writes at once, the newest last. */
   persist(): Promise<void> {
     this.commitTyped();
-    this.journal();
-    this.cancelTypedSave();
-    return this.queue.persist();
-  }
-
-  /** Typed answers: into the journal at once, into the database within `TYPED_SAVE_MS`. */
-  private persistTyped(): void {
-    if (!this.journal()) {
-      this.persistQuietly();
-      return;
+    // Only once the stored answers are in: before, the page's answers are not yet the draft's. The
+    // copy holds what the database may still lack, so it stays as small as the change.
+    if (this.restoredIn && this.unsaved.size > 0) {
+      DraftJournal.write(this.input.submissionUuid, pickAnswers(this.answers, this.unsaved));
     }
-    // The journal holds them already: the database write needs no second copy first.
-    this.typedSave ??= setTimeout(() => {
-      this.typedSave = null;
-      this.reportSave(this.queue.persist());
-    }, TYPED_SAVE_MS);
-  }
-
-  /**
-   * Keeps the unsaved answers in the journal; false when it could not. Only once the stored answers
-   * are in: before, the page's answers are not yet the draft's.
-   */
-  private journal(): boolean {
-    if (!this.restoredIn || this.unsaved.size === 0) return this.restoredIn;
-    return DraftJournal.write(this.input.submissionUuid, pickAnswers(this.answers, this.unsaved));
-  }
-
-  private cancelTypedSave(): void {
-    if (this.typedSave === null) return;
-    clearTimeout(this.typedSave);
-    this.typedSave = null;
-  }
-
-  /** Leaving or hidden: the typed answers are set, and a save typing asked for starts now. */
-  flush(): void {
-    this.commitTyped();
-    if (this.typedSave !== null) this.persistQuietly();
+    return this.queue.persist();
   }
 
   /** A save nobody waits for: a failure becomes a notice. */
   private persistQuietly(): void {
-    this.reportSave(this.persist());
-  }
-
-  private reportSave(saved: Promise<void>): void {
-    saved.then(
+    this.persist().then(
       () => {
         this.saveFailShown = false;
       },
@@ -375,7 +336,7 @@ export class FormController {
     const sameCut = !this.relevance.changesCut(names, prev, answers);
     this.answers = answers;
     if (sameCut) this.cache = { answers, list };
-    this.persistTyped();
+    this.persistQuietly();
     // The boxes show the text already. With the same sections and the same missing marks, the
     // progress and the section's count stay as they are too.
     if (!sameCut || qs.some((q, i) => this.isMissing(q) !== wasMissing[i])) this.hooks.redraw();

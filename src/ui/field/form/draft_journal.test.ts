@@ -65,7 +65,7 @@ describe('DraftJournal', () => {
     expect(await Outbox.answers(uuid)).toMatchObject({ notes: 'kept anyway' });
   });
 
-  /** A page on a draft whose frames the test draws; `kill` is the app dying, `start` the next start. */
+  /** A page on a draft whose frames the test draws at each keystroke. */
   async function typing(answers: Record<string, string>) {
     const uuid = await Outbox.begin('f1', null, null, { answers });
     // No position: its save would come at any time.
@@ -84,67 +84,58 @@ describe('DraftJournal', () => {
     return { uuid, c, type };
   }
 
-  it('typing keeps only what changed, and the app killed after the frame gets every answer back', async () => {
+  /** Database writes that each wait until the test lets them through; `done(i)` settles once write `i` has ended. */
+  function heldSaves() {
+    const gates: { open: () => void; ended: Promise<void> }[] = [];
+    const write = Outbox.saveAnswers.bind(Outbox);
+    const save = vi.spyOn(Outbox, 'saveAnswers').mockImplementation((id, answers) => {
+      let open!: () => void;
+      const opened = new Promise<void>((r) => (open = r));
+      const ended = opened.then(() => write(id, answers));
+      gates.push({ open, ended });
+      return ended;
+    });
+    return {
+      save,
+      done: (i: number) => {
+        gates[i].open();
+        return gates[i].ended;
+      },
+    };
+  }
+
+  it('typing keeps only what changed, and the app killed before the save ends gets every answer back', async () => {
     const filled = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`a${i}`, `answer ${i}`]));
-    const { uuid, c, type } = await typing(filled);
-    const save = vi.spyOn(Outbox, 'saveAnswers');
+    const { uuid, type } = await typing(filled);
+    const { save } = heldSaves();
     type('G');
     type('Ga');
     type('Gate locked');
-    // One small write a frame; the database write waits.
+    // One small write a frame, whatever the form holds.
     expect(DraftJournal.read(uuid)).toEqual({ notes: 'Gate locked' });
-    expect(save).not.toHaveBeenCalled();
     expect((await Outbox.answers(uuid))?.notes).toBeUndefined();
 
+    // The app dies with the save still under way; the next start.
+    save.mockRestore();
     await DraftJournal.recover();
     expect(await Outbox.answers(uuid)).toEqual({ ...filled, notes: 'Gate locked' });
     expect(DraftJournal.read(uuid)).toBeNull();
-    save.mockRestore();
-    await c.persist();
   });
 
   it('a save that ends after newer typing leaves the newer text kept', async () => {
-    const { uuid, c, type } = await typing({ notes: 'a' });
+    const { uuid, type } = await typing({ notes: 'a' });
+    const { save, done } = heldSaves();
     type('ab');
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const write = Outbox.saveAnswers.bind(Outbox);
-    const save = vi.spyOn(Outbox, 'saveAnswers').mockImplementation(async (id, answers) => {
-      await held;
-      await write(id, answers);
-    });
-    const saved = c.persist();
     // Back to the text the draft held before, while "ab" is being written.
     type('a');
-    release();
-    await saved;
+    await done(0);
     expect(save.mock.calls[0][1]).toMatchObject({ notes: 'ab' });
-    save.mockRestore();
     expect((await Outbox.answers(uuid))?.notes).toBe('ab');
     expect(DraftJournal.read(uuid)).toEqual({ notes: 'a' });
+
+    // The app dies before the write of "a" ends.
+    save.mockRestore();
     await DraftJournal.recover();
     expect((await Outbox.answers(uuid))?.notes).toBe('a');
-    await c.persist();
-  });
-
-  it('typed answers reach the database soon after without a write per keystroke, and the copy is forgotten', async () => {
-    const { uuid, type } = await typing({});
-    const save = vi.spyOn(Outbox, 'saveAnswers');
-    for (const text of ['M', 'Me', 'Met', 'Mete', 'Meter']) type(text);
-    await vi.waitFor(async () => expect((await Outbox.answers(uuid))?.notes).toBe('Meter'), {
-      timeout: 3000,
-    });
-    expect(save).toHaveBeenCalledTimes(1);
-    expect(DraftJournal.read(uuid)).toBeNull();
-    save.mockRestore();
-  });
-
-  it('leaving the page starts the waiting save at once', async () => {
-    const { uuid, c, type } = await typing({});
-    type('left');
-    c.flush();
-    await c.persist();
-    expect((await Outbox.answers(uuid))?.notes).toBe('left');
-    expect(DraftJournal.read(uuid)).toBeNull();
   });
 });

@@ -102,10 +102,9 @@ export function FormPage(props: FormPageProps) {
   });
 
   useEffect(() => c.open(), [c]);
-  // Typed answers wait for the next frame and their save a moment more; a reload, a hidden app or
-  // leaving the page stores them first.
+  // Typed answers wait for the next frame; a reload, a hidden app or leaving the page stores them first.
   useEffect(() => {
-    const flush = () => c.flush();
+    const flush = () => c.commitTyped();
     const hidden = () => {
       if (document.visibilityState === 'hidden') flush();
     };
