@@ -4,11 +4,13 @@
 //   - the technician's field home (2,100 work orders): reload → first tile painted, beside a blank page
 //     and a static page of 2,100 plain tiles; "Sync now" → the changed tile on screen and the sync button
 //     back, after a reload and right after sign-in, beside the same requests fetched and parsed in a
-//     plain page; frames while the whole list scrolls by at a steady speed, beside the static page;
+//     plain page; frames while the whole list scrolls by at a steady speed, beside the static page, the
+//     two scrolled in turns of a few seconds, several passes (p95 and worst frame of each pass);
 //   - the store runner's stores home (20,000 items): reload → first tile, → figures line, beside a blank
 //     page; tap → first row of "Stock on hand" and the first line of "Stock count".
 // Run: npx tsx bench/startup.bench.ts   (builds dist-e2e when missing; ORVA_BUILD=1 rebuilds;
-// ORVA_RUNS=1 for a quick single run; ORVA_SCROLL_SPEED in px/s, 8000 by default)
+// ORVA_RUNS=1 for a quick single run; ORVA_SCROLL_SPEED in px/s, 8000 by default; ORVA_SCROLL_PASSES,
+// at least 5 by default; ORVA_ONLY=scroll for the field home's scroll alone)
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -25,6 +27,8 @@ const ROOT = join(process.cwd(), 'dist-e2e');
 const RUNS = Number(process.env.ORVA_RUNS ?? 5);
 const SLOWDOWN = 4;
 const SCROLL_SPEED = Number(process.env.ORVA_SCROLL_SPEED ?? 8000);
+const SCROLL_PASSES = Number(process.env.ORVA_SCROLL_PASSES ?? Math.max(RUNS, 5));
+const SCROLL_STRETCH_MS = 3000;
 const TILES = 2100;
 const LONG_FRAME_MS = 33;
 const WAIT_MS = 180_000;
@@ -127,49 +131,112 @@ async function homeIdle(page: Page) {
   await page.getByRole('button', { name: 'Sync now' }).waitFor({ timeout: WAIT_MS });
 }
 
+/** The gaps between frames of one stretch of a steady scroll, and where the stretch ended. */
+interface Stretch {
+  gaps: number[];
+  end: number;
+  /** Scroll height less the view: the length of a whole pass. */
+  max: number;
+}
+
 /**
- * Scrolls the list (or the page) from top to bottom at SCROLL_SPEED, moving it once per frame, and gives
- * the gaps between frames.
+ * Scrolls the list (or the page) for SCROLL_STRETCH_MS at SCROLL_SPEED from `from`, moving it once per
+ * frame, and gives the gaps between frames. Before the clock starts the page is put at `from` and left
+ * until its frames come steadily: a tab just brought to the front draws its first frames slowly, which
+ * says nothing about scrolling.
  */
-async function scrollWhole(page: Page): Promise<{ gaps: number[]; distance: number }> {
+async function scrollStretch(page: Page, from: number): Promise<Stretch> {
+  await page.bringToFront();
   // A phone has no pointer resting over the list: the last click's mouse would hover each tile that
   // scrolls under it.
   await page.mouse.move(0, 0);
-  return page.evaluate(async (speed) => {
-    type Content = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
-    const content = document.querySelector<Content>('ion-content.orva-home');
-    const el =
-      document.querySelector<HTMLElement>('.orva-home .ion-content-scroll-host') ??
-      (content ? await content.getScrollElement() : document.scrollingElement!);
-    const frame = () => new Promise<number>((ok) => requestAnimationFrame(ok));
-    el.scrollTop = 0;
-    await frame();
-    await frame();
-    const gaps: number[] = [];
-    let last = await frame();
-    const start = last;
-    for (;;) {
-      const max = el.scrollHeight - el.clientHeight;
-      const target = ((last - start) * speed) / 1000;
-      el.scrollTop = Math.min(target, max);
-      if (target >= max) {
-        el.scrollTop = 0;
-        return { gaps, distance: max };
+  return page.evaluate(
+    async ({ from, speed, ms }) => {
+      type Content = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const content = document.querySelector<Content>('ion-content.orva-home');
+      const el =
+        document.querySelector<HTMLElement>('.orva-home .ion-content-scroll-host') ??
+        (content ? await content.getScrollElement() : document.scrollingElement!);
+      const frame = () => new Promise<number>((ok) => requestAnimationFrame(ok));
+      el.scrollTop = from;
+      let last = await frame();
+      for (let steady = 0, n = 0; steady < 10 && n < 300; n++) {
+        const now = await frame();
+        steady = now - last < 20 ? steady + 1 : 0;
+        last = now;
       }
-      const now = await frame();
-      gaps.push(now - last);
-      last = now;
-    }
-  }, SCROLL_SPEED);
+      const gaps: number[] = [];
+      const start = last;
+      const max = el.scrollHeight - el.clientHeight;
+      for (;;) {
+        const at = Math.min(from + ((last - start) * speed) / 1000, max);
+        el.scrollTop = at;
+        if (at >= max || last - start >= ms) return { gaps, end: at, max };
+        const now = await frame();
+        gaps.push(now - last);
+        last = now;
+      }
+    },
+    { from, speed: SCROLL_SPEED, ms: SCROLL_STRETCH_MS },
+  );
 }
 
-function scrollLine(runs: { gaps: number[]; distance: number }[]): string {
+/** The frames of one whole pass, top to bottom, made of stretches. */
+interface Pass {
+  gaps: number[];
+  distance: number;
+}
+
+/**
+ * PASSES whole passes of each page, top to bottom, the two pages taking turns stretch by stretch, so
+ * that a busy moment of the machine falls on both alike.
+ */
+async function scrollPasses(pages: Page[]): Promise<Pass[][]> {
+  const passes: Pass[][] = pages.map(() => []);
+  for (let p = 0; p < SCROLL_PASSES; p++) {
+    const at = pages.map(() => 0);
+    const done = pages.map(() => false);
+    const pass = pages.map((): Pass => ({ gaps: [], distance: 0 }));
+    while (done.includes(false)) {
+      for (const [i, page] of pages.entries()) {
+        if (done[i]) continue;
+        const s = await scrollStretch(page, at[i]);
+        pass[i].gaps.push(...s.gaps);
+        pass[i].distance = s.max;
+        at[i] = s.end;
+        done[i] = s.end >= s.max;
+      }
+    }
+    pass.forEach((x, i) => passes[i].push(x));
+  }
+  return passes;
+}
+
+/** The 95th percentile of a pass's frame gaps. */
+const p95 = (pass: Pass) => {
+  const s = [...pass.gaps].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))];
+};
+const worstOf = (pass: Pass) => Math.max(...pass.gaps);
+
+function printScroll(app: Pass[], floor: Pass[]) {
+  const scrolling = `scrolling the whole list at ${SCROLL_SPEED} px/s, ${SCROLL_PASSES} passes`;
+  console.log(
+    '  ' + figure(`p95 frame ${scrolling}`, app.map(p95), 'static page', floor.map(p95), { aim: 1.5 }),
+  );
+  console.log(
+    '  ' +
+      figure(`worst frame ${scrolling}`, app.map(worstOf), 'static page', floor.map(worstOf), { aim: 1.5 }),
+  );
+  console.log(`    app: ${scrollLine(app)}; static page: ${scrollLine(floor)}`);
+}
+
+function scrollLine(runs: Pass[]): string {
   const over = runs.map((r) => r.gaps.filter((g) => g > LONG_FRAME_MS).length);
-  const worst = runs.map((r) => Math.max(...r.gaps));
   const frames = median(runs.map((r) => r.gaps.length));
   return (
     `${median(over)} of ${frames} frames over ${LONG_FRAME_MS} ms (${range(over)}), ` +
-    `worst ${median(worst).toFixed(0)} ms, ${(median(runs.map((r) => r.distance)) / 1000).toFixed(0)}k px`
+    `${(median(runs.map((r) => r.distance)) / 1000).toFixed(0)}k px`
   );
 }
 
@@ -342,6 +409,12 @@ async function main() {
     });
 
     await throttle(cdp, SLOWDOWN);
+    if (process.env.ORVA_ONLY === 'scroll') {
+      const [staticScroll, scroll] = await scrollPasses([still, page]);
+      console.log(`field home, ${count} work orders, CPU ${SLOWDOWN}× slower:`);
+      printScroll(scroll, staticScroll);
+      return;
+    }
     const blankFrame: number[] = [];
     const staticTile: number[] = [];
     const firstTile: number[] = [];
@@ -376,14 +449,8 @@ async function main() {
     const syncFloor: number[] = [];
     let requestCount = 0;
     for (let i = 0; i < RUNS; i++) requestCount = await syncAndFloor(i + 1, sync, syncFloor);
-    const scroll: { gaps: number[]; distance: number }[] = [];
-    const staticScroll: { gaps: number[]; distance: number }[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await still.bringToFront();
-      staticScroll.push(await scrollWhole(still));
-      await page.bringToFront();
-      scroll.push(await scrollWhole(page));
-    }
+    const [staticScroll, scroll] = await scrollPasses([still, page]);
+    await page.bringToFront();
     // The same right after sign-in has replaced the sign-in screen (whatever that screen left behind).
     const syncAfterSignIn: number[] = [];
     const syncFloor2: number[] = [];
@@ -441,18 +508,7 @@ async function main() {
           aim: 1.5,
         }),
     );
-    const worst = (runs: { gaps: number[] }[]) => runs.map((r) => Math.max(...r.gaps));
-    console.log(
-      '  ' +
-        figure(
-          `worst frame scrolling the whole list at ${SCROLL_SPEED} px/s`,
-          worst(scroll),
-          'static page',
-          worst(staticScroll),
-          { aim: 1.5 },
-        ),
-    );
-    console.log(`    app: ${scrollLine(scroll)}; static page: ${scrollLine(staticScroll)}`);
+    printScroll(scroll, staticScroll);
     console.log('stores home, 20,000 items:');
     console.log(
       '  ' +

@@ -2,7 +2,16 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { PHOTO_BYTES, jpegVariant } from '../test/fixtures/photos';
 import { test, expect, type Backoffice } from './support';
-import { backButton, dialog, notice, openSignedIn, USERS, waitForOffline, withData } from './pages';
+import {
+  backButton,
+  dialog,
+  homeSection,
+  notice,
+  openSignedIn,
+  USERS,
+  waitForOffline,
+  withData,
+} from './pages';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
 const REFUSAL = 'The meter number is not one the office knows.';
@@ -11,7 +20,7 @@ const RED = 'rgb(192, 57, 43)';
 async function openHome(page: Page, bo: Backoffice): Promise<void> {
   await openSignedIn(page, bo.url, USERS.technician);
   await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
-  await expect(page.getByRole('list', { name: 'Work orders' })).toBeVisible();
+  await expect(page.locator('.orva-field-tile').first()).toBeVisible();
 }
 
 async function settled(page: Page): Promise<void> {
@@ -210,7 +219,7 @@ test('a form left at section 2 is offered again on its work order and here; cont
   // Something waiting, so that the home's strip leads to the screen.
   await finishedSiteReport(page);
 
-  await page.getByRole('list', { name: 'Work orders' }).locator('.orva-field-tile').first().click();
+  await (await homeSection(page, 'Work orders')).first().click();
   const form = page.getByRole('button', { name: 'Meter installation', exact: true });
   await expect(form).toBeVisible();
   const number = (await page.locator('ion-title').last().textContent())!.trim();
@@ -335,7 +344,7 @@ test('discarding a draft asks first, then takes it off the phone with its photo 
 
   // Gone from its work order page as well.
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('list', { name: 'Work orders' }).locator('.orva-field-tile').first().click();
+  await (await homeSection(page, 'Work orders')).first().click();
   await expect(page.getByRole('button', { name: 'Meter installation', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: /^Continue — started/ })).toHaveCount(0);
 });

@@ -254,7 +254,7 @@ test('a work order gone from the phone, or one that cannot be read, says so inst
   bo,
 }) => {
   await openHome(page, bo);
-  const items = page.getByRole('list', { name: 'Work orders' }).locator('.orva-field-tile');
+  const items = await homeSection(page, 'Work orders');
   // The list on screen still offers it, but the phone no longer holds it.
   await withData(page, async (o) => {
     const db = await o.Db.instance();
@@ -276,7 +276,8 @@ test('a work order gone from the phone, or one that cannot be read, says so inst
     const db = await o.Db.instance();
     await db.run('DROP TABLE forms');
   });
-  await items.first().click();
+  // Emptied and filled again, the list is back at its top.
+  await (await homeSection(page, 'Work orders')).first().click();
   await expect(
     page.getByText('This work order could not be read on this phone. Go back and open it again.'),
   ).toBeVisible();

@@ -57,7 +57,8 @@ async function takePhoto(page: Page, file: string): Promise<void> {
   await (await chooser).setFiles(fixture(file));
 }
 
-const photoButton = (page: Page) => page.locator('ion-button.orva-receive-photo');
+// On the screen on view: a receive screen that was left may still be animating out under it.
+const photoButton = (page: Page) => onView(page).locator('ion-button.orva-receive-photo');
 
 /** The names of the photo files on the phone. */
 function photoFiles(page: Page): Promise<string[]> {

@@ -52,6 +52,20 @@ function boOps(bo: Backoffice): { kind: string; status: string; data: Record<str
   return rows.map((r) => ({ kind: r.kind, status: r.status, data: JSON.parse(r.data) }));
 }
 
+const AT_TOP = { scrollTop: 0, atTop: true };
+
+/**
+ * Where a scrolled list is: its offset, and whether its first row sits at its top. Both are read in one
+ * go: read apart, a late layout of a sheet under load moves one between the two readings.
+ */
+function placeOf(list: Locator): Promise<{ scrollTop: number; atTop: boolean }> {
+  return list.evaluate((el) => {
+    const row = el.querySelector('[aria-posinset="1"]');
+    const gap = row ? row.getBoundingClientRect().top - el.getBoundingClientRect().top : Infinity;
+    return { scrollTop: el.scrollTop, atTop: Math.abs(gap) < 8 };
+  });
+}
+
 for (const size of SIZES) {
   test.describe(`at ${size.width} × ${size.height}`, () => {
     test.use({ viewport: size });
@@ -131,19 +145,39 @@ for (const size of SIZES) {
       const rows = dialog(page).getByRole('listitem');
       await expect(rows.first()).toBeVisible();
       await settled(page);
-      const list = dialog(page).locator('.orva-search-scroll');
-      const firstRow = dialog(page).locator('[aria-posinset="1"]');
-      await expect(firstRow.locator('.orva-search-label')).toHaveText(first);
-      // The list and its first row are read in one go: read apart, a late layout of the sheet under load
-      // moves one between the two readings.
-      const place = () =>
-        list.evaluate((el) => {
-          const row = el.querySelector('[aria-posinset="1"]');
-          const gap = row ? row.getBoundingClientRect().top - el.getBoundingClientRect().top : Infinity;
-          return { scrollTop: el.scrollTop, atTop: Math.abs(gap) < 8 };
-        });
-      await expect.poll(place).toEqual({ scrollTop: 0, atTop: true });
+      await expect(dialog(page).locator('[aria-posinset="1"] .orva-search-label')).toHaveText(first);
+      await expect.poll(() => placeOf(dialog(page).locator('.orva-search-scroll'))).toEqual(AT_TOP);
     });
+
+    for (const [tile, scroller] of [
+      ['Tools', '.orva-tools-scroll'],
+      ['Stock on hand', '.orva-stock-scroll'],
+    ]) {
+      test(`"${tile}" opens at its top`, async ({ page, bo }) => {
+        await openStores(page, bo);
+        await openTile(page, tile);
+        await expect(screen(page).getByRole('listitem').first()).toBeVisible();
+        const list = screen(page).locator(scroller);
+        await expect.poll(() => placeOf(list)).toEqual(AT_TOP);
+        // Once every row on screen has been measured, the list is still where it opened.
+        await list.evaluate(
+          (el) =>
+            new Promise<void>((done) => {
+              let last = -1;
+              let same = 0;
+              const look = () => {
+                const h = el.scrollHeight;
+                same = h === last ? same + 1 : 0;
+                last = h;
+                if (same >= 5) done();
+                else requestAnimationFrame(look);
+              };
+              look();
+            }),
+        );
+        expect(await placeOf(list)).toEqual(AT_TOP);
+      });
+    }
 
     test('after a tool is signed out, its notice does not cover "Scan tag"', async ({ page, bo }) => {
       await openStores(page, bo);

@@ -41,6 +41,7 @@ import {
   fieldForms,
   homeItems,
   iconFor,
+  keepItems,
   keepUnchanged,
   nextWindow,
   nameLine,
@@ -235,7 +236,7 @@ const HomeList = memo(function HomeList({
   onOpenForm,
   onOpenWorkOrder,
 }: {
-  items: HomeItem[];
+  items: readonly HomeItem[];
   /** The list goes back to its top when this changes (a new search). */
   resetKey: string;
   onOpenForm: (form: FormRow, label: string) => void;
@@ -243,11 +244,14 @@ const HomeList = memo(function HomeList({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const pageWindow = useRef<PageWindow | null>(null);
+  // A new key function makes the list work out the place of every entry again: only new entries do.
+  const estimateSize = useCallback((i: number) => ESTIMATE[items[i].kind], [items]);
+  const getItemKey = useCallback((i: number) => items[i].key, [items]);
   const list = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => ESTIMATE[items[i].kind],
-    getItemKey: (i) => items[i].key,
+    estimateSize,
+    getItemKey,
     // A covered screen is not laid out and its entries measure 0: they keep the sizes they had, and the
     // list its length and scroll position for when the screen is uncovered.
     measureElement: measureShown,
@@ -452,10 +456,15 @@ export function WorkListPage({ first }: { first?: Loaded }) {
   const words = useMemo(() => searchWords(typed), [typed]);
   const cc = useMemo(() => ccRows(data.rows), [data.rows]);
   const other = useMemo(() => otherRows(data.rows), [data.rows]);
-  const items = useMemo(
-    () => homeItems({ vehicle: data.vehicle, field: data.field, cc, other, words }),
-    [data.vehicle, data.field, cc, other, words],
-  );
+  // The entries as before wherever their content is: a sync that changed one row redraws one tile.
+  const itemsNow = useRef<readonly HomeItem[]>([]);
+  const items = useMemo(() => {
+    itemsNow.current = keepItems(
+      itemsNow.current,
+      homeItems({ vehicle: data.vehicle, field: data.field, cc, other, words }),
+    );
+    return itemsNow.current;
+  }, [data.vehicle, data.field, cc, other, words]);
   const name = nameLine(data.session);
   const waiting = waitingText(data.pending);
   const refused = refusedText(data.blocked);

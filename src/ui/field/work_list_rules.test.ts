@@ -12,9 +12,12 @@ import {
   folded,
   homeItems,
   iconFor,
+  keepItems,
   keepUnchanged,
   nextWindow,
   nameLine,
+  PAGE_AHEAD,
+  PAGE_STEP,
   onHomeScreen,
   otherRows,
   searchShown,
@@ -25,6 +28,7 @@ import {
   workSectionState,
   tileLine,
   tileTitle,
+  type HomeItem,
 } from './work_list_rules';
 import { noticeAfter, OFFLINE_NOTICE, SLOW_NOTICE } from './sync_rules';
 import { woRow } from '../../../test/work_order_fixture';
@@ -190,7 +194,7 @@ describe('the list, top to bottom', () => {
     wo({ id: 2, address: '2 Main Rd' }, null, {}),
   ];
   const other = [wo({ id: 3, address: '3 Jacaranda Ave' }), wo({ id: 4, address: '4 Main Rd' })];
-  const shape = (items: ReturnType<typeof homeItems>) =>
+  const shape = (items: readonly HomeItem[]) =>
     items.map((i) =>
       i.kind === 'tile'
         ? `${i.section}:${i.row.id} ${i.pos}/${i.size}`
@@ -258,6 +262,34 @@ describe('the list, top to bottom', () => {
     ],
   ])('%s', (_name, input, expected) => {
     expect(shape(homeItems(input))).toEqual(expected);
+  });
+
+  describe('across a reload', () => {
+    const input = { vehicle, field, cc, other, words: [] };
+    const before = homeItems(input);
+    const tileOf = (items: readonly HomeItem[], id: number) =>
+      items.find((i) => i.kind === 'tile' && i.row.id === id);
+
+    it('gives the old entries back when nothing changed', () => {
+      expect(keepItems(before, homeItems(input))).toBe(before);
+    });
+
+    it.each([
+      ['one row changed', { other: [other[0], wo({ id: 4, address: '4 Other Rd' })] }, [1, 2, 3]],
+      // The others of its section change place or count; the other section's stay.
+      ['a row gone', { other: [other[1]] }, [1, 2]],
+      ['a row added at the end', { other: [...other, wo({ id: 5 })] }, [1, 2]],
+      ['a search', { words: ['jacaranda'] }, []],
+    ])('%s: only the entries of what changed are new', (_name, change, kept) => {
+      const next = keepItems(before, homeItems({ ...input, ...change }));
+      expect(next).not.toBe(before);
+      expect(shape(next)).toEqual(shape(homeItems({ ...input, ...change })));
+      const same = [1, 2, 3, 4, 5].filter((id) => {
+        const t = tileOf(next, id);
+        return t !== undefined && t === tileOf(before, id);
+      });
+      expect(same).toEqual(kept);
+    });
   });
 });
 
@@ -413,20 +445,41 @@ describe('notices', () => {
 describe('the entries in the page', () => {
   const w = (start: number, end: number, count = 2100) => ({ start, end, count });
   const on = (startIndex: number, endIndex: number, count = 2100) => ({ startIndex, endIndex, count });
+  const A = PAGE_AHEAD;
+  const S = PAGE_STEP;
 
   it.each([
-    ['the first screen', null, on(0, 7), w(0, 23)],
-    ['scrolled within the window: the same one', w(0, 23), on(10, 17), w(0, 23)],
-    ['scrolled past its end: a new one around the screen', w(0, 23), on(17, 24), w(1, 40)],
-    ['scrolled back past its start', w(40, 80), on(39, 46), w(23, 62)],
-    ['at the end of the list', w(2060, 2099), on(2093, 2099), w(2060, 2099)],
+    ['the first screen', null, on(0, 7), w(0, 7 + A)],
+    ['scrolled on by one: one more ahead', w(0, 7 + A), on(1, 8), w(0, 8 + A)],
+    [
+      'scrolled on by more than a step: no more than a step comes ahead',
+      w(10, 20),
+      on(17, 20),
+      w(17 - A, 20 + S),
+    ],
+    ['scrolled back: the ones ahead go, a step comes behind', w(40, 60), on(40, 47), w(40 - S, 47 + A)],
+    ['a jump past the window: the screen at once, the rest later', w(0, 23), on(500, 507), w(500 - A, 507)],
+    ['a jump back before it', w(484, 507), on(10, 17), w(10, 17 + A)],
+    ['at the end of the list', w(2090, 2099), on(2093, 2099), w(2093 - A, 2099)],
     ['a search changed the list', w(0, 23), on(0, 2, 3), w(0, 2, 3)],
   ])('%s', (_name, current, visible, expected) => {
     expect(nextWindow(current, visible)).toEqual(expected);
   });
 
+  it('fills the window in while a scroll goes on, a step at most per change, the screen always in', () => {
+    let current = nextWindow(null, on(0, 7));
+    for (let top = 1; top <= 40; top += top % 2 ? 1 : 4) {
+      const next = nextWindow(current, on(top, top + 7));
+      expect(next.end - current.end).toBeLessThanOrEqual(Math.max(S, top + 7 - current.end));
+      expect([next.start <= top, next.end >= top + 7]).toEqual([true, true]);
+      current = next;
+    }
+    for (let i = 0; i < A; i++) current = nextWindow(current, on(41, 48));
+    expect(current).toEqual(w(41 - A, 48 + A));
+  });
+
   it('keeps the very object while nothing has to change, so the page is left alone', () => {
-    const current = w(0, 23);
-    expect(nextWindow(current, on(3, 9))).toBe(current);
+    const current = w(0, 7 + A);
+    expect(nextWindow(current, on(0, 7))).toBe(current);
   });
 });

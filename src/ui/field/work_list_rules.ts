@@ -287,6 +287,29 @@ export function homeItems(input: {
   return items;
 }
 
+/**
+ * The entries after a reload, reusing each one whose content is as before, and the old list itself when
+ * nothing changed: with the rows kept by `keepUnchanged`, only the entries of changed rows redraw.
+ */
+export function keepItems(previous: readonly HomeItem[], next: readonly HomeItem[]): readonly HomeItem[] {
+  const before = new Map(previous.map((e) => [e.key, e]));
+  let same = previous.length === next.length;
+  const items = next.map((item, i) => {
+    const old = before.get(item.key);
+    const kept = old && sameItem(old, item) ? old : item;
+    if (kept !== previous[i]) same = false;
+    return kept;
+  });
+  return same ? previous : items;
+}
+
+function sameItem(a: HomeItem, b: HomeItem): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(y);
+  return keys.length === Object.keys(x).length && keys.every((k) => x[k] === y[k]);
+}
+
 // ---- The entries in the page ----
 
 /** Which entries of the list are in the page: from `start` to `end`, of `count`. */
@@ -296,28 +319,35 @@ export interface PageWindow {
   count: number;
 }
 
-/** Entries put in the page beyond what is on screen, on either side, when the window moves. */
-export const PAGE_BATCH = 16;
+/**
+ * Entries kept in the page beyond what is on screen, on either side. Few: every entry in the page costs
+ * something on each frame of a scroll, and a longer margin made frames late all the way down the list.
+ */
+export const PAGE_AHEAD = 3;
+/** At most this many entries are added to the page on each change beyond what the screen itself needs. */
+export const PAGE_STEP = 2;
 
 /**
- * The window of entries in the page for what is on screen (`startIndex` to `endIndex`): the same while
- * it still holds all of that, else a new one reaching a batch beyond on either side. The page then
- * changes a batch at a time rather than on every frame of a scroll.
+ * The window of entries in the page for what is on screen (`startIndex` to `endIndex`). Entries behind
+ * go at once; those ahead come a few at a time, so that no frame of a scroll makes a whole batch of
+ * tiles while the ones already made leave room for a fling. What is on screen is always in it.
  */
 export function nextWindow(
   current: PageWindow | null,
   visible: { startIndex: number; endIndex: number; count: number },
 ): PageWindow {
-  if (
-    current &&
-    current.count === visible.count &&
-    visible.startIndex >= current.start &&
-    visible.endIndex <= current.end
-  )
-    return current;
-  return {
-    start: Math.max(0, visible.startIndex - PAGE_BATCH),
-    end: Math.min(visible.count - 1, visible.endIndex + PAGE_BATCH),
-    count: visible.count,
+  const { startIndex, endIndex, count } = visible;
+  const want = {
+    start: Math.max(0, startIndex - PAGE_AHEAD),
+    end: Math.min(count - 1, endIndex + PAGE_AHEAD),
   };
+  if (!current || current.count !== count) return { ...want, count };
+  const start =
+    want.start < current.start
+      ? Math.min(startIndex, Math.max(want.start, current.start - PAGE_STEP))
+      : want.start;
+  const end =
+    want.end > current.end ? Math.max(endIndex, Math.min(want.end, current.end + PAGE_STEP)) : want.end;
+  if (start === current.start && end === current.end) return current;
+  return { start, end, count };
 }

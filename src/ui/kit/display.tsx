@@ -1,6 +1,7 @@
 // The small display pieces the screens share: section titles, outlined action buttons, hints, strips, chips.
 import { IonButton, IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { NOTICE_ANCHOR } from './overlays';
 import { codeRuns } from './whole_codes';
 import './kit.css';
 
@@ -24,6 +25,34 @@ export function FormButton({ label, icon, onClick }: { label: string; icon: stri
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
       <span className="orva-form-button-label">{label}</span>
     </IonButton>
+  );
+}
+
+/**
+ * The floating button at the foot of a screen with an icon and a word ("Scan"), for a screen's
+ * `IonContent`. A plain button: the kit's floating button made of Ionic's pieces cost a screen four
+ * components to set up before its first frame.
+ */
+export function ExtendedFab(props: {
+  icon: string;
+  label: string;
+  /** The accessible name, when it is not the label. */
+  name?: string;
+  className: string;
+  onClick: () => void;
+}) {
+  return (
+    <div slot="fixed" className="orva-fab" {...NOTICE_ANCHOR}>
+      <button
+        type="button"
+        className={`orva-fab-extended ${props.className}`}
+        aria-label={props.name}
+        onClick={props.onClick}
+      >
+        <IonIcon icon={props.icon} aria-hidden="true" />
+        <span>{props.label}</span>
+      </button>
+    </div>
   );
 }
 

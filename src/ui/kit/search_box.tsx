@@ -22,6 +22,8 @@ export function SearchBox(props: {
   const { value, onChange, placeholder } = props;
   const own = useRef<HTMLInputElement>(null);
   const box = props.box ?? own;
+  const madeClear = useRef(false);
+  if (value !== '') madeClear.current = true;
   return (
     <div className={props.className ? `orva-search-box ${props.className}` : 'orva-search-box'}>
       <SearchIcon />
@@ -40,21 +42,23 @@ export function SearchBox(props: {
           if (e.key === 'Enter') e.currentTarget.blur();
         }}
       />
-      {/* Kept made while the box is empty: making its icon again at the first letter of each search
-          would cost that keystroke a frame. */}
-      <button
-        type="button"
-        className="orva-search-box-clear"
-        aria-label="Clear the search"
-        title="Clear the search"
-        hidden={value === ''}
-        onClick={() => {
-          onChange('');
-          box.current?.focus();
-        }}
-      >
-        <ClearIcon />
-      </button>
+      {/* Made at the first letter and then kept while the box is empty: making its icon again at the
+          first letter of each search would cost that keystroke a frame. */}
+      {(value !== '' || madeClear.current) && (
+        <button
+          type="button"
+          className="orva-search-box-clear"
+          aria-label="Clear the search"
+          title="Clear the search"
+          hidden={value === ''}
+          onClick={() => {
+            onChange('');
+            box.current?.focus();
+          }}
+        >
+          <ClearIcon />
+        </button>
+      )}
     </div>
   );
 }

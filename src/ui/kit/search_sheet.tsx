@@ -1,11 +1,10 @@
 // A bottom sheet that searches a list: the first matches of what is typed, and a row for the typed text
 // itself where the caller takes one.
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { measureShown } from './virtual_rows';
 import { createOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useFocusOnPresent } from './fields';
+import { MeasuredList } from './measured_list';
 import { showSheet, type OverlayOwner } from './overlays';
 import { SearchBox } from './search_box';
 import { searchEntries, searchMatches, typedRowText, TYPED_DEFAULT_LINE } from './search_rules';
@@ -34,7 +33,6 @@ export function SearchSheet<T>(props: SearchSheetProps<T>) {
   const [query, setQuery] = useState('');
   const root = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
-  const scroller = useRef<HTMLDivElement>(null);
   useFocusOnPresent(field);
   useAboveKeyboard(root);
 
@@ -42,21 +40,6 @@ export function SearchSheet<T>(props: SearchSheetProps<T>) {
   const all = useMemo(() => searchEntries(entries, label, subLine), [entries, label, subLine]);
   const matches = useMemo(() => searchMatches(all, query), [all, query]);
   const typedText = typed ? typedRowText(query) : null;
-
-  const rows = useVirtualizer({
-    count: matches.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_ESTIMATE,
-    // Rows are first drawn while the sheet is still hidden, with no height. Taken as measured, every
-    // row would sit at the top, each one's later growth would move the list on by its height, and the
-    // sheet would open at its end: the estimate stands until a row has a height.
-    measureElement: measureShown,
-    overscan: 6,
-  });
-
-  useEffect(() => {
-    scroller.current?.scrollTo({ top: 0 });
-  }, [query]);
 
   return (
     <div className="orva-search" ref={root}>
@@ -83,37 +66,21 @@ export function SearchSheet<T>(props: SearchSheetProps<T>) {
           </IonLabel>
         </IonItem>
       )}
-      <div className="orva-search-scroll" ref={scroller}>
-        <div
-          role="list"
-          aria-label={title}
-          className="orva-search-list"
-          style={{ height: rows.getTotalSize() }}
-        >
-          {rows.getVirtualItems().map((v) => {
-            const m = matches[v.index];
-            return (
-              <div
-                key={v.key}
-                role="listitem"
-                aria-posinset={v.index + 1}
-                aria-setsize={matches.length}
-                data-index={v.index}
-                ref={rows.measureElement}
-                className="orva-search-row"
-                style={{ transform: `translateY(${v.start}px)` }}
-              >
-                <IonItem button detail={false} lines="full" onClick={() => onPick(m.value)}>
-                  <IonLabel className="ion-text-wrap">
-                    <div className="orva-search-label">{m.label}</div>
-                    <div className="orva-search-sub">{m.subLine}</div>
-                  </IonLabel>
-                </IonItem>
-              </div>
-            );
-          })}
-        </div>
-      </div>
+      <MeasuredList
+        className="orva-search-scroll"
+        count={matches.length}
+        estimate={ROW_ESTIMATE}
+        label={title}
+        resetKey={query}
+        row={(i) => (
+          <IonItem button detail={false} lines="full" onClick={() => onPick(matches[i].value)}>
+            <IonLabel className="ion-text-wrap">
+              <div className="orva-search-label">{matches[i].label}</div>
+              <div className="orva-search-sub">{matches[i].subLine}</div>
+            </IonLabel>
+          </IonItem>
+        )}
+      />
     </div>
   );
 }

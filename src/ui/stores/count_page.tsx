@@ -1,6 +1,6 @@
 // "Stock count": the figures found on the shelves of one store, item by item, sent as one count. The phone
 // sends only what was counted; the server compares it with the register as it stood at the count's time.
-import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonInput, IonLabel } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { scanOutline, searchOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { buildCount, StoreData, type StoreItem, type StorePackage } from '../../data/stores';
@@ -9,7 +9,7 @@ import { DialogFrame, showDialog } from '../kit/overlays';
 import type { KeepScanningTarget, ScanOutcome } from '../capture/keep_scanning';
 import { scanLabels } from '../capture/scan_page';
 import { useNav } from '../nav/navigator';
-import { WholeCodes } from '../kit/display';
+import { ExtendedFab, WholeCodes } from '../kit/display';
 import { DecimalField, useFocusOnPresent } from '../kit/fields';
 import { pickItem, storeBar, toast } from './common';
 import {
@@ -182,12 +182,12 @@ export function CountPage({ storeId, resume }: { storeId: number; resume?: Resum
             </IonButton>
           </div>
         )}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="orva-fab-extended orva-count-scan" onClick={() => void scan()}>
-            <IonIcon icon={scanOutline} aria-hidden="true" />
-            <IonLabel>Scan item</IonLabel>
-          </IonFabButton>
-        </IonFab>
+        <ExtendedFab
+          icon={scanOutline}
+          label="Scan item"
+          className="orva-count-scan"
+          onClick={() => void scan()}
+        />
       </IonContent>
     </>
   );

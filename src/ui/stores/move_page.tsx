@@ -4,8 +4,6 @@
 import {
   IonButton,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonIcon,
   IonItem,
   IonLabel,
@@ -26,7 +24,7 @@ import {
   type StorePackage,
 } from '../../data/stores';
 import { Brand, ToneColour } from '../../theme';
-import { FormButton, SectionTitle, WholeCodes } from '../kit/display';
+import { ExtendedFab, FormButton, SectionTitle, WholeCodes } from '../kit/display';
 import type { KeepScanningTarget, ScanOutcome } from '../capture/keep_scanning';
 import { scanLabels } from '../capture/scan_page';
 import { useOneAtATime } from '../kit/one_at_a_time';
@@ -315,16 +313,12 @@ export function MovePage(props: {
           </div>
         )}
         {pkg && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton
-              className="orva-fab-extended orva-move-scan"
-              aria-label="Scan item"
-              onClick={() => void scan()}
-            >
-              <IonIcon icon={scanOutline} aria-hidden="true" />
-              <IonLabel>Scan item</IonLabel>
-            </IonFabButton>
-          </IonFab>
+          <ExtendedFab
+            icon={scanOutline}
+            label="Scan item"
+            className="orva-move-scan"
+            onClick={() => void scan()}
+          />
         )}
       </IonContent>
     </>

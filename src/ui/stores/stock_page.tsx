@@ -1,6 +1,6 @@
 // "Stock on hand": what the chosen store holds of each item, with what this phone has recorded and not yet
 // sent already added; found by searching the catalogue or by scanning a label. It only reads.
-import { IonContent, IonFab, IonFabButton, IonIcon, IonLabel } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { scanOutline } from 'ionicons/icons';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
@@ -11,7 +11,7 @@ import { afterPaint } from '../kit/after_paint';
 import { useFixedRows } from '../kit/fixed_rows';
 import { SearchBox } from '../kit/search_box';
 import { useNav } from '../nav/navigator';
-import { WholeCodes } from '../kit/display';
+import { ExtendedFab, WholeCodes } from '../kit/display';
 import { scanCode, storeBar, toast } from './common';
 import {
   figures,
@@ -102,12 +102,12 @@ export function StockPage({ storeId }: { storeId: number }) {
       {storeBar('Stock on hand')}
       <IonContent scrollY={false}>
         <StockSearch pkg={pkg} storeId={storeId} pending={pending} onShow={show} />
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="orva-fab-extended orva-stock-scan" onClick={() => void scan()}>
-            <IonIcon icon={scanOutline} aria-hidden="true" />
-            <IonLabel>Scan</IonLabel>
-          </IonFabButton>
-        </IonFab>
+        <ExtendedFab
+          icon={scanOutline}
+          label="Scan"
+          className="orva-stock-scan"
+          onClick={() => void scan()}
+        />
       </IonContent>
     </>
   );

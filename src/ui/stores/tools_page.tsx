@@ -4,8 +4,6 @@
 import {
   IonButton,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonIcon,
   IonItem,
   IonLabel,
@@ -17,7 +15,6 @@ import {
   IonSelectOption,
   IonTextarea,
 } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   calendarOutline,
   chevronForward,
@@ -38,8 +35,9 @@ import {
 } from '../../data/stores';
 import { ToneColour } from '../../theme';
 import { platform } from '../../platform';
-import { Chip, FormButton, WholeCodes } from '../kit/display';
+import { Chip, ExtendedFab, FormButton, WholeCodes } from '../kit/display';
 import { useOneAtATime } from '../kit/one_at_a_time';
+import { MeasuredList } from '../kit/measured_list';
 import { DialogFrame, showDialog } from '../kit/overlays';
 import { SearchBox } from '../kit/search_box';
 import { useNav, type Nav } from '../nav/navigator';
@@ -119,7 +117,6 @@ export function ToolsPage({
   // One tool at a time: a second tap while a sign-out screen or dialog is on its way does nothing.
   const acting = useOneAtATime();
   const { save } = useTaskSave();
-  const scroller = useRef<HTMLDivElement>(null);
 
   async function load() {
     const p = await readPackage();
@@ -183,70 +180,37 @@ export function ToolsPage({
     return lateFirst ? overdueFirst(mine, pending, today) : mine;
   }, [pkg, storeId, search, lateFirst, pending, today]);
 
-  const rows = useVirtualizer({
-    count: tools.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_ESTIMATE,
-    overscan: 6,
-  });
-  // Rows measure taller than the estimate. Left to itself, the virtualizer shifts the scroll for each
-  // measured row, which on a short screen walked a list just opened to its end and hid its first rows
-  // (the overdue tools, when they lead). A row measured above the view may nudge the list a little.
-  rows.shouldAdjustScrollPositionOnItemSizeChange = () => false;
-
-  useEffect(() => {
-    scroller.current?.scrollTo({ top: 0 });
-  }, [search]);
-
   return (
     <>
       {storeBar(TOOLS_TITLE)}
       <IonContent scrollY={false}>
         <div className="orva-tools">
           <SearchBox placeholder={SEARCH_HINT} value={search} onChange={setSearch} />
-          <div className="orva-tools-scroll" ref={scroller}>
-            {loaded && tools.length === 0 && <p className="orva-tools-empty">{emptyText(!!pkg, search)}</p>}
-            <div
-              role="list"
-              aria-label={TOOLS_TITLE}
-              className="orva-tools-list"
-              style={{ height: rows.getTotalSize() }}
-            >
-              {rows.getVirtualItems().map((v) => {
-                const tool = tools[v.index];
-                return (
-                  <div
-                    key={v.key}
-                    role="listitem"
-                    aria-posinset={v.index + 1}
-                    aria-setsize={tools.length}
-                    data-index={v.index}
-                    ref={rows.measureElement}
-                    className="orva-tools-row"
-                    style={{ transform: `translateY(${v.start}px)` }}
-                  >
-                    <ToolRow
-                      tool={tool}
-                      pending={pending}
-                      today={today}
-                      onTap={() => void acting.run(() => act(tool))}
-                    />
-                  </div>
-                );
-              })}
-            </div>
-          </div>
+          <MeasuredList
+            className="orva-tools-scroll"
+            before={
+              loaded && tools.length === 0 && <p className="orva-tools-empty">{emptyText(!!pkg, search)}</p>
+            }
+            count={tools.length}
+            estimate={ROW_ESTIMATE}
+            label={TOOLS_TITLE}
+            resetKey={search}
+            row={(i) => (
+              <ToolRow
+                tool={tools[i]}
+                pending={pending}
+                today={today}
+                onTap={() => void acting.run(() => act(tools[i]))}
+              />
+            )}
+          />
         </div>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton
-            className="orva-fab-extended orva-tools-scan"
-            aria-label={SCAN_BUTTON}
-            onClick={() => void acting.run(scan)}
-          >
-            <IonIcon icon={scanOutline} aria-hidden="true" />
-            <IonLabel>{SCAN_BUTTON}</IonLabel>
-          </IonFabButton>
-        </IonFab>
+        <ExtendedFab
+          icon={scanOutline}
+          label={SCAN_BUTTON}
+          className="orva-tools-scan"
+          onClick={() => void acting.run(scan)}
+        />
       </IonContent>
     </>
   );
