@@ -244,7 +244,8 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
 }
 
 // The page transition loads once the first screen is drawn, out of the code the first screen waits for.
-const loadTransition = () => import('./transition');
+let transition: typeof import('./transition') | null = null;
+const loadTransition = async () => (transition ??= await import('./transition'));
 
 async function animate(
   change: StackChange<ReactElement>,
@@ -265,7 +266,8 @@ async function animate(
     if (still) afterPaint(() => void loadTransition().catch(() => undefined));
     return;
   }
-  const { mdTransitionAnimation } = await loadTransition();
+  // Once loaded, the animation starts in this same task, as a change of screen always did.
+  const { mdTransitionAnimation } = transition ?? (await loadTransition());
   // A screen coming in goes over the ones it replaces, whatever their DOM order.
   if (change.direction === 'forward') target.style.zIndex = '2';
   const animation = mdTransitionAnimation(target, {
