@@ -8,6 +8,7 @@ import {
   homeSection,
   notice,
   openSignedIn,
+  settled,
   USERS,
   waitForOffline,
   withData,
@@ -21,10 +22,6 @@ async function openHome(page: Page, bo: Backoffice): Promise<void> {
   await openSignedIn(page, bo.url, USERS.technician);
   await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
   await expect(page.locator('.orva-field-tile').first()).toBeVisible();
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
 const noticeSaying = (page: Page, text: string) => notice(page).and(page.locator(`[message="${text}"]`));

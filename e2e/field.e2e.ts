@@ -10,6 +10,7 @@ import {
   openSignedIn,
   pullDown,
   seedWaitingSubmissions,
+  settled,
   signIn,
   USERS,
   waitForOffline,
@@ -28,11 +29,6 @@ async function openHome(page: Page, bo: Backoffice): Promise<void> {
   await openSignedIn(page, bo.url, USERS.technician);
   await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
   await expect(page.locator('.orva-field-tile').first()).toBeVisible();
-}
-
-/** Waits until the change of screen has finished animating. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
 /** The tiles of one section that are in the page (those on screen and a few beyond). */

@@ -97,6 +97,11 @@ export async function animationsDone(page: Page): Promise<void> {
   );
 }
 
+/** Waits until every animation (a screen change, a dialog, a notice) has finished. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
+
 /**
  * The screen on view: the only one that takes touches. A covered screen, and one still on its way out
  * after a change of screen (it stays in the page, after the others, until its animation ends), is inert.

@@ -1,7 +1,7 @@
 // The stores home, "Sent and refused" and the store kit, against the back office's demo company.
 import type { Page } from '@playwright/test';
 import { test, expect, type Backoffice } from './support';
-import { backButton, dialog, openSignedIn, pressSignOut, pullDown, USERS, withData } from './pages';
+import { backButton, dialog, openSignedIn, pressSignOut, pullDown, settled, USERS, withData } from './pages';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
 const OFFLINE = 'No connection. Everything you record is saved and sends itself.';
@@ -16,11 +16,6 @@ async function openStores(page: Page, url: string, user: string): Promise<void> 
   await openSignedIn(page, url, user, 'Stores');
   await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('.orva-store-tile')).toHaveCount(8);
-}
-
-/** Waits until the change of screen has finished animating. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
 /** Waits until the open dialog or sheet has finished coming in. */

@@ -10,6 +10,7 @@ import {
   onView,
   openSignedIn,
   pressSignOut,
+  settled,
   signIn,
   USERS,
   withData,
@@ -39,10 +40,6 @@ async function signedIn(page: Page, bo: Backoffice, user: string): Promise<void>
 async function restart(page: Page): Promise<void> {
   await page.reload();
   await homeReady(page);
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
 /** The screen on view (covered screens stay mounted, hidden; a leaving one lingers for its animation). */

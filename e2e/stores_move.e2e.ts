@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Locator, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { writeCameraFile } from './camera_media';
-import { backButton, dialog, notice, onView, openSignedIn, USERS, withData } from './pages';
+import { backButton, dialog, notice, onView, openSignedIn, settled, USERS, withData } from './pages';
 import { expect, test, type Backoffice } from './support';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -29,11 +29,6 @@ function screen(page: Page): Locator {
 
 async function expectTitle(page: Page, title: string): Promise<void> {
   await expect(screen(page).locator('ion-title')).toHaveText(title);
-}
-
-/** Waits until the change of screen has finished animating. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
 function cards(page: Page): Locator {

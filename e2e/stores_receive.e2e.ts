@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test, expect, type Backoffice } from './support';
-import { backButton, dialog, notice, onView, openSignedIn, USERS, withData } from './pages';
+import { backButton, dialog, notice, onView, openSignedIn, settled, USERS, withData } from './pages';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
 const fixture = (name: string) => fileURLToPath(new URL(`../test/fixtures/${name}`, import.meta.url));
@@ -20,11 +20,6 @@ async function openStores(page: Page, url: string): Promise<void> {
   await openSignedIn(page, url, USERS.storeController, 'Stores');
   await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('.orva-store-tile')).toHaveCount(8);
-}
-
-/** Waits until the change of screen has finished animating. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { writeCameraSequence } from './camera_media';
-import { backButton, dialog, notice, onView, openSignedIn, USERS, withData } from './pages';
+import { backButton, dialog, notice, onView, openSignedIn, settled, USERS, withData } from './pages';
 import { expect, test, type Backoffice } from './support';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -65,10 +65,6 @@ const keepSwitch = (page: Page) => screen(page).locator('ion-toggle.orva-scan-ke
 const counter = (page: Page) => screen(page).locator('.orva-scan-count');
 const lastScanned = (page: Page) => screen(page).getByRole('list', { name: 'Last scanned' }).locator('li');
 const scanMessage = (page: Page) => screen(page).locator('.orva-scan-message');
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
-}
 
 /** Keeps the text of every notice shown from now on. */
 async function recordNotices(page: Page): Promise<() => Promise<string[]>> {

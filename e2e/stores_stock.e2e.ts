@@ -8,7 +8,7 @@ import { localStamp } from '../backoffice/schema';
 import { call, signIn as signInToOffice } from '../backoffice/testkit';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { writeCameraFile } from './camera_media';
-import { backButton, dialog, notice, openSignedIn, USERS, withData } from './pages';
+import { backButton, dialog, notice, openSignedIn, settled, USERS, withData } from './pages';
 import { test, expect, type Backoffice } from './support';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -28,10 +28,6 @@ async function openStores(page: Page, url: string): Promise<void> {
   await openSignedIn(page, url, USERS.storeRunner, 'Stores');
   await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('.orva-stores-figures')).toBeVisible();
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
 async function openTile(page: Page, title: 'Stock on hand' | 'Stock count'): Promise<void> {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { writeCameraFile } from './camera_media';
-import { backButton, dialog, notice, onView, openSignedIn, USERS, withData } from './pages';
+import { backButton, dialog, notice, onView, openSignedIn, settled, USERS, withData } from './pages';
 import { expect, test, type Backoffice } from './support';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -51,11 +51,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   await page.screenshot({ path: `${SHOTS}/${name}-360.png` });
   await page.setViewportSize({ width: 412, height: 915 });
-}
-
-/** Waits until every animation (screen change, dialog, notice) has finished. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
 async function openTools(page: Page, url: string): Promise<void> {
