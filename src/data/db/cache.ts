@@ -612,10 +612,12 @@ export const DbCache = {
     return DbCache.decoded(await db.get('SELECT body FROM forms WHERE form_id = ?', [formId]), 'body');
   },
 
-  /** Writes the form's row, replacing an earlier one with the same id. */
-  async saveForm(form: JsonObject): Promise<void> {
+  /** Writes the form's row, replacing an earlier one with the same id; gives the version text it stored. */
+  async saveForm(form: JsonObject): Promise<string | null> {
     // A row without its key could never be found or replaced again.
     if (typeof form.form_id !== 'string') throw new Error('A form without a text form_id cannot be saved');
+    const version =
+      form.version === undefined || form.version === null ? null : String(columnValue(form.version));
     const db = await DbCore.instance();
     await db.run(
       'INSERT OR REPLACE INTO forms (form_id, title, destination, work_order, version, body, fetched_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -624,11 +626,19 @@ export const DbCache = {
         columnValue(form.title),
         columnValue(form.destination),
         columnValue(form.work_order),
-        form.version === undefined || form.version === null ? null : String(columnValue(form.version)),
+        version,
         encodeJson(form),
         nowStamp(),
       ],
     );
+    return version;
+  },
+
+  /** The version text of every cached form, by form id (null for a form stored without one). */
+  async formVersions(): Promise<Map<string, string | null>> {
+    const db = await DbCore.instance();
+    const rows = await db.all('SELECT form_id, version FROM forms');
+    return new Map(rows.map((r) => [String(r.form_id), r.version === null ? null : String(r.version)]));
   },
 
   /** The cached form's version text, or null when there is none. */
