@@ -137,9 +137,13 @@ function keepWritten(kept: Listed, written: number, rows: StoredSet): void {
 
 const NO_OBJECT: JsonObject = Object.freeze({});
 
-/** A nested object of the server's reply; absent, null or not an object reads as empty. */
+/**
+ * A nested object of the server's reply; absent, null or not an object reads as empty. An array or a
+ * lossless number holds none of the fields read from these objects, so it is let through as it is,
+ * reading as empty all the same, without the finer test: this runs six times per work order.
+ */
 function objectOr(v: JsonValue | undefined): JsonObject {
-  return isJsonObject(v) ? v : NO_OBJECT;
+  return typeof v === 'object' && v !== null ? (v as JsonObject) : NO_OBJECT;
 }
 
 /** A server value as a column value: SQLite takes texts and numbers as they are. */
