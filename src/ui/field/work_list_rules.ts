@@ -313,7 +313,7 @@ function sameItem(a: HomeItem, b: HomeItem): boolean {
 // ---- The entries in the page ----
 
 /**
- * Entries kept in the page beyond what is on screen, on either side. Few: every entry in the page costs
- * something on each frame of a scroll.
+ * Entries put in the page beyond what is on screen, on either side, when the list changes what it holds:
+ * it does so once only one is left, so a scroll changes the page every few entries, not at each one.
  */
-export const PAGE_AHEAD = 3;
+export const PAGE_AHEAD = 5;

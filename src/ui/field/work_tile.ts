@@ -50,9 +50,11 @@ export class WorkTile implements PoolRow<HomeItem> {
     chips.forEach((c, i) => {
       const chip = (have[i] as HTMLElement | undefined) ?? span('orva-chip', this.chips);
       if (chip.textContent !== c.label) chip.textContent = c.label;
-      const { color, borderColor } = chipColours(ToneColour[c.tone]);
-      chip.style.color = color;
-      chip.style.borderColor = borderColor;
+      // Written only when the tone changes: each write of a style is a style to work out again.
+      if (chip.dataset.tone !== c.tone) {
+        chip.dataset.tone = c.tone;
+        Object.assign(chip.style, chipColours(ToneColour[c.tone]));
+      }
     });
   }
 }

@@ -60,6 +60,9 @@ export function rangeAt(starts: ArrayLike<number>, top: number, height: number, 
   return { first: Math.max(0, first - ahead), end: Math.min(count, last + 1 + ahead) };
 }
 
+/** Entries beyond the view below which the page is changed. */
+const MARGIN = 1;
+
 interface Slot<T> {
   wrap: HTMLElement;
   row: PoolRow<T>;
@@ -67,6 +70,9 @@ interface Slot<T> {
   index: number;
   item: T | null;
   top: number;
+  /** Its place and its group's length, as last written for assistive technology. */
+  pos: number;
+  size: number;
 }
 
 /**
@@ -87,6 +93,7 @@ export class RowPool<T> {
   private sizes = new Float64Array(0);
   private starts = new Float64Array(0);
   private total = 0;
+  private shownTotal = -1;
   private measured = new Map<string, number>();
   private slots: Slot<T>[] = [];
   private bySlot = new Map<Element, Slot<T>>();
@@ -101,6 +108,8 @@ export class RowPool<T> {
   /** False while the scroller has no height: a covered screen, not laid out. */
   private laidOut = true;
   private stale = true;
+  /** The entries have changed: every row is put back in their order, not only the ones filled anew. */
+  private reorder = false;
   private observer: ResizeObserver | null = null;
   private readonly onScroll = () => {
     if (!this.scroller) return;
@@ -191,6 +200,7 @@ export class RowPool<T> {
       s.index = i !== undefined && entries[i].group !== null ? i : -2;
     }
     this.relayout();
+    this.reorder = true;
     if (top && this.top > 0 && this.scroller) {
       this.scroller.scrollTop = 0;
       this.top = 0;
@@ -199,11 +209,25 @@ export class RowPool<T> {
     this.place();
   }
 
-  private relayout() {
-    const { starts, total } = startsOf(this.sizes, this.opts.endRoom);
-    this.starts = starts;
-    this.total = total;
-    if (this.list) this.list.style.height = `${total}px`;
+  /** Places the entries again, their starts worked out anew from entry `from` on. */
+  private relayout(from = 0) {
+    const { sizes } = this;
+    const count = sizes.length;
+    if (from === 0 || this.starts.length !== count) {
+      const { starts, total } = startsOf(sizes, this.opts.endRoom);
+      this.starts = starts;
+      this.total = total;
+    } else {
+      const { starts } = this;
+      for (let j = from; j < count; j++) starts[j] = starts[j - 1] + sizes[j - 1];
+      this.total = count === 0 ? this.opts.endRoom : starts[count - 1] + sizes[count - 1] + this.opts.endRoom;
+    }
+    const total = this.total;
+    const starts = this.starts;
+    if (this.list && this.shownTotal !== total) {
+      this.shownTotal = total;
+      this.list.style.height = `${total}px`;
+    }
     for (const [key, el] of this.kept) {
       const i = this.keyIndex.get(key);
       if (i !== undefined) this.moveTo(el, starts[i]);
@@ -229,26 +253,35 @@ export class RowPool<T> {
     const scroller = this.scroller;
     // Not laid out (a covered screen): the slots stay as they are until it is shown again.
     if (!scroller || !this.laidOut) return;
+    // The page changes only when fewer than MARGIN entries are left beyond the view, and then by
+    // several at once: each change costs a layout and paint of its own, whatever it holds.
+    if (!this.stale) {
+      const need = rangeAt(this.starts, this.top, this.viewHeight, MARGIN);
+      if (need.first >= this.range.first && need.end <= this.range.end) return;
+    }
     const range = rangeAt(this.starts, this.top, this.viewHeight, this.opts.ahead);
     if (!this.stale && range.first === this.range.first && range.end === this.range.end) return;
     this.stale = false;
     this.range = range;
     const taken = new Map<number, Slot<T>>();
+    const fresh: number[] = [];
     const free: Slot<T>[] = [];
     for (const s of this.slots) {
       if (s.index >= range.first && s.index < range.end && !taken.has(s.index)) taken.set(s.index, s);
       else free.push(s);
     }
-    for (const s of free) if (s.index !== -1) this.release(s);
     for (let i = range.first; i < range.end; i++) {
-      const e = this.entries[i];
-      if (e.group === null) continue;
+      if (this.entries[i].group === null) continue;
       let s = taken.get(i);
       if (!s) {
+        // Moved, not taken out and put back: a row taken out of the page costs more than one put in.
         s = free.pop() ?? this.newSlot();
+        // A row filled with another entry where it stands would keep the keyboard for that entry.
+        if (s.wrap.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
         s.index = i;
         s.top = -1;
         taken.set(i, s);
+        fresh.push(i);
         // Observed afresh so that the observer reports its size even where it is the same as before.
         this.observer?.unobserve(s.wrap);
         this.observer?.observe(s.wrap);
@@ -258,26 +291,34 @@ export class RowPool<T> {
         s.item = item;
         s.row.show(item);
       }
-      const pos = String(i - this.runStart[i] + 1);
-      const size = String(this.runSize[i]);
-      if (s.wrap.getAttribute('aria-posinset') !== pos) s.wrap.setAttribute('aria-posinset', pos);
-      if (s.wrap.getAttribute('aria-setsize') !== size) s.wrap.setAttribute('aria-setsize', size);
+      const pos = i - this.runStart[i] + 1;
+      if (s.pos !== pos) s.wrap.setAttribute('aria-posinset', String((s.pos = pos)));
+      const size = this.runSize[i];
+      if (s.size !== size) s.wrap.setAttribute('aria-setsize', String((s.size = size)));
       this.moveSlot(s);
     }
-    // In the page in the list's order, so that reading and the tab key go down the list.
-    let group: HTMLElement | null = null;
-    let prev: HTMLElement | null = null;
-    for (let i = range.first; i < range.end; i++) {
-      const s = taken.get(i);
-      const g = s && this.groups.get(this.entries[i].group!);
-      if (!s || !g) continue;
-      if (g !== group) {
-        group = g;
-        prev = null;
+    // Out of the page, a row loses the keyboard with it: no tile keeps it for the entry filled in next.
+    for (const s of free) if (s.index !== -1) this.release(s);
+    // In the page in the list's order, so that reading and the tab key go down the list. Rows that
+    // kept their entry are in that order already: only the ones filled anew move, each before the
+    // next row of its group (the last first, so that the next one is in its place).
+    const moving = this.reorder ? [...taken.keys()] : fresh;
+    this.reorder = false;
+    moving.sort((a, b) => b - a);
+    for (const i of moving) {
+      const s = taken.get(i)!;
+      const id = this.entries[i].group!;
+      const g = this.groups.get(id);
+      if (!g) continue;
+      let next: HTMLElement | null = null;
+      for (let j = i + 1; j < range.end && this.entries[j].group === id; j++) {
+        const n = taken.get(j);
+        if (n) {
+          next = n.wrap;
+          break;
+        }
       }
-      const want: ChildNode | null = prev ? prev.nextSibling : g.firstChild;
-      if (s.wrap !== want) g.insertBefore(s.wrap, want);
-      prev = s.wrap;
+      if (s.wrap.parentNode !== g || s.wrap.nextSibling !== next) g.insertBefore(s.wrap, next);
     }
   }
 
@@ -287,15 +328,13 @@ export class RowPool<T> {
     wrap.className = this.opts.rowClass;
     wrap.setAttribute('role', 'listitem');
     wrap.appendChild(row.el);
-    const s: Slot<T> = { wrap, row, index: -1, item: null, top: -1 };
+    const s: Slot<T> = { wrap, row, index: -1, item: null, top: -1, pos: 0, size: 0 };
     this.slots.push(s);
     this.bySlot.set(wrap, s);
     return s;
   }
 
   private release(s: Slot<T>) {
-    // A row that goes while it has the keyboard would keep it for the entry filled in next.
-    if (s.wrap.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
     this.observer?.unobserve(s.wrap);
     s.wrap.remove();
     s.index = -1;
@@ -304,7 +343,7 @@ export class RowPool<T> {
   private resized(found: ResizeObserverEntry[]) {
     const scroller = this.scroller;
     if (!scroller) return;
-    let changed = false;
+    let from = Infinity;
     let shift = 0;
     // Read before anything is written here: the browser has just laid the page out.
     const top = scroller.scrollTop;
@@ -328,12 +367,12 @@ export class RowPool<T> {
       const delta = height - this.sizes[i];
       if (delta === 0) continue;
       this.sizes[i] = height;
-      changed = true;
+      from = Math.min(from, i + 1);
       // An entry above the view that grows or shrinks would move what is on view: the view moves with it.
       if (this.starts[i] < top) shift += delta;
     }
-    if (changed) {
-      this.relayout();
+    if (from !== Infinity) {
+      this.relayout(from);
       if (shift !== 0) {
         scroller.scrollTop = top + shift;
         this.top = top + shift;
