@@ -10,7 +10,8 @@
 //     page; tap → first row of "Stock on hand" and the first line of "Stock count".
 // Run: npx tsx bench/startup.bench.ts   (builds dist-e2e when missing; ORVA_BUILD=1 rebuilds;
 // ORVA_RUNS=1 for a quick single run; ORVA_SCROLL_SPEED in px/s, 8000 by default; ORVA_SCROLL_PASSES,
-// at least 5 by default; ORVA_ONLY=scroll for the field home's scroll alone)
+// at least 5 by default; ORVA_ONLY=scroll for the field home's scroll alone, ORVA_ONLY=stores for the
+// stores home alone)
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -328,6 +329,44 @@ async function timedTap(page: Page, tile: string, selector: string): Promise<num
   return t;
 }
 
+interface StoresFigures {
+  blank: number[];
+  tile: number[];
+  figures: number[];
+  stockTap: number[];
+  countTap: number[];
+}
+
+/** From the sign-in screen: the store runner signs in, then the stores home's reloads and taps. */
+async function storesHome(page: Page, cdp: CDPSession, blank: Page): Promise<StoresFigures> {
+  await signIn(page, 'pieter', '.orva-stores-figures');
+  await throttle(cdp, SLOWDOWN);
+  const f: StoresFigures = { blank: [], tile: [], figures: [], stockTap: [], countTap: [] };
+  for (let i = 0; i < RUNS; i++) {
+    f.blank.push(await reloadUntil(blank, 'firstFrame'));
+    f.tile.push(await reloadUntil(page, 'firstTile'));
+    f.figures.push(await markOf(page, 'figures'));
+    await homeIdle(page);
+  }
+  for (let i = 0; i < RUNS; i++) {
+    f.stockTap.push(await timedTap(page, 'Stock on hand', '.orva-stock-row'));
+    f.countTap.push(await timedTap(page, 'Stock count', '.orva-count-explain'));
+  }
+  return f;
+}
+
+function printStores(f: StoresFigures) {
+  console.log('stores home, 20,000 items:');
+  console.log(
+    '  ' + figure('reload → first tile painted', f.tile, 'blank page, first frame', f.blank, { aim: 3 }),
+  );
+  console.log(
+    '  ' + figure('reload → figures line painted', f.figures, 'blank page, first frame', f.blank, { aim: 4 }),
+  );
+  console.log('  ' + alone('"Stock on hand" tap → first row painted (aim ≤ 150 ms)', f.stockTap));
+  console.log('  ' + alone('"Stock count" tap → its first line painted', f.countTap));
+}
+
 /** "Sync now" with one work order changed on the server: click → its new address in a tile and the button back. */
 async function timedSync(page: Page, bo: Awaited<ReturnType<typeof startBackoffice>>, n: number) {
   const number = await page.evaluate(
@@ -402,6 +441,13 @@ async function main() {
     const cdp = await context.newCDPSession(page);
     await page.bringToFront();
     await page.goto(bo.url);
+    if (process.env.ORVA_ONLY === 'stores') {
+      console.log(
+        `stores home alone, CPU ${SLOWDOWN}× slower, ${RUNS} runs each, floor and app taking turns`,
+      );
+      printStores(await storesHome(page, cdp, blank));
+      return;
+    }
     await signIn(page);
     const count = await page.evaluate(async () => {
       const o = (window as unknown as { __orva: { Db: { workOrders(): Promise<unknown[]> } } }).__orva;
@@ -465,23 +511,7 @@ async function main() {
     // The store runner: the stores home of the store with 20,000 items.
     await throttle(cdp, 1);
     await page.getByRole('button', { name: 'Sign out', exact: true }).click();
-    await signIn(page, 'pieter', '.orva-stores-figures');
-    await throttle(cdp, SLOWDOWN);
-    const storesBlank: number[] = [];
-    const storesTile: number[] = [];
-    const storesFigures: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      storesBlank.push(await reloadUntil(blank, 'firstFrame'));
-      storesTile.push(await reloadUntil(page, 'firstTile'));
-      storesFigures.push(await markOf(page, 'figures'));
-      await homeIdle(page);
-    }
-    const stockTap: number[] = [];
-    const countTap: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      stockTap.push(await timedTap(page, 'Stock on hand', '.orva-stock-row'));
-      countTap.push(await timedTap(page, 'Stock count', '.orva-count-explain'));
-    }
+    const stores = await storesHome(page, cdp, blank);
 
     console.log(
       `start-up of the homes of the large company, Chromium 412 × 915, CPU ${SLOWDOWN}× slower, ` +
@@ -509,19 +539,7 @@ async function main() {
         }),
     );
     printScroll(scroll, staticScroll);
-    console.log('stores home, 20,000 items:');
-    console.log(
-      '  ' +
-        figure('reload → first tile painted', storesTile, 'blank page, first frame', storesBlank, { aim: 3 }),
-    );
-    console.log(
-      '  ' +
-        figure('reload → figures line painted', storesFigures, 'blank page, first frame', storesBlank, {
-          aim: 4,
-        }),
-    );
-    console.log('  ' + alone('"Stock on hand" tap → first row painted (aim ≤ 150 ms)', stockTap));
-    console.log('  ' + alone('"Stock count" tap → its first line painted', countTap));
+    printStores(stores);
   } finally {
     await context?.close();
     await bo.close();
