@@ -81,7 +81,8 @@ const KEPT_TASKS = 'CREATE TABLE IF NOT EXISTS kept_tasks';
 const STORE_HEAD = [
   'CREATE TABLE IF NOT EXISTS store_head',
   ...['insert', 'update', 'delete'].map(
-    (e) => `CREATE TRIGGER IF NOT EXISTS store_head_after_${e} AFTER ${e.toUpperCase()} ON store_cache`,
+    (e) =>
+      `CREATE TRIGGER IF NOT EXISTS store_head_after_${e} AFTER ${e} ON store_cache BEGIN DELETE FROM store_head; END`,
   ),
 ];
 

@@ -280,10 +280,9 @@ const CREATE_STORE_HEAD = [
     id INTEGER PRIMARY KEY CHECK (id = 1),
     fetched_at TEXT NOT NULL,
     stores TEXT)`,
-  ...['INSERT', 'UPDATE', 'DELETE'].map(
-    (event) =>
-      `CREATE TRIGGER IF NOT EXISTS store_head_after_${event.toLowerCase()} AFTER ${event} ON store_cache
-       BEGIN DELETE FROM store_head; END`,
+  ...['insert', 'update', 'delete'].map(
+    (e) =>
+      `CREATE TRIGGER IF NOT EXISTS store_head_after_${e} AFTER ${e} ON store_cache BEGIN DELETE FROM store_head; END`,
   ),
 ];
 

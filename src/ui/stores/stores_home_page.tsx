@@ -3,8 +3,6 @@
 import {
   IonContent,
   IonIcon,
-  IonItem,
-  IonLabel,
   type RefresherEventDetail,
   IonRefresher,
   IonRefresherContent,
@@ -14,7 +12,6 @@ import {
   alarmOutline,
   banOutline,
   checkboxOutline,
-  chevronForward,
   clipboardOutline,
   cloudUploadOutline,
   constructOutline,
@@ -42,13 +39,14 @@ import {
 import { platform } from '../../platform';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
+import { Strip } from '../kit/display';
+import { notice as toast } from '../kit/overlays';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { StorageLowStrip } from '../kit/storage_strip';
 import { useSyncRun, type SyncSteps } from '../kit/sync_run';
 import { WhatsAppHelpButton } from '../kit/help_button';
 import { signOut, storesSignOutQuestion } from '../nav/sign_out';
 import { useNav, type Nav } from '../nav/navigator';
-import { joinStoreSync, StoreStrip, toast } from './common';
 import { lorryOutline } from './icons';
 import { keptStripText } from './kept_rules';
 import {
@@ -138,24 +136,25 @@ function taskScreens(): Promise<Tasks> {
   return tasks;
 }
 
+// A plain button rather than the kit's list item: the home's eight tiles are most of what its first
+// frame draws.
 function TileCard({ tile, onOpen }: { tile: Tile; onOpen: () => void }) {
   return (
-    <IonItem button detail={false} lines="none" className="orva-store-tile" onClick={onOpen}>
+    <button type="button" className="orva-store-tile" onClick={onOpen}>
       <span
-        slot="start"
         className="orva-store-badge"
         style={{ color: tile.colour, background: `${tile.colour}1F` }}
         aria-hidden="true"
       >
         <IonIcon icon={TILE_ICONS[tile.key]} />
       </span>
-      <IonLabel className="ion-text-wrap">
-        <div className="orva-row-title orva-store-tile-title">{tile.title}</div>
+      <span className="orva-store-tile-text">
+        <span className="orva-row-title orva-store-tile-title">{tile.title}</span>
         {/* A count still being read keeps its line's room, so nothing moves when it comes. */}
-        <div className="orva-row-line orva-store-tile-line">{tile.line || '\u00a0'}</div>
-      </IonLabel>
-      <IonIcon slot="end" icon={chevronForward} className="orva-store-chevron" aria-hidden="true" />
-    </IonItem>
+        <span className="orva-row-line orva-store-tile-line">{tile.line || '\u00a0'}</span>
+      </span>
+      <span className="orva-store-chevron" aria-hidden="true" />
+    </button>
   );
 }
 
@@ -173,6 +172,8 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
   const opening = useOneAtATime();
   // Taken by the first load only: every later one reads afresh.
   const firstRead = useRef(first);
+  // The pull to sync comes once the home is drawn: its parts are not needed for the first frame.
+  const [pullable, setPullable] = useState(false);
 
   const showNotice = useCallback((text: string | null) => {
     noticeNow.current = text;
@@ -204,7 +205,7 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
   const drawn = useRef<Promise<void>>(Promise.resolve());
   const syncWhenDrawn = useCallback(async () => {
     await drawn.current;
-    return joinStoreSync();
+    return StoreSync.join();
   }, []);
   const { busy, running, run, runSoon } = useSyncRun({
     sync: syncWhenDrawn,
@@ -229,6 +230,7 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
     const read = firstRead.current;
     firstRead.current = undefined;
     drawn.current = (read ? show(read) : load()).catch(() => undefined).then(painted);
+    void drawn.current.then(() => setPullable(true));
     void drawn.current.then(taskScreens).catch(() => undefined);
     void sync({ quiet: true });
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
@@ -316,9 +318,11 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
         }
       />
       <IonContent className="orva-home">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void pulled(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {pullable && (
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void pulled(e)}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         <div className="orva-stores-home">
           {name && <p className="orva-home-name">{name}</p>}
           {pkg && pkg.stores.length > 1 && (
@@ -329,33 +333,26 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
             </Suspense>
           )}
           {kept.map((t) => (
-            <StoreStrip
+            <Strip
               key={t.id}
               icon={createOutline}
               colour={ToneColour.amber}
               text={keptStripText(t.kind)}
-              onTap={() => void openKept(t)}
+              onClick={() => void openKept(t)}
             />
           ))}
           {waiting && (
-            <StoreStrip
-              icon={cloudUploadOutline}
-              colour={ToneColour.amber}
-              text={waiting}
-              onTap={openQueue}
-            />
+            <Strip icon={cloudUploadOutline} colour={ToneColour.amber} text={waiting} onClick={openQueue} />
           )}
-          {refused && (
-            <StoreStrip icon={banOutline} colour={ToneColour.red} text={refused} onTap={openQueue} />
-          )}
+          {refused && <Strip icon={banOutline} colour={ToneColour.red} text={refused} onClick={openQueue} />}
           {data?.storageLow && <StorageLowStrip />}
-          {notice && <StoreStrip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
+          {notice && <Strip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
           {overdue && storeId !== null && (
-            <StoreStrip
+            <Strip
               icon={alarmOutline}
               colour={ToneColour.red}
               text={overdue}
-              onTap={() => void open((t) => <t.ToolsPage storeId={storeId} overdueFirst />)}
+              onClick={() => void open((t) => <t.ToolsPage storeId={storeId} overdueFirst />)}
             />
           )}
           {data && !pkg && <p className="orva-stores-unsynced">{NOT_SYNCED_TEXT}</p>}
