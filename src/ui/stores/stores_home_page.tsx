@@ -1,12 +1,6 @@
 // The stores home ("Stores"): the chosen store's figures and tasks, synced on opening, on demand, quietly
 // every two minutes and after each task screen closes, and reloaded whenever any store sync ends.
-import {
-  IonContent,
-  IonIcon,
-  type RefresherEventDetail,
-  IonRefresher,
-  IonRefresherContent,
-} from '@ionic/react';
+import { IonContent, type RefresherEventDetail, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { painted } from '../kit/after_paint';
 import {
   alarmOutline,
@@ -40,6 +34,7 @@ import { platform } from '../../platform';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { Strip } from '../kit/display';
+import { Glyph } from '../kit/glyph';
 import { notice as toast } from '../kit/overlays';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { StorageLowStrip } from '../kit/storage_strip';
@@ -146,7 +141,7 @@ function TileCard({ tile, onOpen }: { tile: Tile; onOpen: () => void }) {
         style={{ color: tile.colour, background: `${tile.colour}1F` }}
         aria-hidden="true"
       >
-        <IonIcon icon={TILE_ICONS[tile.key]} />
+        <Glyph icon={TILE_ICONS[tile.key]} />
       </span>
       <span className="orva-store-tile-text">
         <span className="orva-row-title orva-store-tile-title">{tile.title}</span>
