@@ -22,14 +22,7 @@ import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { StoreRetry } from '../../data/retry';
 import { PhoneStorage } from '../../data/storage';
-import {
-  KeptTasks,
-  StoreData,
-  StoreSync,
-  type KeptTask,
-  type StorePackage,
-  type StoreSyncResult,
-} from '../../data/stores';
+import { KeptTasks, StoreData, StoreSync, type KeptTask, type StorePackage } from '../../data/stores';
 import { platform } from '../../platform';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
@@ -38,7 +31,7 @@ import { Glyph } from '../kit/glyph';
 import { notice as toast } from '../kit/overlays';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { StorageLowStrip } from '../kit/storage_strip';
-import { useSyncRun, type SyncSteps } from '../kit/sync_run';
+import { useNoticedSyncRun } from '../kit/sync_run';
 import { WhatsAppHelpButton } from '../kit/help_button';
 import { signOut, storesSignOutQuestion } from '../nav/sign_out';
 import { useNav, type Nav } from '../nav/navigator';
@@ -161,19 +154,11 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
   const nav = useNav();
   const [data, setData] = useState<Loaded | null>(first ?? null);
   const [storeId, setStoreId] = useState(() => (first ? chooseStore(first.pkg?.stores ?? null, null) : null));
-  const [notice, setNotice] = useState<string | null>(null);
-  // The notice as of now, for quiet runs that keep it.
-  const noticeNow = useRef<string | null>(null);
   const opening = useOneAtATime();
   // Taken by the first load only: every later one reads afresh.
   const firstRead = useRef(first);
   // The pull to sync comes once the home is drawn: its parts are not needed for the first frame.
   const [pullable, setPullable] = useState(false);
-
-  const showNotice = useCallback((text: string | null) => {
-    noticeNow.current = text;
-    setNotice(text);
-  }, []);
 
   // The screen is drawn from the package's stores first; decoding the whole package (megabytes) for the
   // two counts comes after that paint.
@@ -202,22 +187,13 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
     await drawn.current;
     return StoreSync.join();
   }, []);
-  const { busy, running, run, runSoon } = useSyncRun({
+  const { busy, running, notice, sync, syncSoon } = useNoticedSyncRun({
     sync: syncWhenDrawn,
     load,
     shown: () => nav.shown(),
+    noticeAfter,
+    broke: SYNC_BROKE_NOTICE,
   });
-
-  const steps = useCallback(
-    (quiet: boolean): SyncSteps<StoreSyncResult> => ({
-      start: () => {
-        if (!quiet) showNotice(null);
-      },
-      end: (result) => showNotice(result ? noticeAfter(result, quiet, noticeNow.current) : SYNC_BROKE_NOTICE),
-    }),
-    [showNotice],
-  );
-  const sync = useCallback(({ quiet = false }: { quiet?: boolean } = {}) => run(steps(quiet)), [run, steps]);
 
   useEffect(() => {
     // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
@@ -232,7 +208,7 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
     // What was recorded without a connection goes as soon as one is back, not at the next tick; back
     // while a run is busy, one more quiet run when it ends.
     const offNetwork = platform().network.subscribe((online) => {
-      if (online) runSoon(steps(true));
+      if (online) syncSoon();
     });
     // A photo the link cut off is tried again sooner than the next tick.
     const offRetry = StoreRetry.keep(() => sync({ quiet: true }));
@@ -246,7 +222,7 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
       offRetry();
       off();
     };
-  }, [load, nav, running, runSoon, show, steps, sync]);
+  }, [load, nav, running, show, sync, syncSoon]);
 
   // One screen opens from here at a time: a second tap during the first opens nothing more.
   async function open(screen: (t: Tasks) => ReactElement) {
