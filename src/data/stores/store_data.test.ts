@@ -266,7 +266,7 @@ describe('pendingTools', () => {
 });
 
 describe('counts, dismiss and the list', () => {
-  it('waitingCount holds an applied receive until its photo is sent; dismiss only lowers refusedCount', async () => {
+  it('the waiting count holds an applied receive until its photo is sent; dismiss only lowers the refused one', async () => {
     await q('issue', issue(1, '1'));
     const receipt = await q('receive', { lines: [] }, 1, '/dn.jpg');
     const plain = await q('receive', { lines: [] });
@@ -276,10 +276,12 @@ describe('counts, dismiss and the list', () => {
     await setRow(plain, { state: 'applied' });
     await setRow(refused, { state: 'refused' });
     await setRow(errored, { state: 'error', dismissed: 1 });
-    expect([await StoreData.waitingCount(), await StoreData.refusedCount()]).toEqual([3, 1]);
+    expect(await StoreData.queueCounts()).toEqual({ waiting: 3, refused: 1 });
+    expect(await StoreData.waitingCount()).toBe(3);
     await setRow(receipt, { photo_sent: 1 });
     await StoreData.dismiss(refused);
-    expect([await StoreData.waitingCount(), await StoreData.refusedCount()]).toEqual([2, 0]);
+    expect(await StoreData.queueCounts()).toEqual({ waiting: 2, refused: 0 });
+    expect(await StoreData.waitingCount()).toBe(2);
     const db = await Db.instance();
     expect(await db.get('SELECT state, dismissed FROM store_ops WHERE uuid = ?', [refused])).toEqual({
       state: 'refused',

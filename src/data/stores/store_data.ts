@@ -99,6 +99,10 @@ function decodedAt(fetchedAt: unknown): StorePackage | null {
 
 const HEAD = 'SELECT fetched_at, stores FROM store_head LIMIT 1';
 
+const WAITING = `(state = 'queued' OR state = 'error'
+  OR (state = 'applied' AND photo_path IS NOT NULL AND photo_sent = 0))`;
+const REFUSED = "(state = 'refused' AND dismissed = 0)";
+
 /**
  * The head read from the package itself, and kept for the next time: for a package saved before heads
  * were kept, or whose row was changed by other means. One statement, so that a save in between cannot
@@ -234,17 +238,18 @@ export class StoreData {
   /** Operations still to send, and applied ones whose photo is still to go; dismissed ones too. */
   static async waitingCount(): Promise<number> {
     const db = await Db.instance();
-    const row = await db.get(
-      `SELECT COUNT(*) AS n FROM store_ops WHERE state = 'queued' OR state = 'error'
-       OR (state = 'applied' AND photo_path IS NOT NULL AND photo_sent = 0)`,
-    );
+    const row = await db.get(`SELECT COUNT(*) AS n FROM store_ops WHERE ${WAITING}`);
     return Number(row?.n ?? 0);
   }
 
-  static async refusedCount(): Promise<number> {
+  /** The waiting count and the refused ones not dismissed, in one read. */
+  static async queueCounts(): Promise<{ waiting: number; refused: number }> {
     const db = await Db.instance();
-    const row = await db.get("SELECT COUNT(*) AS n FROM store_ops WHERE state = 'refused' AND dismissed = 0");
-    return Number(row?.n ?? 0);
+    const row = await db.get(
+      `SELECT COUNT(*) FILTER (WHERE ${WAITING}) AS waiting, COUNT(*) FILTER (WHERE ${REFUSED}) AS refused
+       FROM store_ops`,
+    );
+    return { waiting: Number(row?.waiting ?? 0), refused: Number(row?.refused ?? 0) };
   }
 
   /** Hides a row from "Sent and refused"; its state stays. */

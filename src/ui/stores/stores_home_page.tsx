@@ -91,10 +91,9 @@ function toolsPending(pkg: StorePackage | null): Promise<PendingTools> {
 /** All but the decoding of the package: enough to draw the screen, its counts aside. */
 async function readHead(): Promise<Loaded> {
   // Asked together: the database answers them one after the other without waiting for this thread.
-  const [head, waiting, refused, session, kept, storageLow] = await Promise.all([
+  const [head, { waiting, refused }, session, kept, storageLow] = await Promise.all([
     StoreData.packageHead(),
-    StoreData.waitingCount(),
-    StoreData.refusedCount(),
+    StoreData.queueCounts(),
     Db.session(),
     KeptTasks.list(),
     PhoneStorage.almostFull(),
