@@ -10,7 +10,8 @@
 //     page; tap → first row of "Stock on hand" and the first line of "Stock count".
 // Run: npx tsx bench/startup.bench.ts   (builds dist-e2e when missing; ORVA_BUILD=1 rebuilds;
 // ORVA_RUNS=1 for a quick single run; ORVA_SCROLL_SPEED in px/s, 8000 by default; ORVA_SCROLL_PASSES,
-// at least 5 by default; ORVA_ONLY=scroll for the field home's scroll alone)
+// at least 5 by default; ORVA_ONLY=scroll for the field home's scroll alone, ORVA_ONLY=field for its
+// reload alone)
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -424,6 +425,19 @@ async function main() {
       firstTile.push(await reloadUntil(page, 'firstTile'));
       // The home syncs when it opens: let that run end before the next step.
       await homeIdle(page);
+    }
+    if (process.env.ORVA_ONLY === 'field') {
+      console.log(`field home, ${count} work orders, CPU ${SLOWDOWN}× slower, ${RUNS} runs each:`);
+      console.log(
+        '  ' + figure('reload → first tile painted', firstTile, 'blank page, first frame', blankFrame),
+      );
+      console.log(
+        '  ' +
+          figure('reload → first tile painted', firstTile, `static page of ${TILES} tiles`, staticTile, {
+            aim: 1.5,
+          }),
+      );
+      return;
     }
 
     // The floor of each "Sync now" replays the requests that sync made (with the token of the moment)
