@@ -15,7 +15,7 @@ import {
   swapHorizontalOutline,
 } from 'ionicons/icons';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { Db, type FormRow, type Row, type WorkOrder } from '../../data/db';
+import { Db, type FormRow, type ListedWorkOrder, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { FieldRetry } from '../../data/retry';
 import { PhoneStorage } from '../../data/storage';
@@ -73,7 +73,7 @@ const ICONS: Record<FormIcon, string> = {
 // ---- The screen ----
 
 interface Loaded {
-  rows: readonly WorkOrder[];
+  rows: readonly ListedWorkOrder[];
   vehicle: FormRow[];
   field: FormRow[];
   session: Row | null;
@@ -94,7 +94,7 @@ const EMPTY: Loaded = {
 };
 
 /** What the phone holds, reusing the rows of `before` that did not change. */
-async function read(before: readonly WorkOrder[]): Promise<Loaded> {
+async function read(before: readonly ListedWorkOrder[]): Promise<Loaded> {
   // Asked together: the database answers them one after the other without waiting for this thread.
   const [rows, forms, session, pending, blocked, storageLow] = await Promise.all([
     Db.workOrders(),
@@ -146,9 +146,9 @@ const Tile = memo(function Tile({
   last,
   onOpen,
 }: {
-  row: WorkOrder;
+  row: ListedWorkOrder;
   last: boolean;
-  onOpen: (row: WorkOrder) => void;
+  onOpen: (row: ListedWorkOrder) => void;
 }) {
   return (
     <button
@@ -202,7 +202,7 @@ const Entry = memo(function Entry({
 }: {
   item: HomeItem;
   onOpenForm: (form: FormRow, label: string) => void;
-  onOpenWorkOrder: (row: WorkOrder) => void;
+  onOpenWorkOrder: (row: ListedWorkOrder) => void;
 }) {
   switch (item.kind) {
     case 'title': {
@@ -240,7 +240,7 @@ const HomeList = memo(function HomeList({
   /** The list goes back to its top when this changes (a new search). */
   resetKey: string;
   onOpenForm: (form: FormRow, label: string) => void;
-  onOpenWorkOrder: (row: WorkOrder) => void;
+  onOpenWorkOrder: (row: ListedWorkOrder) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const pageWindow = useRef<PageWindow | null>(null);
@@ -339,7 +339,7 @@ export function WorkListPage({ first }: { first?: Loaded }) {
   const [query, setQuery] = useState('');
   // The notice as of now, for quiet runs that keep it.
   const noticeNow = useRef<string | null>(null);
-  const rowsNow = useRef<readonly WorkOrder[]>(first?.rows ?? []);
+  const rowsNow = useRef<readonly ListedWorkOrder[]>(first?.rows ?? []);
   const opening = useOneAtATime();
   // Taken by the first load only: every later one reads afresh.
   const firstRead = useRef(first);
@@ -435,7 +435,7 @@ export function WorkListPage({ first }: { first?: Loaded }) {
   const openCaptures = useCallback(() => covering(() => nav.push(<CapturesPage />)), [covering, nav]);
 
   const openWorkOrder = useCallback(
-    (row: WorkOrder) => void covering(() => nav.push(<WorkOrderPage workOrderId={row.id} />)),
+    (row: ListedWorkOrder) => void covering(() => nav.push(<WorkOrderPage workOrderId={row.id} />)),
     [covering, nav],
   );
 
