@@ -1,6 +1,6 @@
 // The field home ("My work"): what the phone holds, synced on opening, on demand and quietly every two minutes.
 import { IonContent, type RefresherEventDetail, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { painted } from '../kit/after_paint';
+import { painted, usePainted } from '../kit/after_paint';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { measureShown } from '../kit/virtual_rows';
 import {
@@ -450,6 +450,8 @@ export function WorkListPage({ first }: { first?: Loaded }) {
     }
   }
 
+  // The pull-down and the help button come a frame after the list: the first tiles do not wait for them.
+  const drawn = usePainted();
   const searching = searchShown(data.rows.length);
   // Typing stays quick on a long list: the list follows the field a moment later when it must.
   const typed = useDeferredValue(searching ? query : '');
@@ -519,11 +521,13 @@ export function WorkListPage({ first }: { first?: Loaded }) {
         )}
       </div>
       <IonContent className="orva-home" scrollY={false}>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void pulled(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {drawn && (
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void pulled(e)}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         <HomeList items={items} resetKey={typed} onOpenForm={openForm} onOpenWorkOrder={openWorkOrder} />
-        <WhatsAppHelpButton screen={nav} />
+        {drawn && <WhatsAppHelpButton screen={nav} />}
       </IonContent>
     </>
   );

@@ -292,6 +292,8 @@ export function homeItems(input: {
  * nothing changed: with the rows kept by `keepUnchanged`, only the entries of changed rows redraw.
  */
 export function keepItems(previous: readonly HomeItem[], next: readonly HomeItem[]): readonly HomeItem[] {
+  // The first list has nothing to keep.
+  if (previous.length === 0 && next.length > 0) return next;
   const before = new Map(previous.map((e) => [e.key, e]));
   let same = previous.length === next.length;
   const items = next.map((item, i) => {
