@@ -1,8 +1,8 @@
 // The field home ("My work"): what the phone holds, synced on opening, on demand and quietly every two minutes.
 import { IonContent, type RefresherEventDetail, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { painted, usePainted } from '../kit/after_paint';
+import { painted } from '../kit/after_paint';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { measureShown } from '../kit/virtual_rows';
+import { measureShown, observeShownRect } from '../kit/virtual_rows';
 import {
   alertCircleOutline,
   carOutline,
@@ -255,6 +255,10 @@ const HomeList = memo(function HomeList({
     // A covered screen is not laid out and its entries measure 0: they keep the sizes they had, and the
     // list its length and scroll position for when the screen is uncovered.
     measureElement: measureShown,
+    // The first screen's entries in the first render: the phone's screen stands for the scroller until
+    // it has been laid out.
+    initialRect: { width: innerWidth, height: innerHeight },
+    observeElementRect: observeShownRect,
     // The page changes in steps: entries go in and out a batch at a time, when the screen nears the
     // edge of what is there, instead of one or two on every frame of a scroll (each change of the page
     // costs a new layout and paint of the list).
@@ -450,8 +454,6 @@ export function WorkListPage({ first }: { first?: Loaded }) {
     }
   }
 
-  // The pull-down and the help button come a frame after the list: the first tiles do not wait for them.
-  const drawn = usePainted();
   const searching = searchShown(data.rows.length);
   // Typing stays quick on a long list: the list follows the field a moment later when it must.
   const typed = useDeferredValue(searching ? query : '');
@@ -521,13 +523,11 @@ export function WorkListPage({ first }: { first?: Loaded }) {
         )}
       </div>
       <IonContent className="orva-home" scrollY={false}>
-        {drawn && (
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void pulled(e)}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void pulled(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
         <HomeList items={items} resetKey={typed} onOpenForm={openForm} onOpenWorkOrder={openWorkOrder} />
-        {drawn && <WhatsAppHelpButton screen={nav} />}
+        <WhatsAppHelpButton screen={nav} />
       </IonContent>
     </>
   );

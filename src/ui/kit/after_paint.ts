@@ -1,5 +1,3 @@
-import { useEffect, useState } from 'react';
-
 /** Runs `fn` after the coming frame, or within 100 ms when no frame comes (a hidden page). */
 export function afterPaint(fn: () => void): void {
   let ran = false;
@@ -15,11 +13,4 @@ export function afterPaint(fn: () => void): void {
 /** A promise of `afterPaint`. */
 export function painted(): Promise<void> {
   return new Promise((ok) => afterPaint(ok));
-}
-
-/** False until the first frame after the component appeared: for what may come a frame after the rest. */
-export function usePainted(): boolean {
-  const [done, setDone] = useState(false);
-  useEffect(() => afterPaint(() => setDone(true)), []);
-  return done;
 }
