@@ -10,8 +10,8 @@
 //     page; tap → first row of "Stock on hand" and the first line of "Stock count".
 // Run: npx tsx bench/startup.bench.ts   (builds dist-e2e when missing; ORVA_BUILD=1 rebuilds;
 // ORVA_RUNS=1 for a quick single run; ORVA_SCROLL_SPEED in px/s, 8000 by default; ORVA_SCROLL_PASSES,
-// at least 5 by default; ORVA_ONLY=scroll for the field home's scroll alone, ORVA_ONLY=field for its
-// reload alone)
+// at least 5 by default; ORVA_ONLY=scroll for the field home's scroll alone, ORVA_ONLY=sync for the two
+// "Sync now" figures alone, ORVA_ONLY=field for the field home's reload alone)
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -421,10 +421,11 @@ async function main() {
       printScroll(scroll, staticScroll);
       return;
     }
+    const syncOnly = process.env.ORVA_ONLY === 'sync';
     const blankFrame: number[] = [];
     const staticTile: number[] = [];
     const firstTile: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (syncOnly ? 0 : RUNS); i++) {
       blankFrame.push(await reloadUntil(blank, 'firstFrame'));
       staticTile.push(await reloadUntil(still, 'firstTile'));
       firstTile.push(await reloadUntil(page, 'firstTile'));
@@ -468,7 +469,7 @@ async function main() {
     const syncFloor: number[] = [];
     let requestCount = 0;
     for (let i = 0; i < RUNS; i++) requestCount = await syncAndFloor(i + 1, sync, syncFloor);
-    const [staticScroll, scroll] = await scrollPasses([still, page]);
+    const [staticScroll, scroll] = syncOnly ? [[], []] : await scrollPasses([still, page]);
     await page.bringToFront();
     // The same right after sign-in has replaced the sign-in screen (whatever that screen left behind).
     const syncAfterSignIn: number[] = [];
@@ -479,6 +480,31 @@ async function main() {
       await signIn(page);
       await throttle(cdp, SLOWDOWN);
       await syncAndFloor(RUNS + i + 1, syncAfterSignIn, syncFloor2);
+    }
+
+    const syncFloorName = `the same ${requestCount} requests fetched and parsed in a plain page`;
+    const printSync = () => {
+      console.log(
+        '  ' +
+          figure('"Sync now" → list updated, after a reload', sync, syncFloorName, syncFloor, { aim: 1.5 }),
+      );
+      console.log(
+        '  ' +
+          figure(
+            '"Sync now" → list updated, right after sign-in',
+            syncAfterSignIn,
+            syncFloorName,
+            syncFloor2,
+            {
+              aim: 1.5,
+            },
+          ),
+      );
+    };
+    if (syncOnly) {
+      console.log(`field home, ${count} work orders, CPU ${SLOWDOWN}× slower, ${RUNS} runs each:`);
+      printSync();
+      return;
     }
 
     // The store runner: the stores home of the store with 20,000 items.
@@ -516,17 +542,7 @@ async function main() {
           aim: 1.5,
         }),
     );
-    const syncFloorName = `the same ${requestCount} requests fetched and parsed in a plain page`;
-    console.log(
-      '  ' +
-        figure('"Sync now" → list updated, after a reload', sync, syncFloorName, syncFloor, { aim: 1.5 }),
-    );
-    console.log(
-      '  ' +
-        figure('"Sync now" → list updated, right after sign-in', syncAfterSignIn, syncFloorName, syncFloor2, {
-          aim: 1.5,
-        }),
-    );
+    printSync();
     printScroll(scroll, staticScroll);
     console.log('stores home, 20,000 items:');
     console.log(

@@ -263,3 +263,33 @@ test('requests go through fetch: the envelope, the token, a time-out and no conn
   );
   expect(offline).toEqual(['OFFLINE', 'No connection.', true]);
 });
+
+test('a full phone is told as a full disk, and the database goes on once there is room', async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    const db = await window.__orva!.Db.instance();
+    await db.run("INSERT INTO submissions (submission_uuid, form_id, started_at) VALUES ('s1', 'f', 't')");
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
+  // Room for a little more than the origin holds now, so that the next big write runs out.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1024 * 1024 });
+  const failed = await page.evaluate(async () => {
+    const db = await window.__orva!.Db.instance();
+    try {
+      await db.run('CREATE TABLE big AS SELECT randomblob(8 * 1024 * 1024) AS b');
+      return null;
+    } catch (e) {
+      return { name: (e as Error).name, code: (e as { code?: unknown }).code };
+    }
+  });
+  // The code the out-of-storage message is chosen by, as the Node adapter gives it.
+  expect(failed).toEqual({ name: 'SqlError', code: 'SQLITE_FULL' });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  const rows = await page.evaluate(async () => {
+    const db = await window.__orva!.Db.instance();
+    await db.run("INSERT INTO submissions (submission_uuid, form_id, started_at) VALUES ('s2', 'f', 't')");
+    return db.all('SELECT submission_uuid FROM submissions ORDER BY submission_uuid');
+  });
+  expect(rows).toEqual([{ submission_uuid: 's1' }, { submission_uuid: 's2' }]);
+});

@@ -107,6 +107,11 @@ describe('work order cache', () => {
     ['site null, stage null', { site: null, stage: null }, { address: null, stage_number: null, overdue: 0 }],
     ['gps null', { site: { address: 'x', gps: null } }, { address: 'x', gps_lat: null, gps_lng: null }],
     [
+      'site an array, stage a text, gate a lossless number',
+      { site: [{ address: 'x' }], stage: 'Install', gate: new LosslessNumber('0') },
+      { address: null, stage_number: null, stage_name: null, overdue: 0, gate_can_advance: 1 },
+    ],
+    [
       'cc null, job absent',
       { credit_control: null, job: undefined },
       { cc_json: null, job_json: null, creditControl: null, job: null },

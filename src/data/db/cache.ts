@@ -210,9 +210,13 @@ function keepWritten(kept: Listed, written: number, rows: StoredSet): void {
 
 const NO_OBJECT: JsonObject = Object.freeze({});
 
-/** A nested object of the server's reply; absent, null or not an object reads as empty. */
+/**
+ * A nested object of the server's reply; absent, null or not an object reads as empty. An array or a
+ * lossless number holds none of the fields read from these objects, so it is let through as it is,
+ * reading as empty all the same, without the finer test: this runs six times per work order.
+ */
 function objectOr(v: JsonValue | undefined): JsonObject {
-  return isJsonObject(v) ? v : NO_OBJECT;
+  return typeof v === 'object' && v !== null ? (v as JsonObject) : NO_OBJECT;
 }
 
 /** A server value as a column value: SQLite takes texts and numbers as they are. */
@@ -691,10 +695,12 @@ export const DbCache = {
     return DbCache.decoded(await db.get('SELECT body FROM forms WHERE form_id = ?', [formId]), 'body');
   },
 
-  /** Writes the form's row, replacing an earlier one with the same id. */
-  async saveForm(form: JsonObject): Promise<void> {
+  /** Writes the form's row, replacing an earlier one with the same id; gives the version text it stored. */
+  async saveForm(form: JsonObject): Promise<string | null> {
     // A row without its key could never be found or replaced again.
     if (typeof form.form_id !== 'string') throw new Error('A form without a text form_id cannot be saved');
+    const version =
+      form.version === undefined || form.version === null ? null : String(columnValue(form.version));
     const db = await DbCore.instance();
     await db.run(
       'INSERT OR REPLACE INTO forms (form_id, title, destination, work_order, version, body, fetched_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -703,11 +709,19 @@ export const DbCache = {
         columnValue(form.title),
         columnValue(form.destination),
         columnValue(form.work_order),
-        form.version === undefined || form.version === null ? null : String(columnValue(form.version)),
+        version,
         encodeJson(form),
         nowStamp(),
       ],
     );
+    return version;
+  },
+
+  /** The version text of every cached form, by form id (null for a form stored without one). */
+  async formVersions(): Promise<Map<string, string | null>> {
+    const db = await DbCore.instance();
+    const rows = await db.all('SELECT form_id, version FROM forms');
+    return new Map(rows.map((r) => [String(r.form_id), r.version === null ? null : String(r.version)]));
   },
 
   /** The cached form's version text, or null when there is none. */

@@ -26,6 +26,37 @@ const engine = init({ print: quiet, printErr: quiet });
 // A failed start is reported by the opening that waits on it.
 engine.catch(quiet);
 
+// The file system refuses a write beyond the origin's quota, by throwing or by writing less than it was
+// given (Chromium returns its error code as the count), and the pool turns either into a bare I/O error.
+// Which it was is noted here so that a full phone is told as a full disk: SQLite's own file layer takes
+// a short write for one too.
+let refusedForSpace = false;
+function noteRefusal(e: unknown): never {
+  if ((e as { name?: unknown }).name === 'QuotaExceededError') refusedForSpace = true;
+  throw e;
+}
+if (typeof FileSystemSyncAccessHandle !== 'undefined') {
+  const handle = FileSystemSyncAccessHandle.prototype;
+  const write = handle.write;
+  handle.write = function (this: FileSystemSyncAccessHandle, buffer, options) {
+    try {
+      const n = write.call(this, buffer, options);
+      if (n !== buffer.byteLength) refusedForSpace = true;
+      return n;
+    } catch (e) {
+      noteRefusal(e);
+    }
+  };
+  const truncate = handle.truncate;
+  handle.truncate = function (this: FileSystemSyncAccessHandle, size) {
+    try {
+      truncate.call(this, size);
+    } catch (e) {
+      noteRefusal(e);
+    }
+  };
+}
+
 /**
  * Opens the file and chooses its journal. The pool's files are held by this worker alone, so the
  * connection may keep its lock for good, and that lets SQLite keep the write-ahead log's index in its
@@ -38,7 +69,9 @@ async function open(fileName: string): Promise<null> {
   if (db) return null;
   sqlite3 = await engine;
   // A failed start (another holder of the pool) must never delete the pool's files.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  // verbosity 0 (known to the pool, not to its types): it would otherwise log I/O errors to the console.
+  const options = { preserveOnInitFailure: true, verbosity: 0 };
+  const pool = await sqlite3.installOpfsSAHPoolVfs(options);
   const d = new pool.OpfsSAHPoolDb(`/${fileName}`);
   try {
     // Before anything reads the file: a file already in WAL mode can only be opened this way.
@@ -338,7 +371,8 @@ function close(): null {
 function shape(e: unknown): SqlErrorShape {
   const s = sqlite3;
   if (s && e instanceof s.SQLite3Error) {
-    const code = s.capi.sqlite3_js_rc_str(e.resultCode) ?? null;
+    let code = s.capi.sqlite3_js_rc_str(e.resultCode) ?? null;
+    if (refusedForSpace && code?.startsWith('SQLITE_IOERR')) code = 'SQLITE_FULL';
     // The library prefixes its messages with the code name; the page gets SQLite's own text.
     const message = e.message.replace(/^SQLITE_[A-Z_]+:\s*/, '').replace(/^sqlite3 result code \d+:\s*/, '');
     return { name: 'SqlError', message, code };
@@ -349,6 +383,7 @@ function shape(e: unknown): SqlErrorShape {
 
 /** The answer to a call other than `open`; every one of them runs to its end at once. */
 function answer(call: Exclude<SqlCall, { op: 'open' }>): SqlReply {
+  refusedForSpace = false;
   try {
     switch (call.op) {
       case 'all':
@@ -370,6 +405,7 @@ function answer(call: Exclude<SqlCall, { op: 'open' }>): SqlReply {
 }
 
 async function opened(call: Extract<SqlCall, { op: 'open' }>): Promise<SqlReply> {
+  refusedForSpace = false;
   try {
     return { id: call.id, ok: true, result: await open(call.args.fileName) };
   } catch (e) {
