@@ -368,9 +368,6 @@ class StoredSet {
   }
 }
 
-/** A row read in `LIST_COLUMNS` order, as its values. */
-const listValuesOf = (r: Row): Stored => LIST_COLUMNS.map((c) => r[c] ?? null);
-
 /** The list's columns of a stored row. */
 const listValues = (row: Stored): Stored => LIST_AT.map((i) => row[i]);
 
@@ -670,8 +667,8 @@ export const DbCache = {
     if (kept.list) return kept.list.slice();
     const generation = kept.generation;
     // Only the list's columns: reading, handing over and decoding all of them was most of the first read.
-    const rows = await db.all(SELECT_LIST);
-    kept.last = workOrdersOf(rows.map(listValuesOf), kept.last);
+    // As arrays: handing thousands of rows over from the database as objects costs far more.
+    kept.last = workOrdersOf(await db.values(SELECT_LIST), kept.last);
     const list = kept.last.list;
     // A write sent while this read waited may have changed the table since.
     if (kept.generation === generation) kept.list = list;
