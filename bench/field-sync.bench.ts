@@ -1,6 +1,7 @@
 // The field sync of a full day's work: 2,100 work orders over 21 pages from the local back office.
 // Prints the run's time spent in the app apart from waiting on the server, and replaceWorkOrders of 2,100
-// rows against a bare better-sqlite3 connection writing the same rows in one transaction. Run: npx tsx bench/field-sync.bench.ts
+// work orders against a bare better-sqlite3 connection that makes the same rows from the same decoded
+// reply and writes them in one transaction. Run: npx tsx bench/field-sync.bench.ts
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -314,42 +314,8 @@ function sameItem(a: HomeItem, b: HomeItem): boolean {
 
 // ---- The entries in the page ----
 
-/** Which entries of the list are in the page: from `start` to `end`, of `count`. */
-export interface PageWindow {
-  start: number;
-  end: number;
-  count: number;
-}
-
 /**
- * Entries kept in the page beyond what is on screen, on either side. Few: every entry in the page costs
- * something on each frame of a scroll, and a longer margin made frames late all the way down the list.
+ * Entries put in the page beyond what is on screen, on either side, when the list changes what it holds:
+ * it does so once only one is left, so a scroll changes the page every few entries, not at each one.
  */
-export const PAGE_AHEAD = 3;
-/** At most this many entries are added to the page on each change beyond what the screen itself needs. */
-export const PAGE_STEP = 2;
-
-/**
- * The window of entries in the page for what is on screen (`startIndex` to `endIndex`). Entries behind
- * go at once; those ahead come a few at a time, so that no frame of a scroll makes a whole batch of
- * tiles while the ones already made leave room for a fling. What is on screen is always in it.
- */
-export function nextWindow(
-  current: PageWindow | null,
-  visible: { startIndex: number; endIndex: number; count: number },
-): PageWindow {
-  const { startIndex, endIndex, count } = visible;
-  const want = {
-    start: Math.max(0, startIndex - PAGE_AHEAD),
-    end: Math.min(count - 1, endIndex + PAGE_AHEAD),
-  };
-  if (!current || current.count !== count) return { ...want, count };
-  const start =
-    want.start < current.start
-      ? Math.min(startIndex, Math.max(want.start, current.start - PAGE_STEP))
-      : want.start;
-  const end =
-    want.end > current.end ? Math.max(endIndex, Math.min(want.end, current.end + PAGE_STEP)) : want.end;
-  if (start === current.start && end === current.end) return current;
-  return { start, end, count };
-}
+export const PAGE_AHEAD = 5;

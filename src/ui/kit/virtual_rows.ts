@@ -1,4 +1,4 @@
-import { measureElement, observeElementRect, type Rect, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, type Virtualizer } from '@tanstack/react-virtual';
 
 /**
  * A row's height as the list's ResizeObserver reports it, all rows of a frame in one read after the
@@ -19,19 +19,4 @@ export function measureShown<S extends Element | Window, E extends Element>(
   if (size > 0) return size;
   const i = v.indexFromElement(el);
   return v.itemSizeCache.get(v.options.getItemKey(i)) ?? v.options.estimateSize(i);
-}
-
-/**
- * The scroller's size as the list's own observer reports it, leaving out sizes of nothing: a scroller
- * not laid out yet (its page's style still coming) or covered keeps the size it had, or the list's
- * `initialRect`, so that the entries the first screen shows are drawn in the first render instead of a
- * frame later, and a covered list keeps its entries.
- */
-export function observeShownRect<S extends Element>(
-  instance: Virtualizer<S, Element>,
-  cb: (rect: Rect) => void,
-): (() => void) | undefined {
-  return observeElementRect(instance, (rect) => {
-    if (rect.width > 0 && rect.height > 0) cb(rect);
-  });
 }
