@@ -11,7 +11,8 @@
 // Run: npx tsx bench/startup.bench.ts   (builds dist-e2e when missing; ORVA_BUILD=1 rebuilds;
 // ORVA_RUNS=1 for a quick single run; ORVA_SCROLL_SPEED in px/s, 8000 by default; ORVA_SCROLL_PASSES,
 // at least 5 by default; ORVA_ONLY=scroll for the field home's scroll alone, ORVA_ONLY=sync for the two
-// "Sync now" figures alone, ORVA_ONLY=stores for the stores home alone)
+// "Sync now" figures alone, ORVA_ONLY=field for the field home's reload alone, ORVA_ONLY=stores for the
+// stores home alone)
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -80,15 +81,20 @@ function floorServer(): Promise<Server> {
     ]
       .map((c) => `<span class="chip">${c}</span>`)
       .join('');
+  // Each tile as the app's: its text beside a chevron drawn by the style sheet.
   const tiles = Array.from(
     { length: TILES },
     (_, i) =>
-      `<div class="orva-field-tile"><div class="t">${10 + i} Church Street, Mamelodi</div>` +
-      `<div class="l">WO-0${24001 + i} · Sarah Mahlangu</div><div class="c">${chips(i)}</div></div>`,
+      `<div class="orva-field-tile"><div class="x"><div class="t">${10 + i} Church Street, Mamelodi</div>` +
+      `<div class="l">WO-0${24001 + i} · Sarah Mahlangu</div><div class="c">${chips(i)}</div></div>` +
+      `<span class="v"></span></div>`,
   ).join('');
-  const css = `body{margin:0;font:16px/1.4 Roboto,sans-serif}.orva-field-tile{padding:10px 16px;border-bottom:1px solid #ddd}
-    .t{font-weight:600}.l{font-size:14px;color:#555}.c{display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}
-    .chip{font-size:12.5px;padding:2px 10px;border:1px solid #777;border-radius:999px;color:#555}`;
+  const css = `body{margin:0;font:16px/1.4 Roboto,sans-serif}
+    .orva-field-tile{display:flex;align-items:center;gap:8px;padding:10px 16px;border-bottom:1px solid #ddd}
+    .x{flex:1;min-width:0}.t{font-weight:600}.l{font-size:14px;color:#555}
+    .c{display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}
+    .chip{font-size:12.5px;padding:2px 10px;border:1px solid #777;border-radius:999px;color:#555}
+    .v{flex:none;width:8px;height:8px;margin:0 7px 0 3px;border:solid #555;border-width:2px 2px 0 0;transform:rotate(45deg)}`;
   const pages: Record<string, string> = {
     '/blank': '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title>',
     '/static': `<!doctype html><meta name="viewport" content="width=device-width"><title>static</title><style>${css}</style>${tiles}`,
@@ -471,6 +477,19 @@ async function main() {
       firstTile.push(await reloadUntil(page, 'firstTile'));
       // The home syncs when it opens: let that run end before the next step.
       await homeIdle(page);
+    }
+    if (process.env.ORVA_ONLY === 'field') {
+      console.log(`field home, ${count} work orders, CPU ${SLOWDOWN}× slower, ${RUNS} runs each:`);
+      console.log(
+        '  ' + figure('reload → first tile painted', firstTile, 'blank page, first frame', blankFrame),
+      );
+      console.log(
+        '  ' +
+          figure('reload → first tile painted', firstTile, `static page of ${TILES} tiles`, staticTile, {
+            aim: 1.5,
+          }),
+      );
+      return;
     }
 
     // The floor of each "Sync now" replays the requests that sync made (with the token of the moment)

@@ -15,7 +15,7 @@ import {
   swapHorizontalOutline,
 } from 'ionicons/icons';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { Db, type FormRow, type Row, type WorkOrder } from '../../data/db';
+import { Db, type FormRow, type ListedWorkOrder, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { FieldRetry } from '../../data/retry';
 import { PhoneStorage } from '../../data/storage';
@@ -70,7 +70,7 @@ const ICONS: Record<FormIcon, string> = {
 // ---- The screen ----
 
 interface Loaded {
-  rows: readonly WorkOrder[];
+  rows: readonly ListedWorkOrder[];
   vehicle: FormRow[];
   field: FormRow[];
   session: Row | null;
@@ -91,7 +91,7 @@ const EMPTY: Loaded = {
 };
 
 /** What the phone holds, reusing the rows of `before` that did not change. */
-async function read(before: readonly WorkOrder[]): Promise<Loaded> {
+async function read(before: readonly ListedWorkOrder[]): Promise<Loaded> {
   // Asked together: the database answers them one after the other without waiting for this thread.
   const [rows, forms, session, pending, blocked, storageLow] = await Promise.all([
     Db.workOrders(),
@@ -211,7 +211,7 @@ const HomeList = memo(function HomeList({
   /** The list goes back to its top when this changes (a new search). */
   resetKey: string;
   onOpenForm: (form: FormRow, label: string) => void;
-  onOpenWorkOrder: (row: WorkOrder) => void;
+  onOpenWorkOrder: (row: ListedWorkOrder) => void;
 }) {
   const open = useRef(onOpenWorkOrder);
   open.current = onOpenWorkOrder;
@@ -247,7 +247,7 @@ export function WorkListPage({ first }: { first?: Loaded }) {
   // A run asked for by another screen (the captures list) keeps this one's sync button busy too.
   const shared = useSyncRunning();
   const [query, setQuery] = useState('');
-  const rowsNow = useRef<readonly WorkOrder[]>(first?.rows ?? []);
+  const rowsNow = useRef<readonly ListedWorkOrder[]>(first?.rows ?? []);
   const opening = useOneAtATime();
   // Taken by the first load only: every later one reads afresh.
   const firstRead = useRef(first);
@@ -329,7 +329,7 @@ export function WorkListPage({ first }: { first?: Loaded }) {
   const openCaptures = useCallback(() => covering(() => nav.push(<CapturesPage />)), [covering, nav]);
 
   const openWorkOrder = useCallback(
-    (row: WorkOrder) => void covering(() => nav.push(<WorkOrderPage workOrderId={row.id} />)),
+    (row: ListedWorkOrder) => void covering(() => nav.push(<WorkOrderPage workOrderId={row.id} />)),
     [covering, nav],
   );
 
