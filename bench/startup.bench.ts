@@ -11,7 +11,8 @@
 // Run: npx tsx bench/startup.bench.ts   (builds dist-e2e when missing; ORVA_BUILD=1 rebuilds;
 // ORVA_RUNS=1 for a quick single run; ORVA_SCROLL_SPEED in px/s, 8000 by default; ORVA_SCROLL_PASSES,
 // at least 5 by default; ORVA_ONLY=scroll for the field home's scroll alone, ORVA_ONLY=sync for the two
-// "Sync now" figures alone)
+// "Sync now" figures alone, ORVA_ONLY=field for the field home's reload alone, ORVA_ONLY=stores for the
+// stores home alone)
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -80,15 +81,20 @@ function floorServer(): Promise<Server> {
     ]
       .map((c) => `<span class="chip">${c}</span>`)
       .join('');
+  // Each tile as the app's: its text beside a chevron drawn by the style sheet.
   const tiles = Array.from(
     { length: TILES },
     (_, i) =>
-      `<div class="orva-field-tile"><div class="t">${10 + i} Church Street, Mamelodi</div>` +
-      `<div class="l">WO-0${24001 + i} · Sarah Mahlangu</div><div class="c">${chips(i)}</div></div>`,
+      `<div class="orva-field-tile"><div class="x"><div class="t">${10 + i} Church Street, Mamelodi</div>` +
+      `<div class="l">WO-0${24001 + i} · Sarah Mahlangu</div><div class="c">${chips(i)}</div></div>` +
+      `<span class="v"></span></div>`,
   ).join('');
-  const css = `body{margin:0;font:16px/1.4 Roboto,sans-serif}.orva-field-tile{padding:10px 16px;border-bottom:1px solid #ddd}
-    .t{font-weight:600}.l{font-size:14px;color:#555}.c{display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}
-    .chip{font-size:12.5px;padding:2px 10px;border:1px solid #777;border-radius:999px;color:#555}`;
+  const css = `body{margin:0;font:16px/1.4 Roboto,sans-serif}
+    .orva-field-tile{display:flex;align-items:center;gap:8px;padding:10px 16px;border-bottom:1px solid #ddd}
+    .x{flex:1;min-width:0}.t{font-weight:600}.l{font-size:14px;color:#555}
+    .c{display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}
+    .chip{font-size:12.5px;padding:2px 10px;border:1px solid #777;border-radius:999px;color:#555}
+    .v{flex:none;width:8px;height:8px;margin:0 7px 0 3px;border:solid #555;border-width:2px 2px 0 0;transform:rotate(45deg)}`;
   const pages: Record<string, string> = {
     '/blank': '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title>',
     '/static': `<!doctype html><meta name="viewport" content="width=device-width"><title>static</title><style>${css}</style>${tiles}`,
@@ -329,6 +335,44 @@ async function timedTap(page: Page, tile: string, selector: string): Promise<num
   return t;
 }
 
+interface StoresFigures {
+  blank: number[];
+  tile: number[];
+  figures: number[];
+  stockTap: number[];
+  countTap: number[];
+}
+
+/** From the sign-in screen: the store runner signs in, then the stores home's reloads and taps. */
+async function storesHome(page: Page, cdp: CDPSession, blank: Page): Promise<StoresFigures> {
+  await signIn(page, 'pieter', '.orva-stores-figures');
+  await throttle(cdp, SLOWDOWN);
+  const f: StoresFigures = { blank: [], tile: [], figures: [], stockTap: [], countTap: [] };
+  for (let i = 0; i < RUNS; i++) {
+    f.blank.push(await reloadUntil(blank, 'firstFrame'));
+    f.tile.push(await reloadUntil(page, 'firstTile'));
+    f.figures.push(await markOf(page, 'figures'));
+    await homeIdle(page);
+  }
+  for (let i = 0; i < RUNS; i++) {
+    f.stockTap.push(await timedTap(page, 'Stock on hand', '.orva-stock-row'));
+    f.countTap.push(await timedTap(page, 'Stock count', '.orva-count-explain'));
+  }
+  return f;
+}
+
+function printStores(f: StoresFigures) {
+  console.log('stores home, 20,000 items:');
+  console.log(
+    '  ' + figure('reload → first tile painted', f.tile, 'blank page, first frame', f.blank, { aim: 3 }),
+  );
+  console.log(
+    '  ' + figure('reload → figures line painted', f.figures, 'blank page, first frame', f.blank, { aim: 4 }),
+  );
+  console.log('  ' + alone('"Stock on hand" tap → first row painted (aim ≤ 150 ms)', f.stockTap));
+  console.log('  ' + alone('"Stock count" tap → its first line painted', f.countTap));
+}
+
 /** "Sync now" with one work order changed on the server: click → its new address in a tile and the button back. */
 async function timedSync(page: Page, bo: Awaited<ReturnType<typeof startBackoffice>>, n: number) {
   const number = await page.evaluate(
@@ -403,6 +447,13 @@ async function main() {
     const cdp = await context.newCDPSession(page);
     await page.bringToFront();
     await page.goto(bo.url);
+    if (process.env.ORVA_ONLY === 'stores') {
+      console.log(
+        `stores home alone, CPU ${SLOWDOWN}× slower, ${RUNS} runs each, floor and app taking turns`,
+      );
+      printStores(await storesHome(page, cdp, blank));
+      return;
+    }
     await signIn(page);
     const count = await page.evaluate(async () => {
       const o = (window as unknown as { __orva: { Db: { workOrders(): Promise<unknown[]> } } }).__orva;
@@ -426,6 +477,19 @@ async function main() {
       firstTile.push(await reloadUntil(page, 'firstTile'));
       // The home syncs when it opens: let that run end before the next step.
       await homeIdle(page);
+    }
+    if (process.env.ORVA_ONLY === 'field') {
+      console.log(`field home, ${count} work orders, CPU ${SLOWDOWN}× slower, ${RUNS} runs each:`);
+      console.log(
+        '  ' + figure('reload → first tile painted', firstTile, 'blank page, first frame', blankFrame),
+      );
+      console.log(
+        '  ' +
+          figure('reload → first tile painted', firstTile, `static page of ${TILES} tiles`, staticTile, {
+            aim: 1.5,
+          }),
+      );
+      return;
     }
 
     // The floor of each "Sync now" replays the requests that sync made (with the token of the moment)
@@ -492,23 +556,7 @@ async function main() {
     // The store runner: the stores home of the store with 20,000 items.
     await throttle(cdp, 1);
     await page.getByRole('button', { name: 'Sign out', exact: true }).click();
-    await signIn(page, 'pieter', '.orva-stores-figures');
-    await throttle(cdp, SLOWDOWN);
-    const storesBlank: number[] = [];
-    const storesTile: number[] = [];
-    const storesFigures: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      storesBlank.push(await reloadUntil(blank, 'firstFrame'));
-      storesTile.push(await reloadUntil(page, 'firstTile'));
-      storesFigures.push(await markOf(page, 'figures'));
-      await homeIdle(page);
-    }
-    const stockTap: number[] = [];
-    const countTap: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      stockTap.push(await timedTap(page, 'Stock on hand', '.orva-stock-row'));
-      countTap.push(await timedTap(page, 'Stock count', '.orva-count-explain'));
-    }
+    const stores = await storesHome(page, cdp, blank);
 
     console.log(
       `start-up of the homes of the large company, Chromium 412 × 915, CPU ${SLOWDOWN}× slower, ` +
@@ -526,19 +574,7 @@ async function main() {
     );
     printSync();
     printScroll(scroll, staticScroll);
-    console.log('stores home, 20,000 items:');
-    console.log(
-      '  ' +
-        figure('reload → first tile painted', storesTile, 'blank page, first frame', storesBlank, { aim: 3 }),
-    );
-    console.log(
-      '  ' +
-        figure('reload → figures line painted', storesFigures, 'blank page, first frame', storesBlank, {
-          aim: 4,
-        }),
-    );
-    console.log('  ' + alone('"Stock on hand" tap → first row painted (aim ≤ 150 ms)', stockTap));
-    console.log('  ' + alone('"Stock count" tap → its first line painted', countTap));
+    printStores(stores);
   } finally {
     await context?.close();
     await bo.close();

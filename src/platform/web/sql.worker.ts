@@ -227,23 +227,22 @@ function step(d: Database, ex: Exports, p: number): boolean {
   return false;
 }
 
+/** The current row's value in column `i`. */
+function readValue(ex: Exports, p: number, i: number): SqlValue {
+  const type = ex.sqlite3_column_type(p, i);
+  // An integer beyond 2^53 reads as the nearest number, as a BigInt converted by Number would.
+  if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) return ex.sqlite3_column_double(p, i);
+  if (type === SQLITE_NULL) return null;
+  const ptr = type === SQLITE_TEXT ? ex.sqlite3_column_text(p, i) : ex.sqlite3_column_blob(p, i);
+  const n = ex.sqlite3_column_bytes(p, i);
+  const heap = sqlite3!.wasm.heap8u();
+  return type === SQLITE_TEXT ? decoder.decode(heap.subarray(ptr, ptr + n)) : heap.slice(ptr, ptr + n);
+}
+
 /** The current row as an object; a repeated column name keeps the last column's value. */
 function readRow(ex: Exports, p: number, names: readonly string[]): SqlRow {
   const out: SqlRow = {};
-  for (let i = 0; i < names.length; i++) {
-    const type = ex.sqlite3_column_type(p, i);
-    let v: SqlValue;
-    // An integer beyond 2^53 reads as the nearest number, as a BigInt converted by Number would.
-    if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) v = ex.sqlite3_column_double(p, i);
-    else if (type === SQLITE_NULL) v = null;
-    else {
-      const ptr = type === SQLITE_TEXT ? ex.sqlite3_column_text(p, i) : ex.sqlite3_column_blob(p, i);
-      const n = ex.sqlite3_column_bytes(p, i);
-      const heap = sqlite3!.wasm.heap8u();
-      v = type === SQLITE_TEXT ? decoder.decode(heap.subarray(ptr, ptr + n)) : heap.slice(ptr, ptr + n);
-    }
-    out[names[i]] = v;
-  }
+  for (let i = 0; i < names.length; i++) out[names[i]] = readValue(ex, p, i);
   return out;
 }
 
@@ -293,6 +292,35 @@ function all(sql: string, params: Params): SqlRow[] {
       // Read after the first step: a statement prepared again after a schema change may have new columns.
       names ??= columnNames(stmt);
       rows.push(readRow(ex, p, names));
+    }
+    return rows;
+  });
+}
+
+/** The rows as arrays of their values in column order: much cheaper to hand to the page than objects. */
+function values(sql: string, params: Params): SqlValue[][] {
+  const d = need();
+  const stmt = prepared(d, sql);
+  const rows: SqlValue[][] = [];
+  if (!stmt) {
+    d.exec({
+      sql,
+      bind: params.length ? (params as SqlValue[]) : undefined,
+      rowMode: 'array',
+      callback: (row: unknown[]) => {
+        rows.push(row.map(plain));
+      },
+    });
+    return rows;
+  }
+  const ex = sqlite3!.wasm.exports as Exports;
+  return withStatement(d, stmt, params, (p) => {
+    let count = -1;
+    while (step(d, ex, p)) {
+      if (count < 0) count = ex.sqlite3_column_count(p);
+      const row: SqlValue[] = new Array(count);
+      for (let i = 0; i < count; i++) row[i] = readValue(ex, p, i);
+      rows.push(row);
     }
     return rows;
   });
@@ -388,6 +416,8 @@ function answer(call: Exclude<SqlCall, { op: 'open' }>): SqlReply {
     switch (call.op) {
       case 'all':
         return { id: call.id, ok: true, result: all(call.args.sql, call.args.params) };
+      case 'values':
+        return { id: call.id, ok: true, result: values(call.args.sql, call.args.params) };
       case 'run':
         return { id: call.id, ok: true, result: run(call.args.sql, call.args.params) };
       case 'runMany':

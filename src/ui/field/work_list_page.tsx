@@ -15,7 +15,7 @@ import {
   swapHorizontalOutline,
 } from 'ionicons/icons';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { Db, type FormRow, type Row, type WorkOrder } from '../../data/db';
+import { Db, type FormRow, type ListedWorkOrder, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { FieldRetry } from '../../data/retry';
 import { PhoneStorage } from '../../data/storage';
@@ -25,7 +25,7 @@ import { Brand, ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { FormButton, Hint, SectionTitle, Strip } from '../kit/display';
 import { useOneAtATime } from '../kit/one_at_a_time';
-import { useSyncRun, type SyncSteps } from '../kit/sync_run';
+import { useNoticedSyncRun } from '../kit/sync_run';
 import { SearchBox } from '../kit/search_box';
 import { StorageLowStrip } from '../kit/storage_strip';
 import { WhatsAppHelpButton } from '../kit/help_button';
@@ -70,7 +70,7 @@ const ICONS: Record<FormIcon, string> = {
 // ---- The screen ----
 
 interface Loaded {
-  rows: readonly WorkOrder[];
+  rows: readonly ListedWorkOrder[];
   vehicle: FormRow[];
   field: FormRow[];
   session: Row | null;
@@ -91,7 +91,7 @@ const EMPTY: Loaded = {
 };
 
 /** What the phone holds, reusing the rows of `before` that did not change. */
-async function read(before: readonly WorkOrder[]): Promise<Loaded> {
+async function read(before: readonly ListedWorkOrder[]): Promise<Loaded> {
   // Asked together: the database answers them one after the other without waiting for this thread.
   const [rows, forms, session, pending, blocked, storageLow] = await Promise.all([
     Db.workOrders(),
@@ -211,7 +211,7 @@ const HomeList = memo(function HomeList({
   /** The list goes back to its top when this changes (a new search). */
   resetKey: string;
   onOpenForm: (form: FormRow, label: string) => void;
-  onOpenWorkOrder: (row: WorkOrder) => void;
+  onOpenWorkOrder: (row: ListedWorkOrder) => void;
 }) {
   const open = useRef(onOpenWorkOrder);
   open.current = onOpenWorkOrder;
@@ -246,19 +246,11 @@ export function WorkListPage({ first }: { first?: Loaded }) {
   const [data, setData] = useState<Loaded>(first ?? EMPTY);
   // A run asked for by another screen (the captures list) keeps this one's sync button busy too.
   const shared = useSyncRunning();
-  const [notice, setNotice] = useState<string | null>(null);
   const [query, setQuery] = useState('');
-  // The notice as of now, for quiet runs that keep it.
-  const noticeNow = useRef<string | null>(null);
-  const rowsNow = useRef<readonly WorkOrder[]>(first?.rows ?? []);
+  const rowsNow = useRef<readonly ListedWorkOrder[]>(first?.rows ?? []);
   const opening = useOneAtATime();
   // Taken by the first load only: every later one reads afresh.
   const firstRead = useRef(first);
-
-  const showNotice = useCallback((text: string | null) => {
-    noticeNow.current = text;
-    setNotice(text);
-  }, []);
 
   const load = useCallback(async () => {
     const early = firstRead.current;
@@ -270,23 +262,14 @@ export function WorkListPage({ first }: { first?: Loaded }) {
   }, [nav]);
 
   // Another screen's run (the captures list) is not started beside.
-  const { busy, running, run, runSoon } = useSyncRun<SyncResult>({
+  const { busy, running, notice, sync, syncSoon } = useNoticedSyncRun<SyncResult>({
     sync: joinFieldSync,
     load,
     shown: () => nav.shown(),
     busyElsewhere: fieldSyncRunning,
+    noticeAfter,
+    broke: SYNC_BROKE_NOTICE,
   });
-
-  const steps = useCallback(
-    (quiet: boolean): SyncSteps<SyncResult> => ({
-      start: () => {
-        if (!quiet) showNotice(null);
-      },
-      end: (result) => showNotice(result ? noticeAfter(result, quiet, noticeNow.current) : SYNC_BROKE_NOTICE),
-    }),
-    [showNotice],
-  );
-  const sync = useCallback(({ quiet = false }: { quiet?: boolean } = {}) => run(steps(quiet)), [run, steps]);
 
   useEffect(() => {
     // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
@@ -307,7 +290,7 @@ export function WorkListPage({ first }: { first?: Loaded }) {
     // Captures finished without a connection go as soon as one is back, not at the next tick.
     // Back while a run is busy: one more quiet run when it ends.
     const offNetwork = platform().network.subscribe((online) => {
-      if (online) runSoon(steps(true));
+      if (online) syncSoon();
     });
     // A run another screen started may have sent or refused captures: show the counts it left.
     const unwatch = Sync.watch((othersRunning) => {
@@ -319,7 +302,7 @@ export function WorkListPage({ first }: { first?: Loaded }) {
       offNetwork();
       unwatch();
     };
-  }, [load, nav, running, runSoon, steps, sync]);
+  }, [load, nav, running, sync, syncSoon]);
 
   // One screen opens from here at a time: a second tap during the first is not a second draft or page.
   const covering = useCallback(
@@ -346,7 +329,7 @@ export function WorkListPage({ first }: { first?: Loaded }) {
   const openCaptures = useCallback(() => covering(() => nav.push(<CapturesPage />)), [covering, nav]);
 
   const openWorkOrder = useCallback(
-    (row: WorkOrder) => void covering(() => nav.push(<WorkOrderPage workOrderId={row.id} />)),
+    (row: ListedWorkOrder) => void covering(() => nav.push(<WorkOrderPage workOrderId={row.id} />)),
     [covering, nav],
   );
 

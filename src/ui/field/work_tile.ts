@@ -1,6 +1,6 @@
 // A work order's tile on the home, as a row of the list's pool: made once, filled with one work order
 // after another as the list scrolls.
-import type { WorkOrder } from '../../data/db';
+import type { ListedWorkOrder } from '../../data/db';
 import { ToneColour } from '../../theme';
 import { chipColours } from '../kit/display';
 import type { PoolRow } from '../kit/row_pool';
@@ -19,9 +19,9 @@ export class WorkTile implements PoolRow<HomeItem> {
   private readonly title: HTMLSpanElement;
   private readonly line: HTMLSpanElement;
   private readonly chips: HTMLSpanElement;
-  private row: WorkOrder | null = null;
+  private row: ListedWorkOrder | null = null;
 
-  constructor(open: (row: WorkOrder) => void) {
+  constructor(open: (row: ListedWorkOrder) => void) {
     const el = document.createElement('button');
     el.type = 'button';
     const text = span('orva-field-tile-text', el);
