@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { closeOutline, searchOutline } from 'ionicons/icons';
 import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { Glyph } from './glyph';
 import './kit.css';
 
 /**
@@ -102,10 +102,11 @@ function makeBox(onInput: () => void): HTMLInputElement {
   return el;
 }
 
+// Plain SVG, so that the box adds no component of its own to set up and no shadow to the page's frames.
 const SearchIcon = memo(function SearchIcon() {
-  return <IonIcon icon={searchOutline} aria-hidden="true" />;
+  return <Glyph icon={searchOutline} />;
 });
 
 const ClearIcon = memo(function ClearIcon() {
-  return <IonIcon icon={closeOutline} aria-hidden="true" />;
+  return <Glyph icon={closeOutline} />;
 });
