@@ -10,7 +10,8 @@
 //     page; tap → first row of "Stock on hand" and the first line of "Stock count".
 // Run: npx tsx bench/startup.bench.ts   (builds dist-e2e when missing; ORVA_BUILD=1 rebuilds;
 // ORVA_RUNS=1 for a quick single run; ORVA_SCROLL_SPEED in px/s, 8000 by default; ORVA_SCROLL_PASSES,
-// at least 5 by default; ORVA_ONLY=scroll for the field home's scroll alone)
+// at least 5 by default; ORVA_ONLY=scroll for the field home's scroll alone, ORVA_ONLY=field for the
+// field home's reload alone, ORVA_ONLY=stores for the stores home alone)
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -32,6 +33,7 @@ const SCROLL_STRETCH_MS = 3000;
 const TILES = 2100;
 const LONG_FRAME_MS = 33;
 const WAIT_MS = 180_000;
+const ONLY = process.env.ORVA_ONLY ?? '';
 
 /** Per document: the time (ms since navigation start) the first frame after load, and the first tile, were done. */
 const PROBE = `
@@ -364,6 +366,38 @@ async function timedSync(page: Page, bo: Awaited<ReturnType<typeof startBackoffi
   }, address);
 }
 
+/** The stores home: reload → first tile and → figures line beside a blank page, then the two taps. */
+async function storesHome(page: Page, blank: Page) {
+  const storesBlank: number[] = [];
+  const storesTile: number[] = [];
+  const storesFigures: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    storesBlank.push(await reloadUntil(blank, 'firstFrame'));
+    storesTile.push(await reloadUntil(page, 'firstTile'));
+    storesFigures.push(await markOf(page, 'figures'));
+    await homeIdle(page);
+  }
+  const stockTap: number[] = [];
+  const countTap: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    stockTap.push(await timedTap(page, 'Stock on hand', '.orva-stock-row'));
+    countTap.push(await timedTap(page, 'Stock count', '.orva-count-explain'));
+  }
+  console.log('stores home, 20,000 items:');
+  console.log(
+    '  ' +
+      figure('reload → first tile painted', storesTile, 'blank page, first frame', storesBlank, { aim: 3 }),
+  );
+  console.log(
+    '  ' +
+      figure('reload → figures line painted', storesFigures, 'blank page, first frame', storesBlank, {
+        aim: 4,
+      }),
+  );
+  console.log('  ' + alone('"Stock on hand" tap → first row painted (aim ≤ 150 ms)', stockTap));
+  console.log('  ' + alone('"Stock count" tap → its first line painted', countTap));
+}
+
 async function main() {
   if (!existsSync(join(ROOT, 'index.html')) || process.env.ORVA_BUILD === '1')
     execFileSync(
@@ -402,6 +436,16 @@ async function main() {
     const cdp = await context.newCDPSession(page);
     await page.bringToFront();
     await page.goto(bo.url);
+    console.log(
+      `start-up of the homes of the large company, Chromium 412 × 915, CPU ${SLOWDOWN}× slower, ` +
+        `on-disk profile, ${RUNS} runs each, floor and app taking turns`,
+    );
+    if (ONLY === 'stores') {
+      await signIn(page, 'pieter', '.orva-stores-figures');
+      await throttle(cdp, SLOWDOWN);
+      await storesHome(page, blank);
+      return;
+    }
     await signIn(page);
     const count = await page.evaluate(async () => {
       const o = (window as unknown as { __orva: { Db: { workOrders(): Promise<unknown[]> } } }).__orva;
@@ -424,6 +468,22 @@ async function main() {
       firstTile.push(await reloadUntil(page, 'firstTile'));
       // The home syncs when it opens: let that run end before the next step.
       await homeIdle(page);
+    }
+    const printReload = () => {
+      console.log(`field home, ${count} work orders:`);
+      console.log(
+        '  ' + figure('reload → first tile painted', firstTile, 'blank page, first frame', blankFrame),
+      );
+      console.log(
+        '  ' +
+          figure('reload → first tile painted', firstTile, `static page of ${TILES} tiles`, staticTile, {
+            aim: 1.5,
+          }),
+      );
+    };
+    if (ONLY === 'field') {
+      printReload();
+      return;
     }
 
     // The floor of each "Sync now" replays the requests that sync made (with the token of the moment)
@@ -462,41 +522,7 @@ async function main() {
       await syncAndFloor(RUNS + i + 1, syncAfterSignIn, syncFloor2);
     }
 
-    // The store runner: the stores home of the store with 20,000 items.
-    await throttle(cdp, 1);
-    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
-    await signIn(page, 'pieter', '.orva-stores-figures');
-    await throttle(cdp, SLOWDOWN);
-    const storesBlank: number[] = [];
-    const storesTile: number[] = [];
-    const storesFigures: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      storesBlank.push(await reloadUntil(blank, 'firstFrame'));
-      storesTile.push(await reloadUntil(page, 'firstTile'));
-      storesFigures.push(await markOf(page, 'figures'));
-      await homeIdle(page);
-    }
-    const stockTap: number[] = [];
-    const countTap: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      stockTap.push(await timedTap(page, 'Stock on hand', '.orva-stock-row'));
-      countTap.push(await timedTap(page, 'Stock count', '.orva-count-explain'));
-    }
-
-    console.log(
-      `start-up of the homes of the large company, Chromium 412 × 915, CPU ${SLOWDOWN}× slower, ` +
-        `on-disk profile, ${RUNS} runs each, floor and app taking turns`,
-    );
-    console.log(`field home, ${count} work orders:`);
-    console.log(
-      '  ' + figure('reload → first tile painted', firstTile, 'blank page, first frame', blankFrame),
-    );
-    console.log(
-      '  ' +
-        figure('reload → first tile painted', firstTile, `static page of ${TILES} tiles`, staticTile, {
-          aim: 1.5,
-        }),
-    );
+    printReload();
     const syncFloorName = `the same ${requestCount} requests fetched and parsed in a plain page`;
     console.log(
       '  ' +
@@ -509,19 +535,12 @@ async function main() {
         }),
     );
     printScroll(scroll, staticScroll);
-    console.log('stores home, 20,000 items:');
-    console.log(
-      '  ' +
-        figure('reload → first tile painted', storesTile, 'blank page, first frame', storesBlank, { aim: 3 }),
-    );
-    console.log(
-      '  ' +
-        figure('reload → figures line painted', storesFigures, 'blank page, first frame', storesBlank, {
-          aim: 4,
-        }),
-    );
-    console.log('  ' + alone('"Stock on hand" tap → first row painted (aim ≤ 150 ms)', stockTap));
-    console.log('  ' + alone('"Stock count" tap → its first line painted', countTap));
+    // The store runner: the stores home of the store with 20,000 items.
+    await throttle(cdp, 1);
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await signIn(page, 'pieter', '.orva-stores-figures');
+    await throttle(cdp, SLOWDOWN);
+    await storesHome(page, blank);
   } finally {
     await context?.close();
     await bo.close();
