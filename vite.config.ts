@@ -5,6 +5,7 @@ import { offlineAssetsPlugin } from './scripts/vite-offline-assets.ts';
 import { firstScreenBytesPlugin } from './scripts/first-screen-bytes.ts';
 import { precompressPlugin } from './scripts/vite-precompress.ts';
 import { kitSplitPlugin } from './scripts/vite-kit-split.ts';
+import { earlyStartPlugin } from './scripts/vite-early-start.ts';
 
 /**
  * The installable offline web app: every built file is precached (the OCR engine and data included,
@@ -89,6 +90,7 @@ export default defineConfig(({ mode }) => ({
     pureKitWrappers(),
     offlineAssetsPlugin(),
     offlineApp(),
+    earlyStartPlugin(),
     precompressPlugin(),
   ],
   define: {
