@@ -10,6 +10,7 @@ import { LoginPage } from './shell/login_page';
 import type { BackSource } from '../platform';
 import { Navigator } from './nav/navigator';
 import { registerStartRoutes } from './nav/routes';
+import { HOME_HINT_KEY } from './home_hint';
 
 export const APP_TITLE = 'ORVA Field';
 export const START_FAILED_MESSAGE = 'ORVA Field could not start. Close it and open it again.';
@@ -61,10 +62,6 @@ const HOMES: Record<Home, ReturnType<typeof homeSide<unknown>>> = {
     return { Page: m.WorkListPage, read: m.readWorkList } as HomeCode<unknown>;
   }),
 };
-
-// The home last opened on this phone, so that the next start fetches its code at once. Not secret (the
-// kind of home only), and never what decides the screen: the session does that.
-const HOME_HINT_KEY = 'orva.home';
 
 function rememberHome(home: Home | null): void {
   try {

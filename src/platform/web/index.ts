@@ -12,10 +12,8 @@ import { WebSecureStore } from './secure_store';
 import { WebSqlPort } from './sql';
 import { WebStorage } from './storage';
 import { versionWaiting } from './offline_app';
-import { DB_LOCK_NAME, takeEarlyStart } from './early_start';
 
 export { SqlError } from './sql';
-export { DB_LOCK_NAME } from './early_start';
 
 /** The API base URL: the build setting, or this origin's /api/v1 when the back office serves the app. */
 export function webApiBaseUrl(): string {
@@ -30,43 +28,35 @@ export class AppOpenElsewhereError extends Error {
   }
 }
 
+export const DB_LOCK_NAME = 'orva_field_db';
 /** A reload may still hold the lock for a moment while the old page goes away. */
 const LOCK_WAIT_MS = 1500;
 
-/**
- * Resolves once this tab holds the database lock for the rest of its life; false when another tab does.
- * `asked` is the answer of an ask made already if the lock was free (the early start's).
- */
-function holdDatabaseLock(asked?: Promise<boolean | null>): Promise<boolean> {
+/** Resolves once this tab holds the database lock for the rest of its life; false when another tab does. */
+function holdDatabaseLock(): Promise<boolean> {
   const locks = navigator.locks;
   if (!locks) return Promise.resolve(true);
   const forever = () => new Promise<never>(() => undefined);
-  const waitForIt = () =>
-    new Promise<boolean>((resolve, reject) => {
-      locks
-        .request(DB_LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+  return new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(DB_LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (lock) {
           resolve(true);
           return forever();
-        })
-        .catch((e: unknown) => {
-          if (e instanceof DOMException && (e.name === 'AbortError' || e.name === 'TimeoutError'))
-            resolve(false);
-          else reject(e);
-        });
-    });
-  const free =
-    asked ??
-    new Promise<boolean>((resolve, reject) => {
-      locks
-        .request(DB_LOCK_NAME, { ifAvailable: true }, (lock) => {
-          resolve(!!lock);
-          return lock ? forever() : undefined;
-        })
-        .catch(reject);
-    });
-  return free.then((held) => {
-    if (held === null) throw new Error('The database lock could not be asked for');
-    return held || waitForIt();
+        }
+        locks
+          .request(DB_LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+            resolve(true);
+            return forever();
+          })
+          .catch((e: unknown) => {
+            if (e instanceof DOMException && (e.name === 'AbortError' || e.name === 'TimeoutError'))
+              resolve(false);
+            else reject(e);
+          });
+        return undefined;
+      })
+      .catch(reject);
   });
 }
 
@@ -106,16 +96,15 @@ function laterAdapters(files: WebFiles): Pick<Platform, 'scanner' | 'textRecogni
  * and assembles the web adapters.
  */
 export async function createWebPlatform(): Promise<Platform> {
-  // The database's worker starts at once (or the page's early start began it) and loads its engine
-  // while the lock is asked for (the file is opened only once the lock is held). A new version waiting to take over this start ends it unused:
+  // The database's worker starts at once and loads its engine while the lock is asked for (the file is
+  // opened only once the lock is held). A new version waiting to take over this start ends it unused:
   // a worker of the running version would hold that version in use.
-  const started = takeEarlyStart();
   const sql = new WebSqlPort();
-  sql.prepare(started?.worker ? { worker: started.worker, failed: () => !!started.failed } : undefined);
+  sql.prepare();
   const early = versionWaiting().then((waiting) => {
     if (waiting) sql.discard();
   });
-  const held = await holdDatabaseLock(started?.lock).catch(() => null);
+  const held = await holdDatabaseLock().catch(() => null);
   await early;
   if (!held) {
     sql.discard();

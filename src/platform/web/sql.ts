@@ -1,6 +1,5 @@
 // The page side of the database worker: one SqlConnection over one worker.
 import type { RunResult, SqlConnection, SqlPort, SqlRow, SqlStep, SqlValue } from '../ports';
-import { SQL_WORKER_NAME } from './early_start';
 import { SqlError, type SqlCalls, type SqlCall, type SqlOp, type SqlReply } from './sql_protocol';
 
 export { SqlError } from './sql_protocol';
@@ -86,16 +85,12 @@ export class WebSqlPort implements SqlPort {
   constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
 
   /**
-   * Starts the worker that the first opening will use (or takes `started`, one begun already), so that
-   * it loads its engine while start-up still waits for the tab's hold on the database. Nothing is
-   * opened before `open`.
+   * Starts the worker that the first opening will use, so that it loads its engine while start-up
+   * still waits for the tab's hold on the database. Nothing is opened before `open`.
    */
-  prepare(started?: { worker: Worker; failed: () => boolean }): void {
-    if (this.early || this.opened) {
-      started?.worker.terminate();
-      return;
-    }
-    const early = { worker: started?.worker ?? this.makeWorker(), failed: started?.failed() ?? false };
+  prepare(): void {
+    if (this.early || this.opened) return;
+    const early = { worker: this.makeWorker(), failed: false };
     // Its connection listens only from the opening on: a failed load before that is noted here.
     early.worker.addEventListener('error', () => (early.failed = true), { once: true });
     this.early = early;
@@ -134,5 +129,5 @@ export class WebSqlPort implements SqlPort {
 }
 
 function defaultWorker(): Worker {
-  return new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: SQL_WORKER_NAME });
+  return new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'orva-sql' });
 }
