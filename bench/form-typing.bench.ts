@@ -61,9 +61,13 @@ async function openForm(page: Page, definition: unknown) {
   await page.evaluate(async (def) => {
     const o = (window as unknown as { __orva: Record<string, any> }).__orva; // eslint-disable-line @typescript-eslint/no-explicit-any
     const id = await o.Outbox.begin('bench', null, null);
-    o.mountFormHarness({ submissionUuid: id, definition: def, subtitle: 'Bench', prefill: {} });
+    // Outside the app's root, as the app runs the page: a stack inside it would see every key twice.
+    o.mountFormHarness(
+      { submissionUuid: id, definition: def, subtitle: 'Bench', prefill: {} },
+      { alone: true },
+    );
   }, definition);
-  await page.locator('#orva-form-harness').getByRole('button', { name: 'Open form', exact: true }).click();
+  await page.locator('#orva-form-alone').getByRole('button', { name: 'Open form', exact: true }).click();
   await page.locator('.orva-app-title').last().waitFor();
   await page.waitForTimeout(800);
 }

@@ -10,21 +10,23 @@
 //     page; tap → first row of "Stock on hand" and the first line of "Stock count".
 // Run: npx tsx bench/startup.bench.ts   (builds dist-e2e when missing; ORVA_BUILD=1 rebuilds;
 // ORVA_RUNS=1 for a quick single run; ORVA_SCROLL_SPEED in px/s, 8000 by default; ORVA_SCROLL_PASSES,
-// at least 5 by default; ORVA_ONLY=scroll for the field home's scroll alone, ORVA_ONLY=field for the
-// field home's reload alone, ORVA_ONLY=stores for the stores home alone)
+// at least 5 by default; ORVA_ONLY=scroll for the field home's scroll alone, ORVA_ONLY=sync for the two
+// "Sync now" figures alone, ORVA_ONLY=field for the field home's reload alone, ORVA_ONLY=stores for the
+// stores home alone)
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { startBackoffice } from '../backoffice/server';
 import { demoPassword } from '../backoffice/seed';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { alone, figure } from './figures';
 
-const ROOT = join(process.cwd(), 'dist-e2e');
+// ORVA_DIST: another e2e build to measure (an earlier version, for a before and after).
+const ROOT = resolve(process.env.ORVA_DIST ?? join(process.cwd(), 'dist-e2e'));
 const RUNS = Number(process.env.ORVA_RUNS ?? 5);
 const SLOWDOWN = 4;
 const SCROLL_SPEED = Number(process.env.ORVA_SCROLL_SPEED ?? 8000);
@@ -81,15 +83,20 @@ function floorServer(): Promise<Server> {
     ]
       .map((c) => `<span class="chip">${c}</span>`)
       .join('');
+  // Each tile as the app's: its text beside a chevron drawn by the style sheet.
   const tiles = Array.from(
     { length: TILES },
     (_, i) =>
-      `<div class="orva-field-tile"><div class="t">${10 + i} Church Street, Mamelodi</div>` +
-      `<div class="l">WO-0${24001 + i} · Sarah Mahlangu</div><div class="c">${chips(i)}</div></div>`,
+      `<div class="orva-field-tile"><div class="x"><div class="t">${10 + i} Church Street, Mamelodi</div>` +
+      `<div class="l">WO-0${24001 + i} · Sarah Mahlangu</div><div class="c">${chips(i)}</div></div>` +
+      `<span class="v"></span></div>`,
   ).join('');
-  const css = `body{margin:0;font:16px/1.4 Roboto,sans-serif}.orva-field-tile{padding:10px 16px;border-bottom:1px solid #ddd}
-    .t{font-weight:600}.l{font-size:14px;color:#555}.c{display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}
-    .chip{font-size:12.5px;padding:2px 10px;border:1px solid #777;border-radius:999px;color:#555}`;
+  const css = `body{margin:0;font:16px/1.4 Roboto,sans-serif}
+    .orva-field-tile{display:flex;align-items:center;gap:8px;padding:10px 16px;border-bottom:1px solid #ddd}
+    .x{flex:1;min-width:0}.t{font-weight:600}.l{font-size:14px;color:#555}
+    .c{display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}
+    .chip{font-size:12.5px;padding:2px 10px;border:1px solid #777;border-radius:999px;color:#555}
+    .v{flex:none;width:8px;height:8px;margin:0 7px 0 3px;border:solid #555;border-width:2px 2px 0 0;transform:rotate(45deg)}`;
   const pages: Record<string, string> = {
     '/blank': '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title>',
     '/static': `<!doctype html><meta name="viewport" content="width=device-width"><title>static</title><style>${css}</style>${tiles}`,
@@ -453,16 +460,17 @@ async function main() {
     });
 
     await throttle(cdp, SLOWDOWN);
-    if (process.env.ORVA_ONLY === 'scroll') {
+    if (ONLY === 'scroll') {
       const [staticScroll, scroll] = await scrollPasses([still, page]);
       console.log(`field home, ${count} work orders, CPU ${SLOWDOWN}× slower:`);
       printScroll(scroll, staticScroll);
       return;
     }
+    const syncOnly = ONLY === 'sync';
     const blankFrame: number[] = [];
     const staticTile: number[] = [];
     const firstTile: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (syncOnly ? 0 : RUNS); i++) {
       blankFrame.push(await reloadUntil(blank, 'firstFrame'));
       staticTile.push(await reloadUntil(still, 'firstTile'));
       firstTile.push(await reloadUntil(page, 'firstTile'));
@@ -509,7 +517,7 @@ async function main() {
     const syncFloor: number[] = [];
     let requestCount = 0;
     for (let i = 0; i < RUNS; i++) requestCount = await syncAndFloor(i + 1, sync, syncFloor);
-    const [staticScroll, scroll] = await scrollPasses([still, page]);
+    const [staticScroll, scroll] = syncOnly ? [[], []] : await scrollPasses([still, page]);
     await page.bringToFront();
     // The same right after sign-in has replaced the sign-in screen (whatever that screen left behind).
     const syncAfterSignIn: number[] = [];
@@ -522,18 +530,32 @@ async function main() {
       await syncAndFloor(RUNS + i + 1, syncAfterSignIn, syncFloor2);
     }
 
-    printReload();
     const syncFloorName = `the same ${requestCount} requests fetched and parsed in a plain page`;
-    console.log(
-      '  ' +
-        figure('"Sync now" → list updated, after a reload', sync, syncFloorName, syncFloor, { aim: 1.5 }),
-    );
-    console.log(
-      '  ' +
-        figure('"Sync now" → list updated, right after sign-in', syncAfterSignIn, syncFloorName, syncFloor2, {
-          aim: 1.5,
-        }),
-    );
+    const printSync = () => {
+      console.log(
+        '  ' +
+          figure('"Sync now" → list updated, after a reload', sync, syncFloorName, syncFloor, { aim: 1.5 }),
+      );
+      console.log(
+        '  ' +
+          figure(
+            '"Sync now" → list updated, right after sign-in',
+            syncAfterSignIn,
+            syncFloorName,
+            syncFloor2,
+            {
+              aim: 1.5,
+            },
+          ),
+      );
+    };
+    if (syncOnly) {
+      console.log(`field home, ${count} work orders:`);
+      printSync();
+      return;
+    }
+    printReload();
+    printSync();
     printScroll(scroll, staticScroll);
     // The store runner: the stores home of the store with 20,000 items.
     await throttle(cdp, 1);

@@ -1,8 +1,10 @@
 // Keystroke to painted frame in the search field of "Stock on hand" over the 20,000 items of the benchmark
 // company's store, in Chromium with the CPU slowed down 4× (DevTools protocol), on the e2e build served by
 // the back office. Two figures per keystroke: to the next frame (as the form typing benchmark measures), and
-// to the first frame whose list shows the matches of what was typed; beside a bare text box on an empty
-// page, the two taking turns a word each.
+// to the first frame whose list shows the matches of what was typed; beside a bare search box on an empty
+// page, the two taking turns a word each. The bare box has what the app's has of its own: the phone's
+// width (without the app's viewport line the page is laid out 980 px wide and drawn scaled down) and the
+// hint a keystroke hides or shows again.
 // Run: npx tsx bench/stock-search.bench.ts   (builds dist-e2e when missing; ORVA_BUILD=1 rebuilds)
 import { chromium, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -127,11 +129,14 @@ async function main() {
     return { page, cdp: await context.newCDPSession(page) };
   };
   try {
-    // The floor: a bare text box on an empty page, same slowdown.
+    // The floor: a bare search box on an empty page, same slowdown.
     const blank = await newPage();
-    await blank.page.setContent('<input aria-label="Bare">');
+    await blank.page.setContent(
+      '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+        '<input type="search" aria-label="Bare" placeholder="Code, description or category">',
+    );
     await blank.cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const bare = blank.page.getByRole('textbox', { name: 'Bare' });
+    const bare = blank.page.getByRole('searchbox', { name: 'Bare' });
     await startTiming(blank.page);
 
     const { page, cdp } = await newPage();
@@ -168,7 +173,7 @@ async function main() {
         `${lag.length} keys each, floor and app taking turns a word each`,
     );
     const opts = { p90: true, aim: 1.2 };
-    const floorName = 'bare text box on an empty page';
+    const floorName = 'bare search box on an empty page';
     console.log(
       '  ' +
         figure(

@@ -57,6 +57,7 @@ type Orva = {
     session(): Promise<Record<string, unknown> | null>;
     instance(): Promise<{
       all(sql: string, p?: unknown[]): Promise<Record<string, unknown>[]>;
+      values(sql: string, p?: unknown[]): Promise<unknown[][]>;
       run(sql: string, p?: unknown[]): Promise<unknown>;
       runMany(sql: string, rows: unknown[][]): Promise<void>;
     }>;
@@ -97,7 +98,9 @@ test('a value written through the web database is still there after a reload', a
   const after = await page.evaluate(async () => {
     const { Db } = window.__orva!;
     const db = await Db.instance();
-    const photos = await db.all('SELECT sha256, bytes, typeof(bytes) AS t FROM photos ORDER BY sha256');
+    const listed = 'SELECT sha256, bytes, typeof(bytes) AS t FROM photos ORDER BY sha256';
+    const values = await db.values(listed);
+    const photos = await db.all(listed);
     let duplicate: { name: string; code: unknown } | null = null;
     try {
       await db.runMany(
@@ -117,7 +120,7 @@ test('a value written through the web database is still there after a reload', a
     await db.run('INSERT INTO stages (pipeline, number, name) VALUES (?, ?, ?)', ['p', 2]);
     const stages = await db.all('SELECT number, name FROM stages ORDER BY number');
     const journal = await db.all('PRAGMA journal_mode');
-    return { session: await Db.session(), photos, duplicate, stages, journal };
+    return { session: await Db.session(), values, photos, duplicate, stages, journal };
   });
   expect(after.session).toMatchObject({
     id: 1,
@@ -128,6 +131,10 @@ test('a value written through the web database is still there after a reload', a
   expect(after.photos).toEqual([
     { sha256: 'aa', bytes: 3_000_000_000, t: 'integer' },
     { sha256: 'bb', bytes: 1.5, t: 'real' },
+  ]);
+  expect(after.values).toEqual([
+    ['aa', 3_000_000_000, 'integer'],
+    ['bb', 1.5, 'real'],
   ]);
   // Errors cross from the worker with the same codes the Node adapter gives.
   expect(after.duplicate).toEqual({ name: 'SqlError', code: 'SQLITE_CONSTRAINT_UNIQUE' });
@@ -262,4 +269,34 @@ test('requests go through fetch: the envelope, the token, a time-out and no conn
       .catch((e: { code: string; message: string; offline: boolean }) => [e.code, e.message, e.offline]),
   );
   expect(offline).toEqual(['OFFLINE', 'No connection.', true]);
+});
+
+test('a full phone is told as a full disk, and the database goes on once there is room', async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    const db = await window.__orva!.Db.instance();
+    await db.run("INSERT INTO submissions (submission_uuid, form_id, started_at) VALUES ('s1', 'f', 't')");
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
+  // Room for a little more than the origin holds now, so that the next big write runs out.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1024 * 1024 });
+  const failed = await page.evaluate(async () => {
+    const db = await window.__orva!.Db.instance();
+    try {
+      await db.run('CREATE TABLE big AS SELECT randomblob(8 * 1024 * 1024) AS b');
+      return null;
+    } catch (e) {
+      return { name: (e as Error).name, code: (e as { code?: unknown }).code };
+    }
+  });
+  // The code the out-of-storage message is chosen by, as the Node adapter gives it.
+  expect(failed).toEqual({ name: 'SqlError', code: 'SQLITE_FULL' });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  const rows = await page.evaluate(async () => {
+    const db = await window.__orva!.Db.instance();
+    await db.run("INSERT INTO submissions (submission_uuid, form_id, started_at) VALUES ('s2', 'f', 't')");
+    return db.all('SELECT submission_uuid FROM submissions ORDER BY submission_uuid');
+  });
+  expect(rows).toEqual([{ submission_uuid: 's1' }, { submission_uuid: 's2' }]);
 });

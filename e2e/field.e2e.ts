@@ -366,6 +366,66 @@ test('searching the work leaves only the matching tiles of each section, in thei
   await expect(page.locator('.orva-section-head h2').first()).toHaveText('Vehicle');
 });
 
+test('scrolled down and back, each tile in the page is the one of its place, in order; the tab key goes down the tiles', async ({
+  page,
+  bo,
+}) => {
+  await openHome(page, bo);
+  const host = page.locator('.orva-home-scroll');
+  /** The tiles in the page, in the page's order: their list, place in it and title. */
+  const inPage = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('[role="list"] > [role="listitem"]')].map((li) => ({
+        list: li.parentElement!.getAttribute('aria-label')!,
+        pos: Number(li.getAttribute('aria-posinset')),
+        title: li.querySelector('.orva-field-tile-title')!.textContent!,
+      })),
+    );
+  const titles = new Map<string, string>();
+  const visit = async () => {
+    await framesDrawn(page);
+    const shown = await inPage();
+    expect(shown.length).toBeGreaterThan(0);
+    for (const [i, t] of shown.entries()) {
+      const prev = shown[i - 1];
+      if (prev?.list === t.list) expect(t.pos).toBe(prev.pos + 1);
+      const key = `${t.list} ${t.pos}`;
+      expect(titles.get(key) ?? t.title).toBe(t.title);
+      titles.set(key, t.title);
+    }
+  };
+  const { max, step } = await host.evaluate((el) => ({
+    max: el.scrollHeight - el.clientHeight,
+    step: el.clientHeight / 3,
+  }));
+  for (let at = 0; at < max + step; at += step) {
+    await host.evaluate((el, y) => (el.scrollTop = y), at);
+    await visit();
+  }
+  for (let at = max; at > -step; at -= step) {
+    await host.evaluate((el, y) => (el.scrollTop = y), at);
+    await visit();
+  }
+  // Thabo's 10 credit-control cases and 20 other work orders, each seen at one place only.
+  expect(titles.size).toBe(30);
+
+  await homeSection(page, 'Work orders');
+  const work = page.getByRole('list', { name: 'Work orders' });
+  await work.locator('[aria-posinset="2"] .orva-field-tile').focus();
+  await page.keyboard.press('Tab');
+  await expect(work.locator('[aria-posinset="3"] .orva-field-tile')).toBeFocused();
+  const focused = titles.get('Work orders 3');
+  // Scrolled far away, the focused tile's element shows another work order: the keyboard leaves it.
+  await host.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await framesDrawn(page);
+  const now = await page.evaluate(
+    () =>
+      document.activeElement?.closest('.orva-field-tile')?.querySelector('.orva-field-tile-title')
+        ?.textContent ?? null,
+  );
+  expect([null, focused]).toContain(now);
+});
+
 for (const size of [
   { width: 360, height: 740 },
   { width: 412, height: 915 },

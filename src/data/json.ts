@@ -208,16 +208,27 @@ export function readJson(text: string, lossless: boolean): unknown {
   return tree;
 }
 
-/** True when arrays and objects nest deeper than `limit` in a decoded tree; recurses at most `limit` deep. */
+/**
+ * True when arrays and objects nest deeper than `limit` in a decoded tree; recurses at most `limit` deep.
+ * Only arrays and objects are descended into: most values of a reply are texts and numbers, and a call
+ * for each of them was most of the walk.
+ */
 function deeperThan(v: unknown, limit: number): boolean {
   if (typeof v !== 'object' || v === null) return false;
   if (limit === 0) return true;
+  const below = limit - 1;
   if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) if (deeperThan(v[i], limit - 1)) return true;
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (typeof x === 'object' && x !== null && deeperThan(x, below)) return true;
+    }
     return false;
   }
   const o = v as Record<string, unknown>;
-  for (const k in o) if (deeperThan(o[k], limit - 1)) return true;
+  for (const k in o) {
+    const x = o[k];
+    if (typeof x === 'object' && x !== null && deeperThan(x, below)) return true;
+  }
   return false;
 }
 

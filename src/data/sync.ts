@@ -174,11 +174,13 @@ export class Sync {
     reply: Promise<JsonObject> = Api.forms(),
   ): Promise<void> {
     const list = listOf((await reply).forms);
+    // Read once for the whole list: one wait on the database instead of one per form.
+    const cached = await Db.formVersions();
     for (const entry of list) {
       if (!isJsonObject(entry) || typeof entry.form_id !== 'string') continue;
       const version = versionText(entry.version);
       if (version === null) continue;
-      if ((await Db.formVersion(entry.form_id)) === version) continue;
+      if (cached.get(entry.form_id) === version) continue;
       let form: unknown;
       try {
         // Number lexemes are kept: a definition's 2.0 is not its 2.
@@ -190,7 +192,8 @@ export class Sync {
       // A definition under another id would be stored in the wrong place: wait for a good reply.
       if (isJsonObject(form) && form.form_id === entry.form_id) {
         beforeSave();
-        await Db.saveForm(form);
+        // A form the list names twice is then compared with what was just stored, as it would be read.
+        cached.set(entry.form_id, await Db.saveForm(form));
       }
     }
   }

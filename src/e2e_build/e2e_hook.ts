@@ -24,9 +24,9 @@ export async function mountCameraHarness(): Promise<void> {
 }
 export const harnessBackAction = (): boolean => camera?.harnessBackAction() ?? false;
 // The form page on a stack of its own, for tests and the typing benchmark.
-export async function mountFormHarness(inputs: Parameters<Form['mountFormHarness']>[0]): Promise<void> {
+export async function mountFormHarness(...args: Parameters<Form['mountFormHarness']>): Promise<void> {
   form = await import('./form_harness');
-  form.mountFormHarness(inputs);
+  form.mountFormHarness(...args);
 }
 export const formHarnessBack = (): boolean => form?.formHarnessBack() ?? false;
 // The navigator and overlay kit on a stack of their own.

@@ -7,15 +7,25 @@ import { FormPage, type FormPageProps } from '../ui/field/form/form_page';
 import { useNav } from '../ui/nav/navigator';
 
 const stack = harnessStack('orva-form-harness', 'over');
+// The typing benchmark's stack: outside the app's React root, so that a keystroke goes through one
+// root's event handling as in the app (the harness inside the app's root doubles it), with the app's
+// own screens hidden as covered screens are. The tests keep theirs inside the app's root, where the
+// page's notices stack over it as in the app.
+const alone = harnessStack('orva-form-alone', 'under');
+let last = stack;
 
 /** The system back action, as the app's back source would deliver it. */
 export function formHarnessBack(): boolean {
-  return stack.back();
+  return last.back();
 }
 
-/** Mounts a stack whose first screen opens the form page with `inputs` from its "Open form" button. */
-export function mountFormHarness(inputs: FormPageProps): void {
-  stack.mount(<Opener inputs={inputs} />);
+/**
+ * Mounts a stack whose first screen opens the form page with `inputs` from its "Open form" button;
+ * `alone`: the benchmark's stack, outside the app's root.
+ */
+export function mountFormHarness(inputs: FormPageProps, opts: { alone?: boolean } = {}): void {
+  last = opts.alone ? alone : stack;
+  last.mount(<Opener inputs={inputs} />);
 }
 
 function Opener({ inputs }: { inputs: FormPageProps }) {

@@ -24,6 +24,8 @@ export interface SqlStep {
 export interface SqlConnection {
   /** Runs one statement and returns its rows (empty for statements that return none). */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** As `all`, each row as its values in column order. */
+  values(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
   /** Runs one statement that returns no rows. */
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** Runs one statement once per parameter set, in one call: the fast path for bulk writes. */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { LosslessNumber } from 'lossless-json';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { ApiError } from '../api_error';
-import { Db } from './index';
+import { Db, type ListedWorkOrder } from './index';
 
 let p: NodePlatform;
 beforeEach(() => {
@@ -85,7 +85,7 @@ describe('work order cache', () => {
     const rows = await Db.workOrders();
     expect(rows.map((r) => r.id)).toEqual([5, 9]);
     expect(rows.map((r) => r.synced_at)).toEqual(['2025-06-01T08:30:00.250', '2025-06-01T08:30:00.250']);
-    expect(rows[1].status).toBe('fresh');
+    expect((await Db.workOrder(9))?.status).toBe('fresh');
   });
 
   it.each([
@@ -106,6 +106,11 @@ describe('work order cache', () => {
     ],
     ['site null, stage null', { site: null, stage: null }, { address: null, stage_number: null, overdue: 0 }],
     ['gps null', { site: { address: 'x', gps: null } }, { address: 'x', gps_lat: null, gps_lng: null }],
+    [
+      'site an array, stage a text, gate a lossless number',
+      { site: [{ address: 'x' }], stage: 'Install', gate: new LosslessNumber('0') },
+      { address: null, stage_number: null, stage_name: null, overdue: 0, gate_can_advance: 1 },
+    ],
     [
       'cc null, job absent',
       { credit_control: null, job: undefined },
@@ -220,6 +225,19 @@ describe('work order cache', () => {
     expect(after[1].address).toBe('Moved');
     expect(after).toEqual(await readBack());
     expect(new Set(after.map((r) => r.synced_at)).size).toBe(1);
+  });
+
+  it('the list decodes each job and case, from the values written as from the table', async () => {
+    const cc = { label: 'Arrears', overdue: true, due_at: '2025-03-02' };
+    await Db.replaceWorkOrders([wo(1), wo(2, { credit_control: cc, job: null }), wo(3, { job: [1] })]);
+    const decoded = (rows: ListedWorkOrder[]) => rows.map((r) => [r.id, r.job, r.creditControl]);
+    const expected = [
+      [1, { label: 'Meter install', priority: 2 }, null],
+      [2, null, cc],
+      [3, null, null],
+    ];
+    expect(decoded(await Db.workOrders())).toEqual(expected);
+    expect(decoded(await readBack())).toEqual(expected);
   });
 
   it('a write to the table after a replacement is in the next list', async () => {

@@ -116,6 +116,79 @@ function workOrderOf(r: Row): WorkOrder {
   return row;
 }
 
+/** The columns of a work order that the work list shows, searches and sorts by. */
+const LIST_COLUMNS = [
+  'id',
+  'number',
+  'stage_number',
+  'stage_name',
+  'overdue',
+  'hours_over',
+  'address',
+  'customer_name',
+  'account_number',
+  'gate_can_advance',
+  'job_json',
+  'cc_json',
+  'synced_at',
+] as const;
+
+type ListColumn = (typeof LIST_COLUMNS)[number];
+
+/** A work order as the work list reads it: its list's columns, and the job and case decoded. */
+export type ListedWorkOrder = Pick<WorkOrder, ListColumn | 'job' | 'creditControl'>;
+
+/**
+ * One entry of the work list, made from its values in `LIST_COLUMNS` order. The case is decoded at once
+ * (it sorts the list); the job when first read, so that opening a list of thousands decodes only the jobs
+ * of the tiles shown.
+ */
+class ListedRow implements ListedWorkOrder {
+  id: number;
+  number: string | null;
+  stage_number: number | null;
+  stage_name: string | null;
+  overdue: number;
+  hours_over: number | null;
+  address: string | null;
+  customer_name: string | null;
+  account_number: string | null;
+  gate_can_advance: number | null;
+  job_json: string | null;
+  cc_json: string | null;
+  synced_at: string;
+  creditControl: JsonObject | null;
+  #job: JsonObject | null | undefined;
+
+  constructor(v: Stored) {
+    this.id = Number(v[0]);
+    this.number = textColumn(v[1]);
+    this.stage_number = numberColumn(v[2]);
+    this.stage_name = textColumn(v[3]);
+    this.overdue = numberColumn(v[4]) ?? 0;
+    this.hours_over = numberColumn(v[5]);
+    this.address = textColumn(v[6]);
+    this.customer_name = textColumn(v[7]);
+    this.account_number = textColumn(v[8]);
+    this.gate_can_advance = numberColumn(v[9]);
+    this.job_json = textColumn(v[10]);
+    this.cc_json = textColumn(v[11]);
+    this.synced_at = textColumn(v[12]) ?? '';
+    this.creditControl = objectOfText(this.cc_json);
+  }
+
+  get job(): JsonObject | null {
+    if (this.#job === undefined) this.#job = objectOfText(this.job_json);
+    return this.#job;
+  }
+}
+
+function objectOfText(text: string | null): JsonObject | null {
+  if (text === null || text === '') return null;
+  const tree = decodeJsonText(text);
+  return isJsonObject(tree) ? tree : null;
+}
+
 function formRowOf(r: Row): FormRow {
   return {
     form_id: String(r.form_id),
@@ -137,9 +210,13 @@ function keepWritten(kept: Listed, written: number, rows: StoredSet): void {
 
 const NO_OBJECT: JsonObject = Object.freeze({});
 
-/** A nested object of the server's reply; absent, null or not an object reads as empty. */
+/**
+ * A nested object of the server's reply; absent, null or not an object reads as empty. An array or a
+ * lossless number holds none of the fields read from these objects, so it is let through as it is,
+ * reading as empty all the same, without the finer test: this runs six times per work order.
+ */
 function objectOr(v: JsonValue | undefined): JsonObject {
-  return isJsonObject(v) ? v : NO_OBJECT;
+  return typeof v === 'object' && v !== null ? (v as JsonObject) : NO_OBJECT;
 }
 
 /** A server value as a column value: SQLite takes texts and numbers as they are. */
@@ -216,6 +293,10 @@ const AT_ID = WO_COLUMNS.indexOf('id');
 const AT_OVERDUE = WO_COLUMNS.indexOf('overdue');
 const AT_STAGE = WO_COLUMNS.indexOf('stage_number');
 const AT_SYNCED = WO_COLUMNS.indexOf('synced_at');
+/** Where each of the list's columns sits in a stored row. */
+const LIST_AT = LIST_COLUMNS.map((c) => WO_COLUMNS.indexOf(c));
+const LIST_AT_ID = LIST_COLUMNS.indexOf('id');
+const LIST_AT_SYNCED = LIST_COLUMNS.indexOf('synced_at');
 
 /**
  * True when SQLite stores this value in its column exactly as given, so that reading it back gives the
@@ -287,39 +368,34 @@ class StoredSet {
   }
 }
 
-const valuesOf = (r: Row): Stored => WO_COLUMNS.map((c) => r[c] ?? null);
+/** The list's columns of a stored row. */
+const listValues = (row: Stored): Stored => LIST_AT.map((i) => row[i]);
 
-function rowOf(values: Stored): Row {
-  const r: Row = {};
-  for (let i = 0; i < WO_COLUMNS.length; i++) r[WO_COLUMNS[i]] = values[i];
-  return r;
-}
-
-/** Equal in every column but `synced_at`, value for value (0 is not -0). */
-function sameStored(a: Stored, b: Stored): boolean {
-  for (let i = 0; i < a.length; i++) if (i !== AT_SYNCED && !Object.is(a[i], b[i])) return false;
+/** Equal in every list column but `synced_at`, value for value (0 is not -0). */
+function sameListed(a: Stored, b: Stored): boolean {
+  for (let i = 0; i < a.length; i++) if (i !== LIST_AT_SYNCED && !Object.is(a[i], b[i])) return false;
   return true;
 }
 
-/** A list handed out, with the stored values of each of its work orders. */
+/** A list handed out, with the values (in `LIST_COLUMNS` order) of each of its work orders. */
 interface Handed {
-  list: WorkOrder[];
+  list: ListedRow[];
   values: Stored[];
 }
 
 /**
- * The work orders of these stored rows. A row whose columns are those of a work order handed out before
- * gives that same object, its `synced_at` moved on, so that a list redraws only the rows that changed,
- * and a sync that changed a few work orders decodes only those.
+ * The work list of these values, in `LIST_COLUMNS` order. A row whose columns are those of a work order
+ * handed out before gives that same object, its `synced_at` moved on, so that a list redraws only the rows
+ * that changed, and a sync that changed a few work orders decodes only those.
  */
 function workOrdersOf(rows: Stored[], before: Handed): Handed {
   const at = new Map<number, number>();
   for (let i = 0; i < before.list.length; i++) at.set(before.list[i].id, i);
   const list = rows.map((values) => {
-    const i = at.get(values[AT_ID] as number);
-    if (i === undefined || !sameStored(before.values[i], values)) return workOrderOf(rowOf(values));
+    const i = at.get(values[LIST_AT_ID] as number);
+    if (i === undefined || !sameListed(before.values[i], values)) return new ListedRow(values);
     const w = before.list[i];
-    w.synced_at = textColumn(values[AT_SYNCED]) ?? '';
+    w.synced_at = textColumn(values[LIST_AT_SYNCED]) ?? '';
     return w;
   });
   return { list, values: rows };
@@ -336,7 +412,7 @@ interface Listed {
   /** Bumped at every statement that may write to `work_orders`. */
   generation: number;
   written: StoredSet | null;
-  list: WorkOrder[] | null;
+  list: ListedRow[] | null;
   /** The list last handed out, current or not: its unchanged rows are given again. */
   last: Handed;
 }
@@ -360,6 +436,8 @@ function listedOf(handle: DbHandle): Listed {
   listed = mine;
   return mine;
 }
+
+const SELECT_LIST = `SELECT ${LIST_COLUMNS.join(', ')} FROM work_orders ORDER BY overdue DESC, stage_number ASC, id ASC`;
 
 export const INSERT_WORK_ORDER = `INSERT OR REPLACE INTO work_orders (${WO_COLUMNS.join(', ')}) VALUES (${WO_COLUMNS.map(() => '?').join(', ')})`;
 
@@ -574,21 +652,23 @@ export const DbCache = {
     });
   },
 
-  async workOrders(): Promise<WorkOrder[]> {
+  /** The work list: every work order, with the columns the list needs, in the list's order. */
+  async workOrders(): Promise<ListedWorkOrder[]> {
     const db = await DbCore.instance();
     const kept = listedOf(db);
     if (!kept.list && kept.written) {
       const rows = kept.written.listed();
       kept.written = null;
       if (rows) {
-        kept.last = workOrdersOf(rows, kept.last);
+        kept.last = workOrdersOf(rows.map(listValues), kept.last);
         kept.list = kept.last.list;
       }
     }
     if (kept.list) return kept.list.slice();
     const generation = kept.generation;
-    const rows = await db.all('SELECT * FROM work_orders ORDER BY overdue DESC, stage_number ASC, id ASC');
-    kept.last = workOrdersOf(rows.map(valuesOf), kept.last);
+    // Only the list's columns: reading, handing over and decoding all of them was most of the first read.
+    // As arrays: handing thousands of rows over from the database as objects costs far more.
+    kept.last = workOrdersOf(await db.values(SELECT_LIST), kept.last);
     const list = kept.last.list;
     // A write sent while this read waited may have changed the table since.
     if (kept.generation === generation) kept.list = list;
@@ -612,10 +692,12 @@ export const DbCache = {
     return DbCache.decoded(await db.get('SELECT body FROM forms WHERE form_id = ?', [formId]), 'body');
   },
 
-  /** Writes the form's row, replacing an earlier one with the same id. */
-  async saveForm(form: JsonObject): Promise<void> {
+  /** Writes the form's row, replacing an earlier one with the same id; gives the version text it stored. */
+  async saveForm(form: JsonObject): Promise<string | null> {
     // A row without its key could never be found or replaced again.
     if (typeof form.form_id !== 'string') throw new Error('A form without a text form_id cannot be saved');
+    const version =
+      form.version === undefined || form.version === null ? null : String(columnValue(form.version));
     const db = await DbCore.instance();
     await db.run(
       'INSERT OR REPLACE INTO forms (form_id, title, destination, work_order, version, body, fetched_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -624,11 +706,19 @@ export const DbCache = {
         columnValue(form.title),
         columnValue(form.destination),
         columnValue(form.work_order),
-        form.version === undefined || form.version === null ? null : String(columnValue(form.version)),
+        version,
         encodeJson(form),
         nowStamp(),
       ],
     );
+    return version;
+  },
+
+  /** The version text of every cached form, by form id (null for a form stored without one). */
+  async formVersions(): Promise<Map<string, string | null>> {
+    const db = await DbCore.instance();
+    const rows = await db.all('SELECT form_id, version FROM forms');
+    return new Map(rows.map((r) => [String(r.form_id), r.version === null ? null : String(r.version)]));
   },
 
   /** The cached form's version text, or null when there is none. */

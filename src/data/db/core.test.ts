@@ -17,6 +17,7 @@ function recordSql(p: NodePlatform) {
       const c = await real.open(name);
       const wrapped: SqlConnection = {
         all: (s, a) => (log.push(s), c.all(s, a)),
+        values: (s, a) => (log.push(s), c.values(s, a)),
         run: (s, a) => (log.push(s), c.run(s, a)),
         runMany: (s, r) => (log.push(s), c.runMany(s, r)),
         batch: (steps) => (log.push(...steps.map((st) => st.sql)), c.batch(steps)),
@@ -263,6 +264,19 @@ describe('the journal and kept statements', () => {
     const insert = 'INSERT INTO stages (pipeline, number) VALUES (?, ?)';
     await expect(db.run(insert, ['p', 1])).rejects.toThrow(/UNIQUE/);
     expect((await db.run(insert, ['p', 2])).changes).toBe(1);
+  });
+
+  it('values gives each row in column order, and the same kept statement gives objects again after', async () => {
+    const db = await Db.instance();
+    await db.run("INSERT INTO stages (pipeline, number, name, sla_hours) VALUES ('p', 1, 'One', 1.5)");
+    await db.run("INSERT INTO stages (pipeline, number) VALUES ('p', 2)");
+    const select = 'SELECT number, name, sla_hours FROM stages ORDER BY number';
+    expect(await db.values(select)).toEqual([
+      [1, 'One', 1.5],
+      [2, null, null],
+    ]);
+    expect((await db.all(select))[0]).toEqual({ number: 1, name: 'One', sla_hours: 1.5 });
+    expect(await db.values('SELECT number FROM stages WHERE number > ?', [1])).toEqual([[2]]);
   });
 });
 

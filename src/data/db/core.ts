@@ -63,6 +63,14 @@ export class DbHandle {
     });
   }
 
+  /** As `all`, each row as its values in column order. */
+  values(sql: string, params: Params = []): Promise<SqlValue[][]> {
+    return this.enqueue(() => {
+      this.wrote(sql);
+      return this.conn.values(sql, params);
+    });
+  }
+
   async get(sql: string, params: Params = []): Promise<Row | null> {
     const rows = await this.all(sql, params);
     return rows[0] ?? null;

@@ -7,6 +7,7 @@ export {
   type FormRow,
   type JsonObject,
   type JsonValue,
+  type ListedWorkOrder,
   type WorkOrder,
   type WorkOrderRow,
 } from './cache';

@@ -89,6 +89,21 @@ export class NodeSqlConnection implements SqlConnection {
     return st.all(...params) as SqlRow[];
   }
 
+  async values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    const st = this.prepare(sql);
+    if (!st.reader) {
+      this.check(sql);
+      st.run(...params);
+      return [];
+    }
+    // The kept statement gives objects again for the next `all`.
+    try {
+      return st.raw(true).all(...params) as SqlValue[][];
+    } finally {
+      st.raw(false);
+    }
+  }
+
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     this.check(sql);
     const r = this.prepare(sql).run(...params);

@@ -97,6 +97,8 @@ async function readBody(res: Response, progress: () => void): Promise<Uint8Array
     length += value.length;
     progress();
   }
+  // A body that came in one piece, as most replies do, is taken as it is rather than copied.
+  if (parts.length === 1) return parts[0];
   const body = new Uint8Array(length);
   let at = 0;
   for (const part of parts) {

@@ -45,6 +45,10 @@ export class WebSqlConnection implements SqlConnection {
     return this.call('all', { sql, params });
   }
 
+  values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    return this.call('values', { sql, params });
+  }
+
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     return this.call('run', { sql, params });
   }

@@ -26,6 +26,37 @@ const engine = init({ print: quiet, printErr: quiet });
 // A failed start is reported by the opening that waits on it.
 engine.catch(quiet);
 
+// The file system refuses a write beyond the origin's quota, by throwing or by writing less than it was
+// given (Chromium returns its error code as the count), and the pool turns either into a bare I/O error.
+// Which it was is noted here so that a full phone is told as a full disk: SQLite's own file layer takes
+// a short write for one too.
+let refusedForSpace = false;
+function noteRefusal(e: unknown): never {
+  if ((e as { name?: unknown }).name === 'QuotaExceededError') refusedForSpace = true;
+  throw e;
+}
+if (typeof FileSystemSyncAccessHandle !== 'undefined') {
+  const handle = FileSystemSyncAccessHandle.prototype;
+  const write = handle.write;
+  handle.write = function (this: FileSystemSyncAccessHandle, buffer, options) {
+    try {
+      const n = write.call(this, buffer, options);
+      if (n !== buffer.byteLength) refusedForSpace = true;
+      return n;
+    } catch (e) {
+      noteRefusal(e);
+    }
+  };
+  const truncate = handle.truncate;
+  handle.truncate = function (this: FileSystemSyncAccessHandle, size) {
+    try {
+      truncate.call(this, size);
+    } catch (e) {
+      noteRefusal(e);
+    }
+  };
+}
+
 /**
  * Opens the file and chooses its journal. The pool's files are held by this worker alone, so the
  * connection may keep its lock for good, and that lets SQLite keep the write-ahead log's index in its
@@ -38,7 +69,9 @@ async function open(fileName: string): Promise<null> {
   if (db) return null;
   sqlite3 = await engine;
   // A failed start (another holder of the pool) must never delete the pool's files.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  // verbosity 0 (known to the pool, not to its types): it would otherwise log I/O errors to the console.
+  const options = { preserveOnInitFailure: true, verbosity: 0 };
+  const pool = await sqlite3.installOpfsSAHPoolVfs(options);
   const d = new pool.OpfsSAHPoolDb(`/${fileName}`);
   try {
     // Before anything reads the file: a file already in WAL mode can only be opened this way.
@@ -194,23 +227,22 @@ function step(d: Database, ex: Exports, p: number): boolean {
   return false;
 }
 
+/** The current row's value in column `i`. */
+function readValue(ex: Exports, p: number, i: number): SqlValue {
+  const type = ex.sqlite3_column_type(p, i);
+  // An integer beyond 2^53 reads as the nearest number, as a BigInt converted by Number would.
+  if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) return ex.sqlite3_column_double(p, i);
+  if (type === SQLITE_NULL) return null;
+  const ptr = type === SQLITE_TEXT ? ex.sqlite3_column_text(p, i) : ex.sqlite3_column_blob(p, i);
+  const n = ex.sqlite3_column_bytes(p, i);
+  const heap = sqlite3!.wasm.heap8u();
+  return type === SQLITE_TEXT ? decoder.decode(heap.subarray(ptr, ptr + n)) : heap.slice(ptr, ptr + n);
+}
+
 /** The current row as an object; a repeated column name keeps the last column's value. */
 function readRow(ex: Exports, p: number, names: readonly string[]): SqlRow {
   const out: SqlRow = {};
-  for (let i = 0; i < names.length; i++) {
-    const type = ex.sqlite3_column_type(p, i);
-    let v: SqlValue;
-    // An integer beyond 2^53 reads as the nearest number, as a BigInt converted by Number would.
-    if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) v = ex.sqlite3_column_double(p, i);
-    else if (type === SQLITE_NULL) v = null;
-    else {
-      const ptr = type === SQLITE_TEXT ? ex.sqlite3_column_text(p, i) : ex.sqlite3_column_blob(p, i);
-      const n = ex.sqlite3_column_bytes(p, i);
-      const heap = sqlite3!.wasm.heap8u();
-      v = type === SQLITE_TEXT ? decoder.decode(heap.subarray(ptr, ptr + n)) : heap.slice(ptr, ptr + n);
-    }
-    out[names[i]] = v;
-  }
+  for (let i = 0; i < names.length; i++) out[names[i]] = readValue(ex, p, i);
   return out;
 }
 
@@ -260,6 +292,35 @@ function all(sql: string, params: Params): SqlRow[] {
       // Read after the first step: a statement prepared again after a schema change may have new columns.
       names ??= columnNames(stmt);
       rows.push(readRow(ex, p, names));
+    }
+    return rows;
+  });
+}
+
+/** The rows as arrays of their values in column order: much cheaper to hand to the page than objects. */
+function values(sql: string, params: Params): SqlValue[][] {
+  const d = need();
+  const stmt = prepared(d, sql);
+  const rows: SqlValue[][] = [];
+  if (!stmt) {
+    d.exec({
+      sql,
+      bind: params.length ? (params as SqlValue[]) : undefined,
+      rowMode: 'array',
+      callback: (row: unknown[]) => {
+        rows.push(row.map(plain));
+      },
+    });
+    return rows;
+  }
+  const ex = sqlite3!.wasm.exports as Exports;
+  return withStatement(d, stmt, params, (p) => {
+    let count = -1;
+    while (step(d, ex, p)) {
+      if (count < 0) count = ex.sqlite3_column_count(p);
+      const row: SqlValue[] = new Array(count);
+      for (let i = 0; i < count; i++) row[i] = readValue(ex, p, i);
+      rows.push(row);
     }
     return rows;
   });
@@ -338,7 +399,8 @@ function close(): null {
 function shape(e: unknown): SqlErrorShape {
   const s = sqlite3;
   if (s && e instanceof s.SQLite3Error) {
-    const code = s.capi.sqlite3_js_rc_str(e.resultCode) ?? null;
+    let code = s.capi.sqlite3_js_rc_str(e.resultCode) ?? null;
+    if (refusedForSpace && code?.startsWith('SQLITE_IOERR')) code = 'SQLITE_FULL';
     // The library prefixes its messages with the code name; the page gets SQLite's own text.
     const message = e.message.replace(/^SQLITE_[A-Z_]+:\s*/, '').replace(/^sqlite3 result code \d+:\s*/, '');
     return { name: 'SqlError', message, code };
@@ -349,10 +411,13 @@ function shape(e: unknown): SqlErrorShape {
 
 /** The answer to a call other than `open`; every one of them runs to its end at once. */
 function answer(call: Exclude<SqlCall, { op: 'open' }>): SqlReply {
+  refusedForSpace = false;
   try {
     switch (call.op) {
       case 'all':
         return { id: call.id, ok: true, result: all(call.args.sql, call.args.params) };
+      case 'values':
+        return { id: call.id, ok: true, result: values(call.args.sql, call.args.params) };
       case 'run':
         return { id: call.id, ok: true, result: run(call.args.sql, call.args.params) };
       case 'runMany':
@@ -370,6 +435,7 @@ function answer(call: Exclude<SqlCall, { op: 'open' }>): SqlReply {
 }
 
 async function opened(call: Extract<SqlCall, { op: 'open' }>): Promise<SqlReply> {
+  refusedForSpace = false;
   try {
     return { id: call.id, ok: true, result: await open(call.args.fileName) };
   } catch (e) {

@@ -6,6 +6,7 @@ type Params = readonly SqlValue[];
 export interface SqlCalls {
   open: { args: { fileName: string }; result: null };
   all: { args: { sql: string; params: Params }; result: SqlRow[] };
+  values: { args: { sql: string; params: Params }; result: SqlValue[][] };
   run: { args: { sql: string; params: Params }; result: RunResult };
   runMany: { args: { sql: string; rows: readonly Params[] }; result: null };
   batch: { args: { steps: readonly SqlStep[] }; result: null };

@@ -1,8 +1,8 @@
 // The field home ("My work"): what the phone holds, synced on opening, on demand and quietly every two minutes.
 import { IonContent, type RefresherEventDetail, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { painted } from '../kit/after_paint';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { measureShown } from '../kit/virtual_rows';
+import { PooledList } from '../kit/pooled_list';
+import type { PoolEntry } from '../kit/row_pool';
 import {
   alertCircleOutline,
   carOutline,
@@ -15,7 +15,7 @@ import {
   swapHorizontalOutline,
 } from 'ionicons/icons';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { Db, type FormRow, type Row, type WorkOrder } from '../../data/db';
+import { Db, type FormRow, type ListedWorkOrder, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { FieldRetry } from '../../data/retry';
 import { PhoneStorage } from '../../data/storage';
@@ -23,7 +23,7 @@ import { Sync, type SyncResult } from '../../data/sync';
 import { platform } from '../../platform';
 import { Brand, ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
-import { Chip, FormButton, Hint, SectionTitle, Strip } from '../kit/display';
+import { FormButton, Hint, SectionTitle, Strip } from '../kit/display';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { useSyncRun, type SyncSteps } from '../kit/sync_run';
 import { SearchBox } from '../kit/search_box';
@@ -35,30 +35,27 @@ import { openForm as openFormPage } from './open_form';
 import { useSyncRunning } from './shared_sync';
 import { fieldSignOutQuestion, signOut as signOutProcedure } from '../nav/sign_out';
 import { WorkOrderPage } from './work_order_page';
+import { WorkTile } from './work_tile';
 import {
   ccRows,
-  chipsOf,
   fieldForms,
   homeItems,
   iconFor,
   keepItems,
   keepUnchanged,
-  nextWindow,
   nameLine,
   otherRows,
+  PAGE_AHEAD,
   QUIET_SYNC_MS,
   refusedText,
   searchShown,
   searchWords,
-  tileLine,
-  tileTitle,
   title,
   vehicleForms,
   waitingText,
   type FormIcon,
   type HomeItem,
   type HomeSection,
-  type PageWindow,
 } from './work_list_rules';
 import { noticeAfter, SYNC_BROKE_NOTICE } from './sync_rules';
 import './work_orders.css';
@@ -73,7 +70,7 @@ const ICONS: Record<FormIcon, string> = {
 // ---- The screen ----
 
 interface Loaded {
-  rows: readonly WorkOrder[];
+  rows: readonly ListedWorkOrder[];
   vehicle: FormRow[];
   field: FormRow[];
   session: Row | null;
@@ -94,7 +91,7 @@ const EMPTY: Loaded = {
 };
 
 /** What the phone holds, reusing the rows of `before` that did not change. */
-async function read(before: readonly WorkOrder[]): Promise<Loaded> {
+async function read(before: readonly ListedWorkOrder[]): Promise<Loaded> {
   // Asked together: the database answers them one after the other without waiting for this thread.
   const [rows, forms, session, pending, blocked, storageLow] = await Promise.all([
     Db.workOrders(),
@@ -139,39 +136,6 @@ const ESTIMATE: Record<HomeItem['kind'], number> = { title: 64, forms: 62, hint:
 /** Room at the end, so that the floating help button never covers the last entry. */
 const END_ROOM = 96;
 
-// Memoised on the row object, which a reload keeps while the row is unchanged: a busy flag, a notice or
-// another row's change redraws no tile.
-const Tile = memo(function Tile({
-  row,
-  last,
-  onOpen,
-}: {
-  row: WorkOrder;
-  last: boolean;
-  onOpen: (row: WorkOrder) => void;
-}) {
-  return (
-    <button
-      type="button"
-      className={last ? 'orva-field-tile orva-field-tile-last' : 'orva-field-tile'}
-      onClick={() => onOpen(row)}
-    >
-      <span className="orva-field-tile-text">
-        <span className="orva-field-tile-title">{tileTitle(row)}</span>
-        <span className="orva-field-tile-line orva-muted">{tileLine(row)}</span>
-        <span className="orva-field-chips">
-          {chipsOf(row).map((c, i) => (
-            <Chip key={i} label={c.label} colour={ToneColour[c.tone]} />
-          ))}
-        </span>
-      </span>
-      {/* Drawn by the style sheet: an icon element in each of the tiles that come and go while
-          scrolling costs more than the whole rest of the tile. */}
-      <span className="orva-field-tile-chevron orva-muted" aria-hidden="true" />
-    </button>
-  );
-});
-
 const Forms = memo(function Forms({
   forms,
   label,
@@ -198,11 +162,9 @@ const Forms = memo(function Forms({
 const Entry = memo(function Entry({
   item,
   onOpenForm,
-  onOpenWorkOrder,
 }: {
   item: HomeItem;
   onOpenForm: (form: FormRow, label: string) => void;
-  onOpenWorkOrder: (row: WorkOrder) => void;
 }) {
   switch (item.kind) {
     case 'title': {
@@ -221,14 +183,23 @@ const Entry = memo(function Entry({
         </div>
       );
     case 'tile':
-      return <Tile row={item.row} last={item.pos === item.size} onOpen={onOpenWorkOrder} />;
+      // A row of the list's pool (WorkTile), filled outside React.
+      return null;
   }
 });
+
+/** Entries in a group are tiles, rows of the list's pool; the others are drawn once and kept. */
+const describeEntry = (item: HomeItem): PoolEntry => ({
+  key: item.key,
+  estimate: ESTIMATE[item.kind],
+  group: item.kind === 'tile' ? item.section : null,
+});
+const sectionTitle = (section: string) => SECTIONS[section as HomeSection].title;
 
 /**
  * The scrolling list: only the entries on screen (and a few beyond) are in the page. It scrolls inside
  * the content's own scroll host, so that the pull-down works on it; the tiles of each section sit in a
- * list of their own for assistive technology, positioned by the virtualiser.
+ * list of their own for assistive technology.
  */
 const HomeList = memo(function HomeList({
   items,
@@ -240,86 +211,26 @@ const HomeList = memo(function HomeList({
   /** The list goes back to its top when this changes (a new search). */
   resetKey: string;
   onOpenForm: (form: FormRow, label: string) => void;
-  onOpenWorkOrder: (row: WorkOrder) => void;
+  onOpenWorkOrder: (row: ListedWorkOrder) => void;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const pageWindow = useRef<PageWindow | null>(null);
-  // A new key function makes the list work out the place of every entry again: only new entries do.
-  const estimateSize = useCallback((i: number) => ESTIMATE[items[i].kind], [items]);
-  const getItemKey = useCallback((i: number) => items[i].key, [items]);
-  const list = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize,
-    getItemKey,
-    // A covered screen is not laid out and its entries measure 0: they keep the sizes they had, and the
-    // list its length and scroll position for when the screen is uncovered.
-    measureElement: measureShown,
-    // The page changes in steps: entries go in and out a batch at a time, when the screen nears the
-    // edge of what is there, instead of one or two on every frame of a scroll (each change of the page
-    // costs a new layout and paint of the list).
-    rangeExtractor: (range) => {
-      pageWindow.current = nextWindow(pageWindow.current, range);
-      const { start, end } = pageWindow.current;
-      return Array.from({ length: end - start + 1 }, (_, i) => start + i);
-    },
-    paddingEnd: END_ROOM,
-    directDomUpdates: true,
-    directDomUpdatesMode: 'position',
-  });
-
-  useEffect(() => {
-    scroller.current?.scrollTo({ top: 0 });
-  }, [resetKey]);
-
-  const entry = (index: number) => {
-    const item = items[index];
-    return (
-      <div
-        key={item.key}
-        data-index={index}
-        ref={list.measureElement}
-        className="orva-home-entry"
-        role={item.kind === 'tile' ? 'listitem' : undefined}
-        aria-setsize={item.kind === 'tile' ? item.size : undefined}
-        aria-posinset={item.kind === 'tile' ? item.pos : undefined}
-      >
-        <Entry item={item} onOpenForm={onOpenForm} onOpenWorkOrder={onOpenWorkOrder} />
-      </div>
-    );
-  };
-
-  // The tiles of a section are consecutive: the ones in the page go into one list element, keyed by its
-  // section, so that scrolling never rebuilds the entries that stay.
-  const parts: (number | { section: HomeSection; indexes: number[] })[] = [];
-  for (const v of list.getVirtualItems()) {
-    const item = items[v.index];
-    const last = parts[parts.length - 1];
-    if (item.kind !== 'tile') parts.push(v.index);
-    else if (typeof last === 'object' && last.section === item.section) last.indexes.push(v.index);
-    else parts.push({ section: item.section, indexes: [v.index] });
-  }
-  const children = parts.map((p) =>
-    typeof p === 'number' ? (
-      entry(p)
-    ) : (
-      <div
-        key={`list-${p.section}`}
-        role="list"
-        aria-label={SECTIONS[p.section].title}
-        className="orva-home-group"
-      >
-        {p.indexes.map(entry)}
-      </div>
-    ),
-  );
-
+  const open = useRef(onOpenWorkOrder);
+  open.current = onOpenWorkOrder;
+  const makeRow = useCallback(() => new WorkTile((row) => open.current(row)), []);
+  const draw = (item: HomeItem) => <Entry item={item} onOpenForm={onOpenForm} />;
   return (
-    <div className="ion-content-scroll-host orva-home-scroll" ref={scroller}>
-      <div className="orva-home-list" ref={list.containerRef}>
-        {children}
-      </div>
-    </div>
+    <PooledList
+      className="ion-content-scroll-host orva-home-scroll"
+      listClassName="orva-home-list"
+      entryClassName="orva-home-entry"
+      items={items}
+      describe={describeEntry}
+      groupLabel={sectionTitle}
+      draw={draw}
+      makeRow={makeRow}
+      resetKey={resetKey}
+      endRoom={END_ROOM}
+      ahead={PAGE_AHEAD}
+    />
   );
 });
 
@@ -339,7 +250,7 @@ export function WorkListPage({ first }: { first?: Loaded }) {
   const [query, setQuery] = useState('');
   // The notice as of now, for quiet runs that keep it.
   const noticeNow = useRef<string | null>(null);
-  const rowsNow = useRef<readonly WorkOrder[]>(first?.rows ?? []);
+  const rowsNow = useRef<readonly ListedWorkOrder[]>(first?.rows ?? []);
   const opening = useOneAtATime();
   // Taken by the first load only: every later one reads afresh.
   const firstRead = useRef(first);
@@ -435,7 +346,7 @@ export function WorkListPage({ first }: { first?: Loaded }) {
   const openCaptures = useCallback(() => covering(() => nav.push(<CapturesPage />)), [covering, nav]);
 
   const openWorkOrder = useCallback(
-    (row: WorkOrder) => void covering(() => nav.push(<WorkOrderPage workOrderId={row.id} />)),
+    (row: ListedWorkOrder) => void covering(() => nav.push(<WorkOrderPage workOrderId={row.id} />)),
     [covering, nav],
   );
 

@@ -14,10 +14,7 @@ import {
   iconFor,
   keepItems,
   keepUnchanged,
-  nextWindow,
   nameLine,
-  PAGE_AHEAD,
-  PAGE_STEP,
   onHomeScreen,
   otherRows,
   searchShown,
@@ -439,47 +436,5 @@ describe('notices', () => {
     [null, null],
   ])('name line of %j', (session, line) => {
     expect(nameLine(session)).toBe(line);
-  });
-});
-
-describe('the entries in the page', () => {
-  const w = (start: number, end: number, count = 2100) => ({ start, end, count });
-  const on = (startIndex: number, endIndex: number, count = 2100) => ({ startIndex, endIndex, count });
-  const A = PAGE_AHEAD;
-  const S = PAGE_STEP;
-
-  it.each([
-    ['the first screen', null, on(0, 7), w(0, 7 + A)],
-    ['scrolled on by one: one more ahead', w(0, 7 + A), on(1, 8), w(0, 8 + A)],
-    [
-      'scrolled on by more than a step: no more than a step comes ahead',
-      w(10, 20),
-      on(17, 20),
-      w(17 - A, 20 + S),
-    ],
-    ['scrolled back: the ones ahead go, a step comes behind', w(40, 60), on(40, 47), w(40 - S, 47 + A)],
-    ['a jump past the window: the screen at once, the rest later', w(0, 23), on(500, 507), w(500 - A, 507)],
-    ['a jump back before it', w(484, 507), on(10, 17), w(10, 17 + A)],
-    ['at the end of the list', w(2090, 2099), on(2093, 2099), w(2093 - A, 2099)],
-    ['a search changed the list', w(0, 23), on(0, 2, 3), w(0, 2, 3)],
-  ])('%s', (_name, current, visible, expected) => {
-    expect(nextWindow(current, visible)).toEqual(expected);
-  });
-
-  it('fills the window in while a scroll goes on, a step at most per change, the screen always in', () => {
-    let current = nextWindow(null, on(0, 7));
-    for (let top = 1; top <= 40; top += top % 2 ? 1 : 4) {
-      const next = nextWindow(current, on(top, top + 7));
-      expect(next.end - current.end).toBeLessThanOrEqual(Math.max(S, top + 7 - current.end));
-      expect([next.start <= top, next.end >= top + 7]).toEqual([true, true]);
-      current = next;
-    }
-    for (let i = 0; i < A; i++) current = nextWindow(current, on(41, 48));
-    expect(current).toEqual(w(41 - A, 48 + A));
-  });
-
-  it('keeps the very object while nothing has to change, so the page is left alone', () => {
-    const current = w(0, 7 + A);
-    expect(nextWindow(current, on(0, 7))).toBe(current);
   });
 });

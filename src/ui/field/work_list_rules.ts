@@ -3,7 +3,7 @@
 import { format } from 'date-fns';
 import { isJsonObject, textOf, type JsonObject } from '../../forms/condition';
 import { decodeJson } from '../../forms/definition';
-import type { FormRow, WorkOrder, WorkOrderRow } from '../../data/db';
+import type { FormRow, ListedWorkOrder } from '../../data/db';
 import { isoTime, plural, stageText } from './text_rules';
 
 export type Tone = 'neutral' | 'orange' | 'red' | 'amber';
@@ -36,7 +36,7 @@ function dueMs(cc: JsonObject | null): number {
 }
 
 /** Disconnection and reconnection work: overdue cases first, then by due time, unknown due times last. */
-export function ccRows(rows: readonly WorkOrder[]): WorkOrder[] {
+export function ccRows<T extends ListedWorkOrder>(rows: readonly T[]): T[] {
   // Each row's keys are worked out once, not in every comparison.
   return rows
     .filter((r) => r.creditControl !== null)
@@ -46,7 +46,7 @@ export function ccRows(rows: readonly WorkOrder[]): WorkOrder[] {
 }
 
 /** Every other row, in the order the database gave. */
-export function otherRows(rows: readonly WorkOrder[]): WorkOrder[] {
+export function otherRows<T extends ListedWorkOrder>(rows: readonly T[]): T[] {
   return rows.filter((r) => r.creditControl === null);
 }
 
@@ -76,11 +76,11 @@ export function iconFor(form: Pick<FormRow, 'form_id' | 'destination'>): FormIco
   return 'note';
 }
 
-export function tileTitle(row: WorkOrderRow): string {
+export function tileTitle(row: Pick<ListedWorkOrder, 'address'>): string {
   return row.address ?? 'No address';
 }
 
-export function tileLine(row: WorkOrderRow): string {
+export function tileLine(row: Pick<ListedWorkOrder, 'number' | 'customer_name'>): string {
   return `${row.number ?? ''} · ${row.customer_name ?? 'No customer'}`;
 }
 
@@ -90,7 +90,7 @@ export function shortWhen(d: Date): string {
 }
 
 /** The chips under a tile, in their fixed order. */
-export function chipsOf(row: WorkOrder): TileChip[] {
+export function chipsOf(row: ListedWorkOrder): TileChip[] {
   const { job, creditControl: cc } = row;
   const chips: TileChip[] = [{ label: `Stage ${stageText(row)}`, tone: 'neutral' }];
   if (job && !cc) chips.push({ label: keyText(job, 'label'), tone: 'orange' });
@@ -150,10 +150,10 @@ export function workSectionState(
  * list itself when nothing changed: tiles redraw only for rows that changed. `synced_at`, stamped on
  * every row by each sync and shown nowhere on this screen, does not count as a change.
  */
-export function keepUnchanged(
-  previous: readonly WorkOrder[],
-  next: readonly WorkOrder[],
-): readonly WorkOrder[] {
+export function keepUnchanged<T extends ListedWorkOrder>(
+  previous: readonly T[],
+  next: readonly T[],
+): readonly T[] {
   const before = new Map(previous.map((r) => [r.id, r]));
   let same = previous.length === next.length;
   const rows = next.map((row, i) => {
@@ -165,9 +165,9 @@ export function keepUnchanged(
   return same ? previous : rows;
 }
 
-function sameColumns(old: WorkOrder, row: WorkOrder): boolean {
+function sameColumns<T extends ListedWorkOrder>(old: T, row: T): boolean {
   // The decoded job and case are new objects on every read; their JSON text columns tell a change.
-  for (const key of Object.keys(row) as (keyof WorkOrder)[]) {
+  for (const key of Object.keys(row) as (keyof T)[]) {
     if (key !== 'synced_at' && key !== 'job' && key !== 'creditControl' && old[key] !== row[key])
       return false;
   }
@@ -194,10 +194,13 @@ export function searchWords(query: string): string[] {
   return f === '' ? [] : f.split(' ');
 }
 
-const searchTexts = new WeakMap<WorkOrderRow, string>();
+/** What search reads of a work order. */
+type Searched = Pick<ListedWorkOrder, 'address' | 'number' | 'customer_name' | 'account_number'>;
+
+const searchTexts = new WeakMap<Searched, string>();
 
 /** What a row is found by: address, work order number, customer name and account number. */
-function searchText(row: WorkOrderRow): string {
+function searchText(row: Searched): string {
   let text = searchTexts.get(row);
   if (text === undefined) {
     text = [row.address, row.number, row.customer_name, row.account_number]
@@ -209,16 +212,13 @@ function searchText(row: WorkOrderRow): string {
 }
 
 /** True when every word occurs in one of the row's searched texts (a word need not be whole). */
-export function matchesSearch(row: WorkOrderRow, words: readonly string[]): boolean {
+export function matchesSearch(row: Searched, words: readonly string[]): boolean {
   const text = searchText(row);
   return words.every((w) => text.includes(w));
 }
 
 /** The rows that match, in their order; all of them for no words. */
-export function filterRows<T extends WorkOrderRow>(
-  rows: readonly T[],
-  words: readonly string[],
-): readonly T[] {
+export function filterRows<T extends Searched>(rows: readonly T[], words: readonly string[]): readonly T[] {
   return words.length === 0 ? rows : rows.filter((r) => matchesSearch(r, words));
 }
 
@@ -232,7 +232,7 @@ export type HomeItem =
   | { kind: 'forms'; key: string; forms: readonly FormRow[]; label: 'Vehicle record' | 'No work order' }
   | { kind: 'hint'; key: string; text: string }
   | { kind: 'empty'; key: string }
-  | { kind: 'tile'; key: string; section: 'cc' | 'work'; row: WorkOrder; pos: number; size: number };
+  | { kind: 'tile'; key: string; section: 'cc' | 'work'; row: ListedWorkOrder; pos: number; size: number };
 
 export const NO_VEHICLE_FORMS_HINT = 'The vehicle forms appear after the first sync. Pull down to sync.';
 export const NO_OTHER_WORK_HINT = 'No other work assigned to you.';
@@ -246,8 +246,8 @@ export const NO_OTHER_MATCH_HINT = 'No other work order matches this search.';
 export function homeItems(input: {
   vehicle: readonly FormRow[];
   field: readonly FormRow[];
-  cc: readonly WorkOrder[];
-  other: readonly WorkOrder[];
+  cc: readonly ListedWorkOrder[];
+  other: readonly ListedWorkOrder[];
   words: readonly string[];
 }): HomeItem[] {
   const items: HomeItem[] = [];
@@ -264,7 +264,7 @@ export function homeItems(input: {
   }
   const cc = filterRows(input.cc, input.words);
   const other = filterRows(input.other, input.words);
-  const tiles = (rows: readonly WorkOrder[], section: 'cc' | 'work') =>
+  const tiles = (rows: readonly ListedWorkOrder[], section: 'cc' | 'work') =>
     rows.forEach((row, i) =>
       items.push({ kind: 'tile', key: `wo-${row.id}`, section, row, pos: i + 1, size: rows.length }),
     );
@@ -292,6 +292,8 @@ export function homeItems(input: {
  * nothing changed: with the rows kept by `keepUnchanged`, only the entries of changed rows redraw.
  */
 export function keepItems(previous: readonly HomeItem[], next: readonly HomeItem[]): readonly HomeItem[] {
+  // The first list has nothing to keep.
+  if (previous.length === 0 && next.length > 0) return next;
   const before = new Map(previous.map((e) => [e.key, e]));
   let same = previous.length === next.length;
   const items = next.map((item, i) => {
@@ -312,42 +314,8 @@ function sameItem(a: HomeItem, b: HomeItem): boolean {
 
 // ---- The entries in the page ----
 
-/** Which entries of the list are in the page: from `start` to `end`, of `count`. */
-export interface PageWindow {
-  start: number;
-  end: number;
-  count: number;
-}
-
 /**
- * Entries kept in the page beyond what is on screen, on either side. Few: every entry in the page costs
- * something on each frame of a scroll, and a longer margin made frames late all the way down the list.
+ * Entries put in the page beyond what is on screen, on either side, when the list changes what it holds:
+ * it does so once only one is left, so a scroll changes the page every few entries, not at each one.
  */
-export const PAGE_AHEAD = 3;
-/** At most this many entries are added to the page on each change beyond what the screen itself needs. */
-export const PAGE_STEP = 2;
-
-/**
- * The window of entries in the page for what is on screen (`startIndex` to `endIndex`). Entries behind
- * go at once; those ahead come a few at a time, so that no frame of a scroll makes a whole batch of
- * tiles while the ones already made leave room for a fling. What is on screen is always in it.
- */
-export function nextWindow(
-  current: PageWindow | null,
-  visible: { startIndex: number; endIndex: number; count: number },
-): PageWindow {
-  const { startIndex, endIndex, count } = visible;
-  const want = {
-    start: Math.max(0, startIndex - PAGE_AHEAD),
-    end: Math.min(count - 1, endIndex + PAGE_AHEAD),
-  };
-  if (!current || current.count !== count) return { ...want, count };
-  const start =
-    want.start < current.start
-      ? Math.min(startIndex, Math.max(want.start, current.start - PAGE_STEP))
-      : want.start;
-  const end =
-    want.end > current.end ? Math.max(endIndex, Math.min(want.end, current.end + PAGE_STEP)) : want.end;
-  if (start === current.start && end === current.end) return current;
-  return { start, end, count };
-}
+export const PAGE_AHEAD = 5;

@@ -90,13 +90,16 @@ export function Strip({
   );
 }
 
-export function Chip({ label, colour }: { label: string; colour?: string | null }) {
-  // Neutral chips: text in the muted colour (the outline colour is too light for small text).
-  const style = colour
+/** A chip's colours: neutral chips have their text in the muted colour (the outline's is too light). */
+export function chipColours(colour?: string | null): { color: string; borderColor: string } {
+  return colour
     ? { color: colour, borderColor: colour }
     : { color: 'var(--orva-muted)', borderColor: 'var(--orva-outline)' };
+}
+
+export function Chip({ label, colour }: { label: string; colour?: string | null }) {
   return (
-    <span className="orva-chip" style={style}>
+    <span className="orva-chip" style={chipColours(colour)}>
       {label}
     </span>
   );

@@ -1,17 +1,21 @@
 import { IonIcon } from '@ionic/react';
 import { closeOutline, searchOutline } from 'ionicons/icons';
-import { memo, useRef, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import './kit.css';
 
 /**
  * The one search box over a list: a plain text box with a search icon and a clear button; the keyboard's
  * search key closes the keyboard (the list filters as the user types). Ionic's searchbar redraws
- * itself on every letter on a timer of its own (even with no debounce), so its matches come a frame late;
- * a typed letter here is an event React draws at once, so its matches are in the next frame.
+ * itself on every letter on a timer of its own (even with no debounce), so its matches come a frame late.
+ *
+ * The text box is made outside React, so a keystroke runs none of React's input handling (value tracking,
+ * restoring a controlled value, a render to pass the text back): `onChange` is called from the box's own
+ * event. With `value` given, the box shows it whenever it changes; without, the box keeps what is typed,
+ * and a screen that draws its matches later (`afterPaint`) leaves the keystroke's frame to the letter.
  * `box` is the text box, for a caller that gives it the focus.
  */
 export function SearchBox(props: {
-  value: string;
+  value?: string;
   onChange: (text: string) => void;
   placeholder: string;
   /** The accessible name, when it is not the placeholder. */
@@ -19,48 +23,83 @@ export function SearchBox(props: {
   className?: string;
   box?: RefObject<HTMLInputElement | null>;
 }) {
-  const { value, onChange, placeholder } = props;
-  const own = useRef<HTMLInputElement>(null);
+  const { value, placeholder } = props;
+  const label = props.label ?? placeholder;
+  const place = useRef<HTMLSpanElement>(null);
+  const clear = useRef<HTMLButtonElement>(null);
+  const own = useRef<HTMLInputElement | null>(null);
   const box = props.box ?? own;
-  const madeClear = useRef(false);
-  if (value !== '') madeClear.current = true;
+  const onChange = useRef(props.onChange);
+  useLayoutEffect(() => {
+    onChange.current = props.onChange;
+  });
+  // The clear button is made with the box and only shown or hidden after: making its icon at the first
+  // letter would cost that keystroke a frame. Its state is the page's, not React's.
+  const [startsEmpty] = useState(() => !value);
+
+  useLayoutEffect(() => {
+    const el = makeBox(() => {
+      if (clear.current) clear.current.hidden = el.value === '';
+      onChange.current(el.value);
+    });
+    place.current?.append(el);
+    box.current = el;
+    return () => {
+      el.remove();
+      box.current = null;
+    };
+  }, [box]);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    el.placeholder = placeholder;
+    el.setAttribute('aria-label', label);
+  }, [box, placeholder, label]);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || value === undefined || el.value === value) return;
+    el.value = value;
+    if (clear.current) clear.current.hidden = value === '';
+  }, [box, value]);
+
   return (
     <div className={props.className ? `orva-search-box ${props.className}` : 'orva-search-box'}>
       <SearchIcon />
-      <input
-        ref={box}
-        type="search"
-        placeholder={placeholder}
-        aria-label={props.label ?? placeholder}
-        autoComplete="off"
-        autoCorrect="off"
-        spellCheck={false}
-        enterKeyHint="search"
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') e.currentTarget.blur();
+      <span ref={place} className="orva-search-box-place" />
+      <button
+        ref={clear}
+        type="button"
+        className="orva-search-box-clear"
+        aria-label="Clear the search"
+        title="Clear the search"
+        hidden={startsEmpty}
+        onClick={() => {
+          const el = box.current;
+          if (!el) return;
+          el.value = '';
+          if (clear.current) clear.current.hidden = true;
+          onChange.current('');
+          el.focus();
         }}
-      />
-      {/* Made at the first letter and then kept while the box is empty: making its icon again at the
-          first letter of each search would cost that keystroke a frame. */}
-      {(value !== '' || madeClear.current) && (
-        <button
-          type="button"
-          className="orva-search-box-clear"
-          aria-label="Clear the search"
-          title="Clear the search"
-          hidden={value === ''}
-          onClick={() => {
-            onChange('');
-            box.current?.focus();
-          }}
-        >
-          <ClearIcon />
-        </button>
-      )}
+      >
+        <ClearIcon />
+      </button>
     </div>
   );
+}
+
+function makeBox(onInput: () => void): HTMLInputElement {
+  const el = document.createElement('input');
+  el.type = 'search';
+  el.autocomplete = 'off';
+  el.setAttribute('autocorrect', 'off');
+  el.spellcheck = false;
+  el.enterKeyHint = 'search';
+  el.addEventListener('input', onInput);
+  el.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') el.blur();
+  });
+  return el;
 }
 
 const SearchIcon = memo(function SearchIcon() {

@@ -121,19 +121,17 @@ interface ListProps {
 }
 
 /**
- * The search field and its matches: a keystroke redraws these two and nothing else of the screen. The
- * field shows the letter in the frame after the keystroke and the list follows in the next one: drawn
- * together, a letter waited for the rows of its matches to be laid out and painted. Every change is
- * followed by a redraw, and the list always ends on the field's latest text.
+ * The search field and its matches: a keystroke redraws the list and nothing else of the screen. The
+ * field shows the letter in the frame after the keystroke with no work of React's, and the list follows
+ * in the next one: drawn together, a letter waited for the rows of its matches to be laid out and
+ * painted. Every change is followed by a redraw, and the list always ends on the field's latest text.
  */
 const StockSearch = memo(function StockSearch(props: ListProps) {
   const { pkg } = props;
-  const [query, setQuery] = useState('');
   const [listed, setListed] = useState('');
   const latest = useRef('');
   const type = useCallback((text: string) => {
     latest.current = text;
-    setQuery(text);
     afterPaint(() => flushSync(() => setListed(latest.current)));
   }, []);
   // The last search, so that a letter typed looks only at what the query before it found.
@@ -148,7 +146,7 @@ const StockSearch = memo(function StockSearch(props: ListProps) {
 
   return (
     <div className="orva-stock">
-      <SearchBox value={query} onChange={type} placeholder={SEARCH_HINT} />
+      <SearchBox onChange={type} placeholder={SEARCH_HINT} />
       <StockList {...props} matches={matches} query={listed} />
     </div>
   );

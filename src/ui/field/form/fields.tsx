@@ -193,8 +193,15 @@ function makeBox(multiline: boolean, onText: (text: string) => void): HTMLInputE
   }
   el.className = 'orva-box';
   el.addEventListener('input', () => onText(el.value));
+  // The box's own typing events end at the box: nothing above it handles them, and letting them rise
+  // ran React's root dispatch for each of them on every keystroke. keydown still rises (focus-visible
+  // keeps its keyboard mode from it).
+  for (const type of OWN_EVENTS) el.addEventListener(type, stop);
   return el;
 }
+
+const OWN_EVENTS = ['keypress', 'textInput', 'input', 'keyup'] as const;
+const stop = (e: Event) => e.stopPropagation();
 
 function attribute(el: Element, name: string, value: string | undefined): void {
   if (value === undefined) el.removeAttribute(name);

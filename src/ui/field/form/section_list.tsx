@@ -103,7 +103,9 @@ export function SectionList(props: {
             data-index={item.index}
             ref={v.measureElement}
             className="orva-row"
-            style={{ transform: `translateY(${item.start}px)` }}
+            // Placed by offset, not by a transform: a transform per row gave each its own paint
+            // properties, which the page's every frame then sorted into layers.
+            style={{ top: item.start }}
             onFocus={item.index === 0 ? undefined : () => (focused.current = key)}
           >
             {item.index === 0 ? (
