@@ -35,7 +35,6 @@ const SCROLL_STRETCH_MS = 3000;
 const TILES = 2100;
 const LONG_FRAME_MS = 33;
 const WAIT_MS = 180_000;
-const ONLY = process.env.ORVA_ONLY ?? '';
 
 /** Per document: the time (ms since navigation start) the first frame after load, and the first tile, were done. */
 const PROBE = `
@@ -337,6 +336,44 @@ async function timedTap(page: Page, tile: string, selector: string): Promise<num
   return t;
 }
 
+interface StoresFigures {
+  blank: number[];
+  tile: number[];
+  figures: number[];
+  stockTap: number[];
+  countTap: number[];
+}
+
+/** From the sign-in screen: the store runner signs in, then the stores home's reloads and taps. */
+async function storesHome(page: Page, cdp: CDPSession, blank: Page): Promise<StoresFigures> {
+  await signIn(page, 'pieter', '.orva-stores-figures');
+  await throttle(cdp, SLOWDOWN);
+  const f: StoresFigures = { blank: [], tile: [], figures: [], stockTap: [], countTap: [] };
+  for (let i = 0; i < RUNS; i++) {
+    f.blank.push(await reloadUntil(blank, 'firstFrame'));
+    f.tile.push(await reloadUntil(page, 'firstTile'));
+    f.figures.push(await markOf(page, 'figures'));
+    await homeIdle(page);
+  }
+  for (let i = 0; i < RUNS; i++) {
+    f.stockTap.push(await timedTap(page, 'Stock on hand', '.orva-stock-row'));
+    f.countTap.push(await timedTap(page, 'Stock count', '.orva-count-explain'));
+  }
+  return f;
+}
+
+function printStores(f: StoresFigures) {
+  console.log('stores home, 20,000 items:');
+  console.log(
+    '  ' + figure('reload → first tile painted', f.tile, 'blank page, first frame', f.blank, { aim: 3 }),
+  );
+  console.log(
+    '  ' + figure('reload → figures line painted', f.figures, 'blank page, first frame', f.blank, { aim: 4 }),
+  );
+  console.log('  ' + alone('"Stock on hand" tap → first row painted (aim ≤ 150 ms)', f.stockTap));
+  console.log('  ' + alone('"Stock count" tap → its first line painted', f.countTap));
+}
+
 /** "Sync now" with one work order changed on the server: click → its new address in a tile and the button back. */
 async function timedSync(page: Page, bo: Awaited<ReturnType<typeof startBackoffice>>, n: number) {
   const number = await page.evaluate(
@@ -371,38 +408,6 @@ async function timedSync(page: Page, bo: Awaited<ReturnType<typeof startBackoffi
     );
     return performance.now() - t0;
   }, address);
-}
-
-/** The stores home: reload → first tile and → figures line beside a blank page, then the two taps. */
-async function storesHome(page: Page, blank: Page) {
-  const storesBlank: number[] = [];
-  const storesTile: number[] = [];
-  const storesFigures: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    storesBlank.push(await reloadUntil(blank, 'firstFrame'));
-    storesTile.push(await reloadUntil(page, 'firstTile'));
-    storesFigures.push(await markOf(page, 'figures'));
-    await homeIdle(page);
-  }
-  const stockTap: number[] = [];
-  const countTap: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    stockTap.push(await timedTap(page, 'Stock on hand', '.orva-stock-row'));
-    countTap.push(await timedTap(page, 'Stock count', '.orva-count-explain'));
-  }
-  console.log('stores home, 20,000 items:');
-  console.log(
-    '  ' +
-      figure('reload → first tile painted', storesTile, 'blank page, first frame', storesBlank, { aim: 3 }),
-  );
-  console.log(
-    '  ' +
-      figure('reload → figures line painted', storesFigures, 'blank page, first frame', storesBlank, {
-        aim: 4,
-      }),
-  );
-  console.log('  ' + alone('"Stock on hand" tap → first row painted (aim ≤ 150 ms)', stockTap));
-  console.log('  ' + alone('"Stock count" tap → its first line painted', countTap));
 }
 
 async function main() {
@@ -443,14 +448,11 @@ async function main() {
     const cdp = await context.newCDPSession(page);
     await page.bringToFront();
     await page.goto(bo.url);
-    console.log(
-      `start-up of the homes of the large company, Chromium 412 × 915, CPU ${SLOWDOWN}× slower, ` +
-        `on-disk profile, ${RUNS} runs each, floor and app taking turns`,
-    );
-    if (ONLY === 'stores') {
-      await signIn(page, 'pieter', '.orva-stores-figures');
-      await throttle(cdp, SLOWDOWN);
-      await storesHome(page, blank);
+    if (process.env.ORVA_ONLY === 'stores') {
+      console.log(
+        `stores home alone, CPU ${SLOWDOWN}× slower, ${RUNS} runs each, floor and app taking turns`,
+      );
+      printStores(await storesHome(page, cdp, blank));
       return;
     }
     await signIn(page);
@@ -460,13 +462,13 @@ async function main() {
     });
 
     await throttle(cdp, SLOWDOWN);
-    if (ONLY === 'scroll') {
+    if (process.env.ORVA_ONLY === 'scroll') {
       const [staticScroll, scroll] = await scrollPasses([still, page]);
       console.log(`field home, ${count} work orders, CPU ${SLOWDOWN}× slower:`);
       printScroll(scroll, staticScroll);
       return;
     }
-    const syncOnly = ONLY === 'sync';
+    const syncOnly = process.env.ORVA_ONLY === 'sync';
     const blankFrame: number[] = [];
     const staticTile: number[] = [];
     const firstTile: number[] = [];
@@ -477,8 +479,8 @@ async function main() {
       // The home syncs when it opens: let that run end before the next step.
       await homeIdle(page);
     }
-    const printReload = () => {
-      console.log(`field home, ${count} work orders:`);
+    if (process.env.ORVA_ONLY === 'field') {
+      console.log(`field home, ${count} work orders, CPU ${SLOWDOWN}× slower, ${RUNS} runs each:`);
       console.log(
         '  ' + figure('reload → first tile painted', firstTile, 'blank page, first frame', blankFrame),
       );
@@ -488,9 +490,6 @@ async function main() {
             aim: 1.5,
           }),
       );
-    };
-    if (ONLY === 'field') {
-      printReload();
       return;
     }
 
@@ -550,19 +549,33 @@ async function main() {
       );
     };
     if (syncOnly) {
-      console.log(`field home, ${count} work orders:`);
+      console.log(`field home, ${count} work orders, CPU ${SLOWDOWN}× slower, ${RUNS} runs each:`);
       printSync();
       return;
     }
-    printReload();
-    printSync();
-    printScroll(scroll, staticScroll);
+
     // The store runner: the stores home of the store with 20,000 items.
     await throttle(cdp, 1);
     await page.getByRole('button', { name: 'Sign out', exact: true }).click();
-    await signIn(page, 'pieter', '.orva-stores-figures');
-    await throttle(cdp, SLOWDOWN);
-    await storesHome(page, blank);
+    const stores = await storesHome(page, cdp, blank);
+
+    console.log(
+      `start-up of the homes of the large company, Chromium 412 × 915, CPU ${SLOWDOWN}× slower, ` +
+        `on-disk profile, ${RUNS} runs each, floor and app taking turns`,
+    );
+    console.log(`field home, ${count} work orders:`);
+    console.log(
+      '  ' + figure('reload → first tile painted', firstTile, 'blank page, first frame', blankFrame),
+    );
+    console.log(
+      '  ' +
+        figure('reload → first tile painted', firstTile, `static page of ${TILES} tiles`, staticTile, {
+          aim: 1.5,
+        }),
+    );
+    printSync();
+    printScroll(scroll, staticScroll);
+    printStores(stores);
   } finally {
     await context?.close();
     await bo.close();

@@ -161,6 +161,28 @@ test('a reload draws the tiles and the figures line before the package is decode
   await expect.poll(() => packageRequests(bo)).toBe(requests + 1);
 });
 
+test('a package kept from before the phone kept its stores apart: the next start reads them from it, once', async ({
+  page,
+  bo,
+}) => {
+  await openStores(page, bo.url, USERS.storeRunner);
+  const stamp = await withData(page, async (o) => {
+    const db = await o.Db.instance();
+    await db.run('DELETE FROM store_head');
+    return (await db.get('SELECT fetched_at FROM store_cache'))?.fetched_at;
+  });
+  // The opening sync saves no newer package meanwhile.
+  bo.faults.failEndpoint('stores/package', 'SERVER_ERROR', 'The office is busy.');
+  await page.reload();
+  await expect(page.locator('.orva-store-tile')).toHaveCount(8);
+  await expect(figures(page)).toHaveText(FIGURES('Central Store'));
+  const head = await withData(page, async (o) =>
+    (await o.Db.instance()).get('SELECT fetched_at, stores FROM store_head'),
+  );
+  expect(head?.fetched_at).toBe(stamp);
+  expect(JSON.parse(String(head?.stores))).toEqual([expect.objectContaining({ name: 'Central Store' })]);
+});
+
 test('one store: waiting offline, refused online, dealt with in "Sent and refused"', async ({
   page,
   bo,

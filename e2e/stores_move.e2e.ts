@@ -19,7 +19,7 @@ async function openStores(page: Page, bo: Backoffice): Promise<void> {
 }
 
 function tile(page: Page, title: string): Locator {
-  return page.locator('ion-item.orva-store-tile', { hasText: title });
+  return page.locator('.orva-store-tile', { hasText: title });
 }
 
 /** The screen on view (covered screens stay mounted, hidden; a leaving one lingers for its animation). */

@@ -58,7 +58,7 @@ async function openStores(page: Page, bo: Backoffice): Promise<void> {
   await expect(tile(page, 'Issue stock')).toBeVisible({ timeout: 15_000 });
 }
 
-const tile = (page: Page, title: string) => page.locator('ion-item.orva-store-tile', { hasText: title });
+const tile = (page: Page, title: string) => page.locator('.orva-store-tile', { hasText: title });
 /** The screen on view (covered screens stay mounted, hidden; a leaving one lingers for its animation). */
 const screen = (page: Page) => onView(page);
 const keepSwitch = (page: Page) => screen(page).locator('ion-toggle.orva-scan-keep');

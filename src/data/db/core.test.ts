@@ -67,10 +67,25 @@ function makeOldFile(p: NodePlatform, version: number) {
   if (version >= 5)
     db.exec(`CREATE TABLE kept_tasks (id TEXT PRIMARY KEY, kind TEXT NOT NULL, store_id INTEGER NOT NULL,
       entered TEXT NOT NULL, photo_path TEXT, kept_at TEXT NOT NULL)`);
-  if (version >= 6) db.exec('CREATE TABLE later_table (x)');
+  if (version >= 6)
+    db.exec(
+      `CREATE TABLE store_head (id INTEGER PRIMARY KEY CHECK (id = 1), fetched_at TEXT NOT NULL, stores TEXT)`,
+    );
+  if (version >= 7) db.exec('CREATE TABLE later_table (x)');
   db.pragma(`user_version = ${version}`);
   db.close();
 }
+
+/** A schema change as logged, up to its column list or its body. */
+const statementHead = (sql: string) => sql.trim().split(/\(|\n/)[0].trim();
+const KEPT_TASKS = 'CREATE TABLE IF NOT EXISTS kept_tasks';
+const STORE_HEAD = [
+  'CREATE TABLE IF NOT EXISTS store_head',
+  ...['insert', 'update', 'delete'].map(
+    (e) =>
+      `CREATE TRIGGER IF NOT EXISTS store_head_after_${e} AFTER ${e} ON store_cache BEGIN DELETE FROM store_head; END`,
+  ),
+];
 
 const columns = async (table: string) =>
   (await (await Db.instance()).all(`SELECT name FROM pragma_table_info('${table}')`)).map((r) => r.name);
@@ -90,7 +105,7 @@ describe('opening and migrations', () => {
     p = installNodePlatform();
   });
 
-  it('a fresh file has the nine tables, both indexes and version 5, with no ALTER', async () => {
+  it('a fresh file has the ten tables, both indexes, the triggers of the store head and version 6, with no ALTER', async () => {
     const rec = recordSql(p);
     expect(await schemaObjects()).toEqual([
       'table forms',
@@ -101,24 +116,26 @@ describe('opening and migrations', () => {
       'table session',
       'table stages',
       'table store_cache',
+      'table store_head',
+      'trigger store_head_after_delete',
+      'trigger store_head_after_insert',
+      'trigger store_head_after_update',
       'table store_ops',
       'table submissions',
       'table work_orders',
     ]);
-    expect(await version()).toBe(5);
+    expect(await version()).toBe(6);
     expect((await columns('work_orders')).length).toBe(29);
     expect(rec.log.some((s) => /ALTER/i.test(s))).toBe(false);
     expect(rec.log[0]).toBe('PRAGMA foreign_keys = ON');
     expect(rec.log[1]).toBe('BEGIN EXCLUSIVE');
   });
 
-  it('a version 1 file takes all four steps in order and keeps its rows', async () => {
+  it('a version 1 file takes all five steps in order and keeps its rows', async () => {
     makeOldFile(p, 1);
     const rec = recordSql(p);
-    expect(await version()).toBe(5);
-    const changes = rec.log
-      .filter((s) => /^\s*(ALTER|CREATE)/i.test(s))
-      .map((s) => s.trim().split('(')[0].trim());
+    expect(await version()).toBe(6);
+    const changes = rec.log.filter((s) => /^\s*(ALTER|CREATE)/i.test(s)).map(statementHead);
     expect(changes).toEqual([
       'ALTER TABLE work_orders ADD COLUMN job_json TEXT',
       'ALTER TABLE work_orders ADD COLUMN cc_json TEXT',
@@ -127,6 +144,7 @@ describe('opening and migrations', () => {
       'ALTER TABLE work_orders ADD COLUMN customer_phone TEXT',
       'ALTER TABLE work_orders ADD COLUMN customer_email TEXT',
       'CREATE TABLE IF NOT EXISTS kept_tasks',
+      ...STORE_HEAD,
     ]);
     expect((await columns('work_orders')).slice(-4)).toEqual([
       'job_json',
@@ -148,25 +166,19 @@ describe('opening and migrations', () => {
     [
       3,
       [
-        'ALTER TABLE work_orders ADD COLUMN customer_phone',
-        'ALTER TABLE work_orders ADD COLUMN customer_email',
+        'ALTER TABLE work_orders ADD COLUMN customer_phone TEXT',
+        'ALTER TABLE work_orders ADD COLUMN customer_email TEXT',
+        KEPT_TASKS,
+        ...STORE_HEAD,
       ],
     ],
-    [4, []],
-  ])('a version %i file gains only what came later, and the kept tasks table', async (old, alters) => {
+    [4, [KEPT_TASKS, ...STORE_HEAD]],
+    [5, STORE_HEAD],
+  ])('a version %i file gains only what came later', async (old, changes) => {
     makeOldFile(p, old);
     const rec = recordSql(p);
-    expect(await version()).toBe(5);
-    expect(
-      rec.log
-        .filter((s) => /^\s*(ALTER|CREATE)/i.test(s))
-        .map((s) =>
-          s
-            .trim()
-            .split(/ TEXT|\(/)[0]
-            .trim(),
-        ),
-    ).toEqual([...alters, 'CREATE TABLE IF NOT EXISTS kept_tasks']);
+    expect(await version()).toBe(6);
+    expect(rec.log.filter((s) => /^\s*(ALTER|CREATE)/i.test(s)).map(statementHead)).toEqual(changes);
     expect(await columns('kept_tasks')).toEqual([
       'id',
       'kind',
@@ -175,18 +187,19 @@ describe('opening and migrations', () => {
       'photo_path',
       'kept_at',
     ]);
+    expect(await columns('store_head')).toEqual(['id', 'fetched_at', 'stores']);
     const db = await Db.instance();
     expect(await db.get('SELECT uuid, kind FROM store_ops')).toEqual({ uuid: 'op-1', kind: 'issue' });
     expect(await db.get('SELECT submission_uuid FROM submissions')).toEqual({ submission_uuid: 's-old' });
   });
 
-  it('a version 6 file opens unchanged and reads 5 afterwards', async () => {
-    makeOldFile(p, 6);
+  it('a version 7 file opens unchanged and reads 6 afterwards', async () => {
+    makeOldFile(p, 7);
     const raw = new Database(fileOf(p));
     const before = raw.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
     raw.close();
     const rec = recordSql(p);
-    expect(await version()).toBe(5);
+    expect(await version()).toBe(6);
     expect(rec.log.filter((s) => /^\s*(ALTER|CREATE)/i.test(s))).toEqual([]);
     const after = await (await Db.instance()).all('SELECT type, name, sql FROM sqlite_master ORDER BY name');
     expect(after).toEqual(before);
@@ -205,7 +218,7 @@ describe('opening and migrations', () => {
     });
     check.exec('ALTER TABLE work_orders DROP COLUMN customer_phone');
     check.close();
-    expect(await version()).toBe(5);
+    expect(await version()).toBe(6);
   });
 
   it('two concurrent first calls share one opening', async () => {

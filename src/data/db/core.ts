@@ -11,7 +11,7 @@ import {
 import { nowStamp } from '../time';
 
 export const DB_FILE = 'orva_field.db';
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export type Row = SqlRow;
 type Params = readonly SqlValue[];
@@ -277,14 +277,36 @@ const CREATE_KEPT_TASKS = `CREATE TABLE IF NOT EXISTS kept_tasks (
     photo_path TEXT,
     kept_at TEXT NOT NULL)`;
 
+/**
+ * The package's fixed lines apart from its megabytes: its `stores` (JSON text, null when it has none) and
+ * its `fetched_at`, for the stores home to draw without reading the package. Written with the package;
+ * any other change of the package's row drops it, so that it is the package's or none (then read once
+ * from the package again).
+ */
+const CREATE_STORE_HEAD = [
+  `CREATE TABLE IF NOT EXISTS store_head (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    fetched_at TEXT NOT NULL,
+    stores TEXT)`,
+  ...['insert', 'update', 'delete'].map(
+    (e) =>
+      `CREATE TRIGGER IF NOT EXISTS store_head_after_${e} AFTER ${e} ON store_cache BEGIN DELETE FROM store_head; END`,
+  ),
+];
+
 async function createStoresTables(tx: Tx) {
   for (const s of CREATE_STORES) await tx.run(s);
+}
+
+async function createStoreHead(tx: Tx) {
+  for (const s of CREATE_STORE_HEAD) await tx.run(s);
 }
 
 async function create(tx: Tx) {
   for (const s of CREATE) await tx.run(s);
   await createStoresTables(tx);
   await tx.run(CREATE_KEPT_TASKS);
+  await createStoreHead(tx);
 }
 
 async function upgrade(tx: Tx, old: number) {
@@ -298,6 +320,7 @@ async function upgrade(tx: Tx, old: number) {
     await tx.run('ALTER TABLE work_orders ADD COLUMN customer_email TEXT');
   }
   if (old < 5) await tx.run(CREATE_KEPT_TASKS);
+  if (old < 6) await createStoreHead(tx);
 }
 
 async function open(): Promise<DbHandle> {

@@ -29,6 +29,11 @@ async function setRow(uuid: string, fields: Record<string, string | number>) {
   }
 }
 
+/** The next start of the app on the same phone: nothing decoded in memory, the same file. */
+const restart = () => {
+  p = installNodePlatform({ dataDir: p.dataDir });
+};
+
 const issue = (itemId: number, qty: string | number) => ({ note: '', lines: [{ item_id: itemId, qty }] });
 
 describe('package', () => {
@@ -96,6 +101,40 @@ describe('package', () => {
     await Db.clearCachedWork();
     expect(await StoreData.package()).toBeNull();
     expect(await StoreData.packageHead()).toBeNull();
+  });
+
+  it('keeps its stores and time in a head apart, which the home reads without the package', async () => {
+    p.clock.fixed = new Date(2025, 1, 3, 4, 5, 6, 7);
+    const body = { stores: [{ id: 1, name: 'Main' }], items: [{ id: 1, code: 'A' }] };
+    await StoreData.savePackage(body, JSON.stringify({ success: true, data: body }));
+    const db = await Db.instance();
+    expect(await db.all('SELECT * FROM store_head')).toEqual([
+      { id: 1, fetched_at: '2025-02-03T04:05:06.007', stores: '[{"id":1,"name":"Main"}]' },
+    ]);
+    // The package's own row no longer answers: only the head can.
+    await db.run('UPDATE store_head SET stores = \'[{"id":1,"name":"From the head"}]\'');
+    restart();
+    expect((await StoreData.packageHead())?.pkg.stores).toEqual([{ id: 1, name: 'From the head' }]);
+  });
+
+  it.each([
+    ['a package saved before heads were kept', 'DELETE FROM store_head', [{ id: 1, name: 'Main' }]],
+    [
+      'a package row changed by other means',
+      `UPDATE store_cache SET body = '{"stores":[{"id":3,"name":"Yard"}]}'`,
+      [{ id: 3, name: 'Yard' }],
+    ],
+    ['a package whose stores are not a list', `UPDATE store_cache SET body = '{"stores":"Main"}'`, []],
+    ['a package without stores', `UPDATE store_cache SET body = '{"items":[]}'`, []],
+  ])('%s: its head is read from it once, then kept', async (_, change, stores) => {
+    await StoreData.savePackage({ stores: [{ id: 1, name: 'Main' }], items: [] });
+    const db = await Db.instance();
+    await db.run(change);
+    restart();
+    expect((await StoreData.packageHead())?.pkg.stores).toEqual(stores);
+    const kept = await db.get('SELECT fetched_at, stores FROM store_head');
+    expect(kept?.fetched_at).toBe((await db.get('SELECT fetched_at FROM store_cache'))?.fetched_at);
+    expect((await StoreData.packageHead())?.pkg.stores).toEqual(stores);
   });
 
   it('screens asking at the same moment share one decoding', async () => {
@@ -227,7 +266,7 @@ describe('pendingTools', () => {
 });
 
 describe('counts, dismiss and the list', () => {
-  it('waitingCount holds an applied receive until its photo is sent; dismiss only lowers refusedCount', async () => {
+  it('the waiting count holds an applied receive until its photo is sent; dismiss only lowers the refused one', async () => {
     await q('issue', issue(1, '1'));
     const receipt = await q('receive', { lines: [] }, 1, '/dn.jpg');
     const plain = await q('receive', { lines: [] });
@@ -237,10 +276,12 @@ describe('counts, dismiss and the list', () => {
     await setRow(plain, { state: 'applied' });
     await setRow(refused, { state: 'refused' });
     await setRow(errored, { state: 'error', dismissed: 1 });
-    expect([await StoreData.waitingCount(), await StoreData.refusedCount()]).toEqual([3, 1]);
+    expect(await StoreData.queueCounts()).toEqual({ waiting: 3, refused: 1 });
+    expect(await StoreData.waitingCount()).toBe(3);
     await setRow(receipt, { photo_sent: 1 });
     await StoreData.dismiss(refused);
-    expect([await StoreData.waitingCount(), await StoreData.refusedCount()]).toEqual([2, 0]);
+    expect(await StoreData.queueCounts()).toEqual({ waiting: 2, refused: 0 });
+    expect(await StoreData.waitingCount()).toBe(2);
     const db = await Db.instance();
     expect(await db.get('SELECT state, dismissed FROM store_ops WHERE uuid = ?', [refused])).toEqual({
       state: 'refused',

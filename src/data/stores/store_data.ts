@@ -2,7 +2,7 @@
 // Rows of the queue are never deleted; the sync writes the server's verdicts back into them.
 import { onResetState, platform } from '../../platform';
 import type { Json, JsonObject } from '../api';
-import { Db, numberColumn, textColumn, type Row } from '../db';
+import { Db, numberColumn, textColumn, type DbHandle, type Row } from '../db';
 import { nowStamp } from '../time';
 import { StorePackage } from './package';
 import { isStoreOpKind, parseDecimal, type StoreOpKind } from './payloads';
@@ -97,6 +97,29 @@ function decodedAt(fetchedAt: unknown): StorePackage | null {
   return decoded && decoded.fetchedAt === String(fetchedAt) ? decoded : null;
 }
 
+const HEAD = 'SELECT fetched_at, stores FROM store_head LIMIT 1';
+
+const WAITING = `(state = 'queued' OR state = 'error'
+  OR (state = 'applied' AND photo_path IS NOT NULL AND photo_sent = 0))`;
+const REFUSED = "(state = 'refused' AND dismissed = 0)";
+
+/**
+ * The head read from the package itself, and kept for the next time: for a package saved before heads
+ * were kept, or whose row was changed by other means. One statement, so that a save in between cannot
+ * leave an older head behind. Null without a package; raises on a damaged row.
+ */
+async function headFromPackage(db: DbHandle): Promise<Row | null> {
+  await db.run(
+    `INSERT OR REPLACE INTO store_head (id, fetched_at, stores)
+     SELECT 1, fetched_at, body -> '$.stores' FROM store_cache WHERE json_type(body) = 'object'`,
+  );
+  const head = await db.get(HEAD);
+  if (head) return head;
+  if (await db.get('SELECT id FROM store_cache LIMIT 1'))
+    throw new Error('The saved store package is damaged.');
+  return null;
+}
+
 export class StoreData {
   /** The saved package, or null before the first successful store sync. Raises on a damaged row. */
   static async package(): Promise<StorePackage | null> {
@@ -126,16 +149,13 @@ export class StoreData {
 
   /**
    * What a screen can show before the package is decoded: the whole package when it is decoded already,
-   * else one that holds only its `stores` (read by the database, not decoded here) and lists nothing
-   * else. Null before the first successful store sync; raises on a damaged row.
+   * else one that holds only its `stores` and lists nothing else, read from the package's head (not from
+   * the package's megabytes). Null before the first successful store sync; raises on a damaged row.
    */
   static async packageHead(): Promise<{ pkg: StorePackage; whole: boolean } | null> {
     const db = await Db.instance();
-    const row = await db.get(
-      "SELECT fetched_at, json_type(body) AS kind, json_extract(body, '$.stores') AS stores FROM store_cache LIMIT 1",
-    );
+    const row = (await db.get(HEAD)) ?? (await headFromPackage(db));
     if (!row) return null;
-    if (row.kind !== 'object') throw new Error('The saved store package is damaged.');
     const known = decodedAt(row.fetched_at);
     if (known) return { pkg: known, whole: true };
     const stores: unknown = row.stores === null ? null : JSON.parse(String(row.stores));
@@ -146,30 +166,37 @@ export class StoreData {
   }
 
   /**
-   * Replaces the saved package with this one, whole, stamped with the phone's time. Given the text of
-   * the reply it came in (whose `data` it is), the database takes the package's text from that, so that
-   * a package of megabytes is not encoded again here.
+   * Replaces the saved package with this one, whole, stamped with the phone's time, and its head beside
+   * it. Given the text of the reply it came in (whose `data` it is), the database takes the package's
+   * text from that, so that a package of megabytes is not encoded again here.
    */
   static async savePackage(pkg: JsonObject, replyText?: string): Promise<void> {
     const db = await Db.instance();
     const fetchedAt = nowStamp();
-    const saved = replyText
-      ? await db
-          .run(
-            "INSERT OR REPLACE INTO store_cache (id, body, fetched_at) VALUES (1, json_extract(?, '$.data'), ?)",
-            [replyText, fetchedAt],
-          )
-          .then(
-            () => true,
-            // A reply the database's JSON reader refuses (nesting it does not take) is encoded here.
-            () => false,
-          )
-      : false;
-    if (!saved)
-      await db.run('INSERT OR REPLACE INTO store_cache (id, body, fetched_at) VALUES (1, ?, ?)', [
-        JSON.stringify(pkg),
+    await db.transaction(async (tx) => {
+      const saved = replyText
+        ? await tx
+            .run(
+              "INSERT OR REPLACE INTO store_cache (id, body, fetched_at) VALUES (1, json_extract(?, '$.data'), ?)",
+              [replyText, fetchedAt],
+            )
+            .then(
+              () => true,
+              // A reply the database's JSON reader refuses (nesting it does not take) is encoded here.
+              () => false,
+            )
+        : false;
+      if (!saved)
+        await tx.run('INSERT OR REPLACE INTO store_cache (id, body, fetched_at) VALUES (1, ?, ?)', [
+          JSON.stringify(pkg),
+          fetchedAt,
+        ]);
+      // After the package: its row's change has just dropped the head it had.
+      await tx.run('INSERT INTO store_head (id, fetched_at, stores) VALUES (1, ?, ?)', [
         fetchedAt,
+        pkg.stores === undefined ? null : JSON.stringify(pkg.stores),
       ]);
+    });
     share(new StorePackage(pkg, fetchedAt));
   }
 
@@ -211,17 +238,18 @@ export class StoreData {
   /** Operations still to send, and applied ones whose photo is still to go; dismissed ones too. */
   static async waitingCount(): Promise<number> {
     const db = await Db.instance();
-    const row = await db.get(
-      `SELECT COUNT(*) AS n FROM store_ops WHERE state = 'queued' OR state = 'error'
-       OR (state = 'applied' AND photo_path IS NOT NULL AND photo_sent = 0)`,
-    );
+    const row = await db.get(`SELECT COUNT(*) AS n FROM store_ops WHERE ${WAITING}`);
     return Number(row?.n ?? 0);
   }
 
-  static async refusedCount(): Promise<number> {
+  /** The waiting count and the refused ones not dismissed, in one read. */
+  static async queueCounts(): Promise<{ waiting: number; refused: number }> {
     const db = await Db.instance();
-    const row = await db.get("SELECT COUNT(*) AS n FROM store_ops WHERE state = 'refused' AND dismissed = 0");
-    return Number(row?.n ?? 0);
+    const row = await db.get(
+      `SELECT COUNT(*) FILTER (WHERE ${WAITING}) AS waiting, COUNT(*) FILTER (WHERE ${REFUSED}) AS refused
+       FROM store_ops`,
+    );
+    return { waiting: Number(row?.waiting ?? 0), refused: Number(row?.refused ?? 0) };
   }
 
   /** Hides a row from "Sent and refused"; its state stays. */

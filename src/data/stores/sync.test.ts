@@ -162,7 +162,7 @@ describe('store sync against the back office', () => {
       state: 'refused',
       message: 'Say what condition the tool came back in.',
     });
-    expect(await StoreData.refusedCount()).toBe(1);
+    expect((await StoreData.queueCounts()).refused).toBe(1);
   });
 
   it('a second run while one is under way returns zeros at once and sends nothing', async () => {

@@ -25,7 +25,7 @@ import { Brand, ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
 import { FormButton, Hint, SectionTitle, Strip } from '../kit/display';
 import { useOneAtATime } from '../kit/one_at_a_time';
-import { useSyncRun, type SyncSteps } from '../kit/sync_run';
+import { useNoticedSyncRun } from '../kit/sync_run';
 import { SearchBox } from '../kit/search_box';
 import { StorageLowStrip } from '../kit/storage_strip';
 import { WhatsAppHelpButton } from '../kit/help_button';
@@ -246,19 +246,11 @@ export function WorkListPage({ first }: { first?: Loaded }) {
   const [data, setData] = useState<Loaded>(first ?? EMPTY);
   // A run asked for by another screen (the captures list) keeps this one's sync button busy too.
   const shared = useSyncRunning();
-  const [notice, setNotice] = useState<string | null>(null);
   const [query, setQuery] = useState('');
-  // The notice as of now, for quiet runs that keep it.
-  const noticeNow = useRef<string | null>(null);
   const rowsNow = useRef<readonly ListedWorkOrder[]>(first?.rows ?? []);
   const opening = useOneAtATime();
   // Taken by the first load only: every later one reads afresh.
   const firstRead = useRef(first);
-
-  const showNotice = useCallback((text: string | null) => {
-    noticeNow.current = text;
-    setNotice(text);
-  }, []);
 
   const load = useCallback(async () => {
     const early = firstRead.current;
@@ -270,23 +262,14 @@ export function WorkListPage({ first }: { first?: Loaded }) {
   }, [nav]);
 
   // Another screen's run (the captures list) is not started beside.
-  const { busy, running, run, runSoon } = useSyncRun<SyncResult>({
+  const { busy, running, notice, sync, syncSoon } = useNoticedSyncRun<SyncResult>({
     sync: joinFieldSync,
     load,
     shown: () => nav.shown(),
     busyElsewhere: fieldSyncRunning,
+    noticeAfter,
+    broke: SYNC_BROKE_NOTICE,
   });
-
-  const steps = useCallback(
-    (quiet: boolean): SyncSteps<SyncResult> => ({
-      start: () => {
-        if (!quiet) showNotice(null);
-      },
-      end: (result) => showNotice(result ? noticeAfter(result, quiet, noticeNow.current) : SYNC_BROKE_NOTICE),
-    }),
-    [showNotice],
-  );
-  const sync = useCallback(({ quiet = false }: { quiet?: boolean } = {}) => run(steps(quiet)), [run, steps]);
 
   useEffect(() => {
     // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
@@ -307,7 +290,7 @@ export function WorkListPage({ first }: { first?: Loaded }) {
     // Captures finished without a connection go as soon as one is back, not at the next tick.
     // Back while a run is busy: one more quiet run when it ends.
     const offNetwork = platform().network.subscribe((online) => {
-      if (online) runSoon(steps(true));
+      if (online) syncSoon();
     });
     // A run another screen started may have sent or refused captures: show the counts it left.
     const unwatch = Sync.watch((othersRunning) => {
@@ -319,7 +302,7 @@ export function WorkListPage({ first }: { first?: Loaded }) {
       offNetwork();
       unwatch();
     };
-  }, [load, nav, running, runSoon, steps, sync]);
+  }, [load, nav, running, sync, syncSoon]);
 
   // One screen opens from here at a time: a second tap during the first is not a second draft or page.
   const covering = useCallback(

@@ -1,6 +1,7 @@
 // The small display pieces the screens share: section titles, outlined action buttons, hints, strips, chips.
 import { IonButton, IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { Glyph } from './glyph';
 import { NOTICE_ANCHOR } from './overlays';
 import { codeRuns } from './whole_codes';
 import './kit.css';
@@ -49,7 +50,7 @@ export function ExtendedFab(props: {
         aria-label={props.name}
         onClick={props.onClick}
       >
-        <IonIcon icon={props.icon} aria-hidden="true" />
+        <Glyph icon={props.icon} />
         <span>{props.label}</span>
       </button>
     </div>
@@ -75,7 +76,7 @@ export function Strip({
   const style = { color: colour, background: `${colour}14`, borderColor: `${colour}80` };
   const body = (
     <>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Glyph icon={icon} />
       <span>{text}</span>
     </>
   );

@@ -1,6 +1,6 @@
 // A sync run started from a screen: one at a time, the screen read again after it whatever came of it,
 // and nothing started or heard from a screen that has left the stack (sign-out).
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useOneAtATimeShown } from './one_at_a_time';
 
 export interface SyncSteps<R> {
@@ -79,4 +79,52 @@ export function useSyncRun<R>(opts: {
 
   const running = useCallback(() => guard.now(), [guard]);
   return useMemo(() => ({ busy, running, run, runSoon }), [busy, running, run, runSoon]);
+}
+
+export interface NoticedSyncRun {
+  busy: boolean;
+  running: () => boolean;
+  /** What the last run had to say, for the screen's notice strip; null for nothing. */
+  notice: string | null;
+  /** A run; one asked for by the user (not quiet) clears the notice as it starts. */
+  sync: (opts?: { quiet?: boolean }) => Promise<void>;
+  /** A quiet run now, or once more when the one under way ends. */
+  syncSoon: () => void;
+}
+
+/**
+ * `useSyncRun` with the notice a home shows after it: `noticeAfter` gives it from the run's result (a
+ * quiet run may keep the one before), `broke` is said when the run broke without one.
+ */
+export function useNoticedSyncRun<R>(
+  opts: Parameters<typeof useSyncRun<R>>[0] & {
+    noticeAfter: (result: R, quiet: boolean, previous: string | null) => string | null;
+    broke: string;
+  },
+): NoticedSyncRun {
+  const { busy, running, run, runSoon } = useSyncRun(opts);
+  const latest = useRef(opts);
+  latest.current = opts;
+  const [notice, setNotice] = useState<string | null>(null);
+  // The notice as of now, for quiet runs that keep it.
+  const noticeNow = useRef<string | null>(null);
+
+  const steps = useCallback((quiet: boolean): SyncSteps<R> => {
+    const show = (text: string | null) => {
+      noticeNow.current = text;
+      setNotice(text);
+    };
+    return {
+      start: () => {
+        if (!quiet) show(null);
+      },
+      end: (result) => {
+        const { noticeAfter, broke } = latest.current;
+        show(result ? noticeAfter(result, quiet, noticeNow.current) : broke);
+      },
+    };
+  }, []);
+  const sync = useCallback(({ quiet = false } = {}) => run(steps(quiet)), [run, steps]);
+  const syncSoon = useCallback(() => runSoon(steps(true)), [runSoon, steps]);
+  return useMemo(() => ({ busy, running, notice, sync, syncSoon }), [busy, running, notice, sync, syncSoon]);
 }

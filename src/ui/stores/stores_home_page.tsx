@@ -1,20 +1,11 @@
 // The stores home ("Stores"): the chosen store's figures and tasks, synced on opening, on demand, quietly
 // every two minutes and after each task screen closes, and reloaded whenever any store sync ends.
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  type RefresherEventDetail,
-  IonRefresher,
-  IonRefresherContent,
-} from '@ionic/react';
+import { IonContent, type RefresherEventDetail, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { painted } from '../kit/after_paint';
 import {
   alarmOutline,
   banOutline,
   checkboxOutline,
-  chevronForward,
   clipboardOutline,
   cloudUploadOutline,
   constructOutline,
@@ -31,24 +22,19 @@ import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { StoreRetry } from '../../data/retry';
 import { PhoneStorage } from '../../data/storage';
-import {
-  KeptTasks,
-  StoreData,
-  StoreSync,
-  type KeptTask,
-  type StorePackage,
-  type StoreSyncResult,
-} from '../../data/stores';
+import { KeptTasks, StoreData, StoreSync, type KeptTask, type StorePackage } from '../../data/stores';
 import { platform } from '../../platform';
 import { ToneColour } from '../../theme';
 import { AppBar, BarAction, SyncAction } from '../kit/app_bar';
+import { Strip } from '../kit/display';
+import { Glyph } from '../kit/glyph';
+import { notice as toast } from '../kit/overlays';
 import { useOneAtATime } from '../kit/one_at_a_time';
 import { StorageLowStrip } from '../kit/storage_strip';
-import { useSyncRun, type SyncSteps } from '../kit/sync_run';
+import { useNoticedSyncRun } from '../kit/sync_run';
 import { WhatsAppHelpButton } from '../kit/help_button';
 import { signOut, storesSignOutQuestion } from '../nav/sign_out';
 import { useNav, type Nav } from '../nav/navigator';
-import { joinStoreSync, StoreStrip, toast } from './common';
 import { lorryOutline } from './icons';
 import { keptStripText } from './kept_rules';
 import {
@@ -105,10 +91,9 @@ function toolsPending(pkg: StorePackage | null): Promise<PendingTools> {
 /** All but the decoding of the package: enough to draw the screen, its counts aside. */
 async function readHead(): Promise<Loaded> {
   // Asked together: the database answers them one after the other without waiting for this thread.
-  const [head, waiting, refused, session, kept, storageLow] = await Promise.all([
+  const [head, { waiting, refused }, session, kept, storageLow] = await Promise.all([
     StoreData.packageHead(),
-    StoreData.waitingCount(),
-    StoreData.refusedCount(),
+    StoreData.queueCounts(),
     Db.session(),
     KeptTasks.list(),
     PhoneStorage.almostFull(),
@@ -138,24 +123,25 @@ function taskScreens(): Promise<Tasks> {
   return tasks;
 }
 
+// A plain button rather than the kit's list item: the home's eight tiles are most of what its first
+// frame draws.
 function TileCard({ tile, onOpen }: { tile: Tile; onOpen: () => void }) {
   return (
-    <IonItem button detail={false} lines="none" className="orva-store-tile" onClick={onOpen}>
+    <button type="button" className="orva-store-tile" onClick={onOpen}>
       <span
-        slot="start"
         className="orva-store-badge"
         style={{ color: tile.colour, background: `${tile.colour}1F` }}
         aria-hidden="true"
       >
-        <IonIcon icon={TILE_ICONS[tile.key]} />
+        <Glyph icon={TILE_ICONS[tile.key]} />
       </span>
-      <IonLabel className="ion-text-wrap">
-        <div className="orva-row-title orva-store-tile-title">{tile.title}</div>
+      <span className="orva-store-tile-text">
+        <span className="orva-row-title orva-store-tile-title">{tile.title}</span>
         {/* A count still being read keeps its line's room, so nothing moves when it comes. */}
-        <div className="orva-row-line orva-store-tile-line">{tile.line || '\u00a0'}</div>
-      </IonLabel>
-      <IonIcon slot="end" icon={chevronForward} className="orva-store-chevron" aria-hidden="true" />
-    </IonItem>
+        <span className="orva-row-line orva-store-tile-line">{tile.line || '\u00a0'}</span>
+      </span>
+      <span className="orva-store-chevron" aria-hidden="true" />
+    </button>
   );
 }
 
@@ -167,17 +153,11 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
   const nav = useNav();
   const [data, setData] = useState<Loaded | null>(first ?? null);
   const [storeId, setStoreId] = useState(() => (first ? chooseStore(first.pkg?.stores ?? null, null) : null));
-  const [notice, setNotice] = useState<string | null>(null);
-  // The notice as of now, for quiet runs that keep it.
-  const noticeNow = useRef<string | null>(null);
   const opening = useOneAtATime();
   // Taken by the first load only: every later one reads afresh.
   const firstRead = useRef(first);
-
-  const showNotice = useCallback((text: string | null) => {
-    noticeNow.current = text;
-    setNotice(text);
-  }, []);
+  // The pull to sync comes once the home is drawn: its parts are not needed for the first frame.
+  const [pullable, setPullable] = useState(false);
 
   // The screen is drawn from the package's stores first; decoding the whole package (megabytes) for the
   // two counts comes after that paint.
@@ -204,24 +184,15 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
   const drawn = useRef<Promise<void>>(Promise.resolve());
   const syncWhenDrawn = useCallback(async () => {
     await drawn.current;
-    return joinStoreSync();
+    return StoreSync.join();
   }, []);
-  const { busy, running, run, runSoon } = useSyncRun({
+  const { busy, running, notice, sync, syncSoon } = useNoticedSyncRun({
     sync: syncWhenDrawn,
     load,
     shown: () => nav.shown(),
+    noticeAfter,
+    broke: SYNC_BROKE_NOTICE,
   });
-
-  const steps = useCallback(
-    (quiet: boolean): SyncSteps<StoreSyncResult> => ({
-      start: () => {
-        if (!quiet) showNotice(null);
-      },
-      end: (result) => showNotice(result ? noticeAfter(result, quiet, noticeNow.current) : SYNC_BROKE_NOTICE),
-    }),
-    [showNotice],
-  );
-  const sync = useCallback(({ quiet = false }: { quiet?: boolean } = {}) => run(steps(quiet)), [run, steps]);
 
   useEffect(() => {
     // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
@@ -229,13 +200,14 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
     const read = firstRead.current;
     firstRead.current = undefined;
     drawn.current = (read ? show(read) : load()).catch(() => undefined).then(painted);
+    void drawn.current.then(() => setPullable(true));
     void drawn.current.then(taskScreens).catch(() => undefined);
     void sync({ quiet: true });
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
     // What was recorded without a connection goes as soon as one is back, not at the next tick; back
     // while a run is busy, one more quiet run when it ends.
     const offNetwork = platform().network.subscribe((online) => {
-      if (online) runSoon(steps(true));
+      if (online) syncSoon();
     });
     // A photo the link cut off is tried again sooner than the next tick.
     const offRetry = StoreRetry.keep(() => sync({ quiet: true }));
@@ -249,7 +221,7 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
       offRetry();
       off();
     };
-  }, [load, nav, running, runSoon, show, steps, sync]);
+  }, [load, nav, running, show, sync, syncSoon]);
 
   // One screen opens from here at a time: a second tap during the first opens nothing more.
   async function open(screen: (t: Tasks) => ReactElement) {
@@ -316,9 +288,11 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
         }
       />
       <IonContent className="orva-home">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void pulled(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {pullable && (
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void pulled(e)}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         <div className="orva-stores-home">
           {name && <p className="orva-home-name">{name}</p>}
           {pkg && pkg.stores.length > 1 && (
@@ -329,33 +303,26 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
             </Suspense>
           )}
           {kept.map((t) => (
-            <StoreStrip
+            <Strip
               key={t.id}
               icon={createOutline}
               colour={ToneColour.amber}
               text={keptStripText(t.kind)}
-              onTap={() => void openKept(t)}
+              onClick={() => void openKept(t)}
             />
           ))}
           {waiting && (
-            <StoreStrip
-              icon={cloudUploadOutline}
-              colour={ToneColour.amber}
-              text={waiting}
-              onTap={openQueue}
-            />
+            <Strip icon={cloudUploadOutline} colour={ToneColour.amber} text={waiting} onClick={openQueue} />
           )}
-          {refused && (
-            <StoreStrip icon={banOutline} colour={ToneColour.red} text={refused} onTap={openQueue} />
-          )}
+          {refused && <Strip icon={banOutline} colour={ToneColour.red} text={refused} onClick={openQueue} />}
           {data?.storageLow && <StorageLowStrip />}
-          {notice && <StoreStrip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
+          {notice && <Strip icon={informationCircleOutline} colour={ToneColour.orange} text={notice} />}
           {overdue && storeId !== null && (
-            <StoreStrip
+            <Strip
               icon={alarmOutline}
               colour={ToneColour.red}
               text={overdue}
-              onTap={() => void open((t) => <t.ToolsPage storeId={storeId} overdueFirst />)}
+              onClick={() => void open((t) => <t.ToolsPage storeId={storeId} overdueFirst />)}
             />
           )}
           {data && !pkg && <p className="orva-stores-unsynced">{NOT_SYNCED_TEXT}</p>}
