@@ -2,7 +2,7 @@
 // company's store, in Chromium with the CPU slowed down 4× (DevTools protocol), on the e2e build served by
 // the back office. Two figures per keystroke: to the next frame (as the form typing benchmark measures), and
 // to the first frame whose list shows the matches of what was typed; beside a bare search box on an empty
-// page, the two taking turns a word each. The bare box has what the app's has of its own: the phone's
+// page, the two taking turns a word each at the same pace. The bare box has what the app's has of its own: the phone's
 // width (without the app's viewport line the page is laid out 980 px wide and drawn scaled down) and the
 // hint a keystroke hides or shows again.
 // Run: npx tsx bench/stock-search.bench.ts   (builds dist-e2e when missing; ORVA_BUILD=1 rebuilds)
@@ -22,6 +22,8 @@ const WARMUP = 10;
 // Backspace over the selection, which lists all 20,000 again.
 const WORDS = ['connector m2', 'cable gland', 'screw pack', 'fit-0123', 'warning label', 'size 1'];
 const ROUNDS = 2;
+/** A key every this many ms, as a quick thumb types. */
+const PACE = 200;
 
 interface Lag {
   /** To the end of the frame after the keystroke. */
@@ -78,14 +80,22 @@ async function startTiming(page: Page) {
   });
 }
 
-/** Presses the keys at a random point of the frame each (as a person types) and gives their lags. */
+/**
+ * Presses the keys at a person's pace, a key every `PACE` ms at a random point of the frame, and gives
+ * their lags; a key whose list is still being drawn holds the next one back. Pressed straight after the
+ * last frame instead, the bare box's keys came a frame sooner than the app's (whose list follows its
+ * letter by a frame), and its frames took 21–24 ms a key against 15 ms at this pace: the app looked
+ * closer to its floor than it is.
+ */
 async function typeKeys(page: Page, box: Locator, keys: string[]): Promise<Lag[]> {
   await page.bringToFront();
   await box.click();
   let timed = await page.evaluate(() => (window as unknown as { __lag: unknown[] }).__lag.length);
   const from = timed;
+  let due = Date.now();
   for (const key of keys) {
-    await page.waitForTimeout(Math.random() * 17);
+    await page.waitForTimeout(Math.max(0, due - Date.now()) + Math.random() * 17);
+    due = Date.now() + PACE;
     await page.keyboard.press(key);
     if (key.startsWith('Control+')) continue;
     timed++;
@@ -170,7 +180,7 @@ async function main() {
     const late = lag.filter((l) => l.list > l.frame).length;
     console.log(
       `stock search over 20,000 items, CPU ${SLOWDOWN}x slower, keydown's time stamp to the end of a frame, ` +
-        `${lag.length} keys each, floor and app taking turns a word each`,
+        `${lag.length} keys each, a key every ${PACE} ms, floor and app taking turns a word each`,
     );
     const opts = { p90: true, aim: 1.2 };
     const floorName = 'bare search box on an empty page';
