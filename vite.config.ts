@@ -5,6 +5,7 @@ import { offlineAssetsPlugin } from './scripts/vite-offline-assets.ts';
 import { firstScreenBytesPlugin } from './scripts/first-screen-bytes.ts';
 import { precompressPlugin } from './scripts/vite-precompress.ts';
 import { kitSplitPlugin } from './scripts/vite-kit-split.ts';
+import { homePreloadPlugin } from './scripts/vite-home-preload.ts';
 
 /**
  * The installable offline web app: every built file is precached (the OCR engine and data included,
@@ -80,6 +81,12 @@ function pureKitWrappers(): Plugin {
   };
 }
 
+/** Each home's page module, by the name the home hint gives it. */
+const HOME_MODULES = {
+  workOrders: /[\\/]ui[\\/]field[\\/]work_list_page\.tsx$/,
+  stores: /[\\/]ui[\\/]stores[\\/]stores_home_page\.tsx$/,
+};
+
 // The e2e mode builds the same app with a test hook on window (see src/main.tsx);
 // the production build exposes nothing.
 export default defineConfig(({ mode }) => ({
@@ -89,6 +96,7 @@ export default defineConfig(({ mode }) => ({
     pureKitWrappers(),
     offlineAssetsPlugin(),
     offlineApp(),
+    homePreloadPlugin(HOME_MODULES),
     precompressPlugin(),
   ],
   define: {
@@ -110,8 +118,8 @@ export default defineConfig(({ mode }) => ({
       },
       plugins: [
         firstScreenBytesPlugin({
-          'field home': /[\\/]ui[\\/]field[\\/]work_list_page\.tsx$/,
-          'stores home': /[\\/]ui[\\/]stores[\\/]stores_home_page\.tsx$/,
+          'field home': HOME_MODULES.workOrders,
+          'stores home': HOME_MODULES.stores,
         }),
       ],
     },

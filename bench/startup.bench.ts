@@ -19,13 +19,14 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { startBackoffice } from '../backoffice/server';
 import { demoPassword } from '../backoffice/seed';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { alone, figure } from './figures';
 
-const ROOT = join(process.cwd(), 'dist-e2e');
+// ORVA_DIST: another e2e build to measure (an earlier version, for a before and after).
+const ROOT = resolve(process.env.ORVA_DIST ?? join(process.cwd(), 'dist-e2e'));
 const RUNS = Number(process.env.ORVA_RUNS ?? 5);
 const SLOWDOWN = 4;
 const SCROLL_SPEED = Number(process.env.ORVA_SCROLL_SPEED ?? 8000);

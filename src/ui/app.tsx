@@ -10,9 +10,12 @@ import { LoginPage } from './shell/login_page';
 import type { BackSource } from '../platform';
 import { Navigator } from './nav/navigator';
 import { registerStartRoutes } from './nav/routes';
+import { HOME_HINT_KEY } from './home_hint';
 
 export const APP_TITLE = 'ORVA Field';
 export const START_FAILED_MESSAGE = 'ORVA Field could not start. Close it and open it again.';
+/** How long a start may take before it shows that it is still busy. */
+const WAITING_SCREEN_AFTER_MS = 1000;
 
 /** What a home's module gives start-up: its screen, and the read that screen starts with. */
 interface HomeCode<D> {
@@ -59,10 +62,6 @@ const HOMES: Record<Home, ReturnType<typeof homeSide<unknown>>> = {
     return { Page: m.WorkListPage, read: m.readWorkList } as HomeCode<unknown>;
   }),
 };
-
-// The home last opened on this phone, so that the next start fetches its code at once. Not secret (the
-// kind of home only), and never what decides the screen: the session does that.
-const HOME_HINT_KEY = 'orva.home';
 
 function rememberHome(home: Home | null): void {
   try {
@@ -165,6 +164,13 @@ export function OrvaFieldApp({
 }) {
   const [screen, setScreen] = useState<ReactElement | null>(null);
   const [failed, setFailed] = useState(false);
+  // A start that is quick shows its first screen straight away: the waiting screen only comes when it
+  // is not, and is not drawn (its kit components brought up) for nothing.
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setSlow(true), WAITING_SCREEN_AFTER_MS);
+    return () => clearTimeout(t);
+  }, []);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -190,9 +196,9 @@ export function OrvaFieldApp({
         <PlainMessageScreen text={START_FAILED_MESSAGE} />
       ) : screen ? (
         <Navigator first={screen} backSource={backSource} />
-      ) : (
+      ) : slow ? (
         <WaitingScreen />
-      )}
+      ) : null}
       <OverlayHost />
     </IonApp>
   );

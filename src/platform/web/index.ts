@@ -96,15 +96,17 @@ function laterAdapters(files: WebFiles): Pick<Platform, 'scanner' | 'textRecogni
  * and assembles the web adapters.
  */
 export async function createWebPlatform(): Promise<Platform> {
-  // The database's worker starts while the lock is asked for (the file is opened only once it is held),
-  // unless a new version waits to take over this start.
+  // The database's worker starts at once and loads its engine while the lock is asked for (the file is
+  // opened only once the lock is held). A new version waiting to take over this start ends it unused:
+  // a worker of the running version would hold that version in use.
   const sql = new WebSqlPort();
+  sql.prepare();
   const early = versionWaiting().then((waiting) => {
-    if (!waiting) sql.prepare();
+    if (waiting) sql.discard();
   });
   const held = await holdDatabaseLock().catch(() => null);
+  await early;
   if (!held) {
-    await early;
     sql.discard();
     if (held === null) throw new Error('The database lock could not be asked for');
     throw new AppOpenElsewhereError();

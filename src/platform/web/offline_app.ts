@@ -11,28 +11,39 @@ function container(): ServiceWorkerContainer | null {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
 }
 
+/** The version waiting to take over, asked once at start (start-up asks before it shows anything). */
+let waitingAtStart: Promise<ServiceWorker | null> | null = null;
+
+function waitingVersion(): Promise<ServiceWorker | null> {
+  waitingAtStart ??= (async () => {
+    try {
+      return (await container()?.getRegistration())?.waiting ?? null;
+    } catch {
+      return null;
+    }
+  })();
+  return waitingAtStart;
+}
+
 /**
  * Whether a new version waits to take over (nothing is changed). A start that finds one keeps its own
  * workers back until the take-over: a worker of the running version holds that version in use.
  */
 export async function versionWaiting(): Promise<boolean> {
-  try {
-    return !!(await container()?.getRegistration())?.waiting;
-  } catch {
-    return false;
-  }
+  return !!(await waitingVersion());
 }
 
 /**
  * At start, before any screen: when a new version is waiting, lets it take over and reloads into it.
  * True when the page is reloading (start-up stops there). Call it only while this page holds the
- * database, so no other page of the app is open to be taken over.
+ * database, so no other page of the app is open to be taken over. The answer of `versionWaiting` is
+ * used again: a version that finished installing since then is taken at the next start.
  */
 export async function takeWaitingVersion(): Promise<boolean> {
   const sw = container();
   if (!sw) return false;
   try {
-    const waiting = (await sw.getRegistration())?.waiting;
+    const waiting = await waitingVersion();
     if (!waiting) return false;
     const changed = new Promise<boolean>((resolve) => {
       sw.addEventListener('controllerchange', () => resolve(true), { once: true });

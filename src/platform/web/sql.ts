@@ -100,7 +100,7 @@ export class WebSqlPort implements SqlPort {
     this.early = early;
   }
 
-  /** Ends the prepared worker unused (another tab holds the database). */
+  /** Ends the prepared worker unused (another tab holds the database, or a new version takes over). */
   discard(): void {
     this.early?.worker.terminate();
     this.early = null;
