@@ -1,6 +1,6 @@
 // Keystroke to next painted frame in a text field of a 1,000-question form, in Chromium with the CPU
 // slowed down 4× (DevTools protocol), on the e2e build served by the back office, beside a bare text box
-// on an empty page; the floor and the forms take turns, a round of keys each.
+// on an empty page; the floor and the forms take turns, a round of keys each, all at one person's pace.
 // Run: npx tsx bench/form-typing.bench.ts   (builds dist-e2e when missing; ORVA_BUILD=1 rebuilds)
 import { chromium, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -16,6 +16,8 @@ const KEYS = 120;
 const ROUNDS = 4;
 const WARMUP = 10;
 const SLOWDOWN = 4;
+/** A key every this many ms, as a person types; see `typeInto`. */
+const PACE = 200;
 
 /** 1,000 questions in groups of `perGroup`, of the usual mix, with conditions on earlier answers. */
 function bigForm(perGroup: number) {
@@ -92,14 +94,20 @@ async function startTiming(page: Page) {
   });
 }
 
-/** Types `count` characters into `box`, one at a time at a random point of the frame (as a person types). */
+/**
+ * Types `count` characters into `box` at a person's pace, a key every `PACE` ms at a random point of the
+ * frame. Pressed straight after the last frame, a key lands while the page is still busy with the one
+ * before, which slows the bare box more than the form and flatters the form.
+ */
 async function typeInto(page: Page, box: Locator, count: number): Promise<number[]> {
   await page.bringToFront();
   await box.click();
   const before = await page.evaluate(() => (window as unknown as { __lag: number[] }).__lag.length);
   const chars = (await box.inputValue()).length;
+  let due = Date.now();
   for (let i = 0; i < count; i++) {
-    await page.waitForTimeout(Math.random() * 17);
+    await page.waitForTimeout(Math.max(0, due - Date.now()) + Math.random() * 17);
+    due = Date.now() + PACE;
     await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
     await page.waitForFunction(
       (k) => (window as unknown as { __lag: number[] }).__lag.length >= k,
@@ -140,7 +148,11 @@ async function main() {
 
     // The floor: a bare text box on an empty page, same slowdown.
     const blank = await newPage();
-    await blank.setContent('<input aria-label="Bare">');
+    // The phone's width, as the app has: without a viewport line the page is laid out 980 px wide and
+    // drawn scaled down.
+    await blank.setContent(
+      '<meta name="viewport" content="width=device-width, initial-scale=1"><input aria-label="Bare">',
+    );
     await startTiming(blank);
     const subjects: { what: string; page: Page; box: Locator; lag: number[] }[] = [];
     for (const [name, perGroup] of [
@@ -177,7 +189,7 @@ async function main() {
     }
     console.log(
       `form typing, CPU ${SLOWDOWN}x slower, keydown's time stamp to the end of the next frame, ` +
-        `${KEYS} keys each in ${ROUNDS} alternating rounds`,
+        `${KEYS} keys each in ${ROUNDS} alternating rounds, a key every ${PACE} ms`,
     );
     for (const s of subjects)
       console.log(
