@@ -82,20 +82,22 @@ function floorServer(): Promise<Server> {
     ]
       .map((c) => `<span class="chip">${c}</span>`)
       .join('');
-  // Each tile as the app's: its text beside a chevron drawn by the style sheet.
+  // Each tile as the app's, its text beside a chevron; the chevron is a character, the plainest way to
+  // draw one. The app's turned square, on 2,100 tiles at once, made every frame of this page's scroll
+  // sort 2,100 transforms (83 ms frames against 17 without), a floor no plain page would have.
   const tiles = Array.from(
     { length: TILES },
     (_, i) =>
       `<div class="orva-field-tile"><div class="x"><div class="t">${10 + i} Church Street, Mamelodi</div>` +
       `<div class="l">WO-0${24001 + i} · Sarah Mahlangu</div><div class="c">${chips(i)}</div></div>` +
-      `<span class="v"></span></div>`,
+      `<span class="v">›</span></div>`,
   ).join('');
   const css = `body{margin:0;font:16px/1.4 Roboto,sans-serif}
     .orva-field-tile{display:flex;align-items:center;gap:8px;padding:10px 16px;border-bottom:1px solid #ddd}
     .x{flex:1;min-width:0}.t{font-weight:600}.l{font-size:14px;color:#555}
     .c{display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}
     .chip{font-size:12.5px;padding:2px 10px;border:1px solid #777;border-radius:999px;color:#555}
-    .v{flex:none;width:8px;height:8px;margin:0 7px 0 3px;border:solid #555;border-width:2px 2px 0 0;transform:rotate(45deg)}`;
+    .v{flex:none;width:18px;font-size:28px;line-height:1;color:#555;text-align:center}`;
   const pages: Record<string, string> = {
     '/blank': '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title>',
     '/static': `<!doctype html><meta name="viewport" content="width=device-width"><title>static</title><style>${css}</style>${tiles}`,
