@@ -1,6 +1,7 @@
 import { closeOutline, searchOutline } from 'ionicons/icons';
 import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Glyph } from './glyph';
+import { useOwnBox } from './own_box';
 import './kit.css';
 
 /**
@@ -8,9 +9,7 @@ import './kit.css';
  * search key closes the keyboard (the list filters as the user types). Ionic's searchbar redraws
  * itself on every letter on a timer of its own (even with no debounce), so its matches come a frame late.
  *
- * The text box is made outside React, so a keystroke runs none of React's input handling (value tracking,
- * restoring a controlled value, a render to pass the text back): `onChange` is called from the box's own
- * event. With `value` given, the box shows it whenever it changes; without, the box keeps what is typed,
+ * The text box is made outside React (`useOwnBox`): `onChange` is called from the box's own event. With `value` given, the box shows it whenever it changes; without, the box keeps what is typed,
  * and a screen that draws its matches later (`afterPaint`) leaves the keystroke's frame to the letter.
  * `box` is the text box, for a caller that gives it the focus.
  */
@@ -25,7 +24,6 @@ export function SearchBox(props: {
 }) {
   const { value, placeholder } = props;
   const label = props.label ?? placeholder;
-  const place = useRef<HTMLSpanElement>(null);
   const clear = useRef<HTMLButtonElement>(null);
   const own = useRef<HTMLInputElement | null>(null);
   const box = props.box ?? own;
@@ -36,19 +34,13 @@ export function SearchBox(props: {
   // The clear button is made with the box and only shown or hidden after: making its icon at the first
   // letter would cost that keystroke a frame. Its state is the page's, not React's.
   const [startsEmpty] = useState(() => !value);
-
-  useLayoutEffect(() => {
+  const place = useOwnBox<HTMLInputElement, HTMLSpanElement>(() => {
     const el = makeBox(() => {
       if (clear.current) clear.current.hidden = el.value === '';
       onChange.current(el.value);
     });
-    place.current?.append(el);
-    box.current = el;
-    return () => {
-      el.remove();
-      box.current = null;
-    };
-  }, [box]);
+    return el;
+  }, box);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;

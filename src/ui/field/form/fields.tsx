@@ -14,6 +14,7 @@ import {
   type PrefillView,
   type Question,
 } from '../../../forms';
+import { useOwnBox } from '../../kit/own_box';
 import type { Fix, PhotoRow } from './controller';
 import { PhotoField } from './photo_field';
 
@@ -141,21 +142,16 @@ function Box(props: {
 }) {
   const { label, text, version, disabled, multiline = false, inputMode, placeholder } = props;
   const autoCapitalize = props.autoCapitalize ?? 'sentences';
-  const place = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const onText = useRef(props.onText);
   useLayoutEffect(() => {
     onText.current = props.onText;
   });
-  useLayoutEffect(() => {
-    const el = makeBox(multiline, (typed) => onText.current(typed));
-    place.current?.append(el);
-    box.current = el;
-    return () => {
-      el.remove();
-      box.current = null;
-    };
-  }, [multiline]);
+  const place = useOwnBox<HTMLInputElement | HTMLTextAreaElement, HTMLDivElement>(
+    () => makeBox(multiline, (typed) => onText.current(typed)),
+    box,
+    multiline,
+  );
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -193,15 +189,8 @@ function makeBox(multiline: boolean, onText: (text: string) => void): HTMLInputE
   }
   el.className = 'orva-box';
   el.addEventListener('input', () => onText(el.value));
-  // The box's own typing events end at the box: nothing above it handles them, and letting them rise
-  // ran React's root dispatch for each of them on every keystroke. keydown still rises (focus-visible
-  // keeps its keyboard mode from it).
-  for (const type of OWN_EVENTS) el.addEventListener(type, stop);
   return el;
 }
-
-const OWN_EVENTS = ['keypress', 'textInput', 'input', 'keyup'] as const;
-const stop = (e: Event) => e.stopPropagation();
 
 function attribute(el: Element, name: string, value: string | undefined): void {
   if (value === undefined) el.removeAttribute(name);
