@@ -481,8 +481,7 @@ async function main() {
       // The home syncs when it opens: let that run end before the next step.
       await homeIdle(page);
     }
-    if (process.env.ORVA_ONLY === 'field') {
-      console.log(`field home, ${count} work orders, CPU ${SLOWDOWN}× slower, ${RUNS} runs each:`);
+    const printFieldReload = () => {
       console.log(
         '  ' + figure('reload → first tile painted', firstTile, 'blank page, first frame', blankFrame),
       );
@@ -492,6 +491,10 @@ async function main() {
             aim: 1.5,
           }),
       );
+    };
+    if (process.env.ORVA_ONLY === 'field') {
+      console.log(`field home, ${count} work orders, CPU ${SLOWDOWN}× slower, ${RUNS} runs each:`);
+      printFieldReload();
       return;
     }
 
@@ -566,15 +569,7 @@ async function main() {
         `on-disk profile, ${RUNS} runs each, floor and app taking turns`,
     );
     console.log(`field home, ${count} work orders:`);
-    console.log(
-      '  ' + figure('reload → first tile painted', firstTile, 'blank page, first frame', blankFrame),
-    );
-    console.log(
-      '  ' +
-        figure('reload → first tile painted', firstTile, `static page of ${TILES} tiles`, staticTile, {
-          aim: 1.5,
-        }),
-    );
+    printFieldReload();
     printSync();
     printScroll(scroll, staticScroll);
     printStores(stores);
