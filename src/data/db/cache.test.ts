@@ -252,6 +252,44 @@ describe('work order cache', () => {
     expect(await ids()).toEqual([]);
   });
 
+  describe('the head of the list', () => {
+    const withCase = { credit_control: { label: 'Arrears', overdue: false }, job: null };
+    // Ids 1-12 in the list's order; 3, 7 and 11 have a case; 2 and 9 have case texts that hold none.
+    const twelve = () =>
+      Array.from({ length: 12 }, (_, i) => wo(i + 1, [3, 7, 11].includes(i + 1) ? withCase : {}));
+    const odd =
+      "UPDATE work_orders SET cc_json = CASE id WHEN 2 THEN '' WHEN 9 THEN '[1]' END WHERE id IN (2, 9)";
+    it.each([
+      ['a cut among the rows without a case', 4, false, [1, 2, 3, 4, 5, 7, 11]],
+      ['a cut just before a text that holds no case', 6, false, [1, 2, 3, 4, 5, 6, 7, 8, 11]],
+      ['as many rows without a case as asked for', 9, false, 'all'],
+      ['more asked for than there are', 20, true, 'all'],
+    ] as const)(
+      'is every work order with a case and the first without: %s',
+      async (_n, count, whole, ids) => {
+        await Db.replaceWorkOrders(twelve());
+        // A write the list did not make: the next read goes to the table, as after a reload.
+        const db = await Db.instance();
+        await db.run(odd);
+        const head = await Db.workListHead(count);
+        expect(head.whole).toBe(whole);
+        const all = await Db.workOrders();
+        const expected = ids === 'all' ? all : all.filter((r) => ids.includes(r.id));
+        expect(head.rows.map((r) => r.id)).toEqual(expected.map((r) => r.id));
+        // The whole list read next gives the head's work orders as the same objects.
+        head.rows.forEach((r, i) => expect(r).toBe(expected[i]));
+        expect(all.filter((r) => r.creditControl !== null).map((r) => r.id)).toEqual([3, 7, 11]);
+      },
+    );
+
+    it('is the whole list while the list is at hand', async () => {
+      await Db.replaceWorkOrders(twelve());
+      const head = await Db.workListHead(2);
+      expect(head.whole).toBe(true);
+      expect(head.rows).toEqual(await Db.workOrders());
+    });
+  });
+
   it('accepts ids as lossless integers', async () => {
     await Db.replaceWorkOrders([wo(new LosslessNumber('42'))]);
     expect(await ids()).toEqual([42]);

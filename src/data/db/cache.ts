@@ -437,7 +437,12 @@ function listedOf(handle: DbHandle): Listed {
   return mine;
 }
 
-const SELECT_LIST = `SELECT ${LIST_COLUMNS.join(', ')} FROM work_orders ORDER BY overdue DESC, stage_number ASC, id ASC`;
+const LIST_ORDER = 'ORDER BY overdue DESC, stage_number ASC, id ASC';
+const SELECT_LIST = `SELECT ${LIST_COLUMNS.join(', ')} FROM work_orders ${LIST_ORDER}`;
+/** An empty case column: no case, whatever the rest of the row holds. Other texts are decoded to tell. */
+const NO_CASE = "(cc_json IS NULL OR cc_json = '')";
+/** Every row that may hold a case, and the first `?` that cannot, in the list's order. */
+const SELECT_HEAD = `SELECT ${LIST_COLUMNS.join(', ')} FROM work_orders WHERE NOT ${NO_CASE} OR id IN (SELECT id FROM work_orders WHERE ${NO_CASE} ${LIST_ORDER} LIMIT ?) ${LIST_ORDER}`;
 
 export const INSERT_WORK_ORDER = `INSERT OR REPLACE INTO work_orders (${WO_COLUMNS.join(', ')}) VALUES (${WO_COLUMNS.map(() => '?').join(', ')})`;
 
@@ -673,6 +678,30 @@ export const DbCache = {
     // A write sent while this read waited may have changed the table since.
     if (kept.generation === generation) kept.list = list;
     return list.slice();
+  },
+
+  /**
+   * The head of the work list, for a first screen: every work order with a case and the first `count`
+   * without one, in the list's order, as `workOrders` gives them (and, unchanged, as it will give them
+   * next). `whole` when that is every work order. Reading all of them was most of a start's wait.
+   */
+  async workListHead(count: number): Promise<{ rows: ListedWorkOrder[]; whole: boolean }> {
+    const db = await DbCore.instance();
+    const kept = listedOf(db);
+    // The whole list is at hand already: nothing to save.
+    if (kept.list || kept.written) return { rows: await DbCache.workOrders(), whole: true };
+    const read = workOrdersOf(await db.values(SELECT_HEAD, [count]), kept.last);
+    const head: Handed = { list: [], values: [] };
+    let without = 0;
+    read.list.forEach((row, i) => {
+      // A text that decodes to no case puts its row among those without one, at its place in the list.
+      if (row.creditControl === null && ++without > count) return;
+      head.list.push(row);
+      head.values.push(read.values[i]);
+    });
+    kept.last = head;
+    // Fewer than asked for: the table had no more.
+    return { rows: head.list.slice(), whole: without < count };
   },
 
   async workOrder(id: number): Promise<WorkOrder | null> {

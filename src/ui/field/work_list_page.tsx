@@ -71,6 +71,8 @@ const ICONS: Record<FormIcon, string> = {
 
 interface Loaded {
   rows: readonly ListedWorkOrder[];
+  /** False for the head of the list only (see `HEAD_ROWS`): the rest is read once it is drawn. */
+  whole: boolean;
   vehicle: FormRow[];
   field: FormRow[];
   session: Row | null;
@@ -82,6 +84,7 @@ interface Loaded {
 
 const EMPTY: Loaded = {
   rows: [],
+  whole: true,
   vehicle: [],
   field: [],
   session: null,
@@ -90,11 +93,20 @@ const EMPTY: Loaded = {
   storageLow: false,
 };
 
-/** What the phone holds, reusing the rows of `before` that did not change. */
-async function read(before: readonly ListedWorkOrder[]): Promise<Loaded> {
+/**
+ * The work orders without a case that a first screen draws, with every one that has a case (their
+ * section comes first and is sorted by what the case holds): more than a tall screen shows, with the
+ * list's entries placed ahead of it.
+ */
+const HEAD_ROWS = 50;
+
+const wholeList = async () => ({ rows: await Db.workOrders(), whole: true });
+
+/** What the phone holds, reusing the rows of `before` that did not change; `head`: see `HEAD_ROWS`. */
+async function read(before: readonly ListedWorkOrder[], head = false): Promise<Loaded> {
   // Asked together: the database answers them one after the other without waiting for this thread.
-  const [rows, forms, session, pending, blocked, storageLow] = await Promise.all([
-    Db.workOrders(),
+  const [list, forms, session, pending, blocked, storageLow] = await Promise.all([
+    head ? Db.workListHead(HEAD_ROWS) : wholeList(),
     Db.forms(),
     Db.session(),
     Outbox.pendingCount(),
@@ -102,7 +114,8 @@ async function read(before: readonly ListedWorkOrder[]): Promise<Loaded> {
     PhoneStorage.almostFull(),
   ]);
   return {
-    rows: keepUnchanged(before, rows),
+    rows: keepUnchanged(before, list.rows),
+    whole: list.whole,
     vehicle: vehicleForms(forms),
     field: fieldForms(forms),
     session,
@@ -237,8 +250,8 @@ const HomeList = memo(function HomeList({
 const joinFieldSync = () => Sync.runOrJoin();
 const fieldSyncRunning = () => Sync.running;
 
-/** The home's first read, which start-up begins beside its own. */
-export const readWorkList = () => read([]);
+/** The home's first read, which start-up begins beside its own: the first screen draws from the head. */
+export const readWorkList = () => read([], true);
 
 /** `first`: what start-up read for this opening, drawn at once; else the list reads when it opens. */
 export function WorkListPage({ first }: { first?: Loaded }) {
@@ -249,8 +262,11 @@ export function WorkListPage({ first }: { first?: Loaded }) {
   const [query, setQuery] = useState('');
   const rowsNow = useRef<readonly ListedWorkOrder[]>(first?.rows ?? []);
   const opening = useOneAtATime();
-  // Taken by the first load only: every later one reads afresh.
+  // Taken by the first load only: every later one reads afresh, the whole list.
   const firstRead = useRef(first);
+  const headOnly = useRef(first?.whole === false);
+  // The pull to sync comes once the home is drawn: its parts are not needed for the first frame.
+  const [pullable, setPullable] = useState(false);
 
   const load = useCallback(async () => {
     const early = firstRead.current;
@@ -280,8 +296,12 @@ export function WorkListPage({ first }: { first?: Loaded }) {
       } catch {
         // Shown empty until the sync below reloads.
       }
-      // The list paints before the opening sync's download and decoding begin.
+      // The list paints before the rest of it is read, and before the opening sync's download and
+      // decoding begin.
       await painted();
+      setPullable(true);
+      if (headOnly.current && nav.shown()) await load().catch(() => undefined);
+      headOnly.current = false;
       if (nav.shown()) await sync();
     })();
     const timer = setInterval(() => void sync({ quiet: true }), QUIET_SYNC_MS);
@@ -413,9 +433,11 @@ export function WorkListPage({ first }: { first?: Loaded }) {
         )}
       </div>
       <IonContent className="orva-home" scrollY={false}>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void pulled(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {pullable && (
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void pulled(e)}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         <HomeList items={items} resetKey={typed} onOpenForm={openForm} onOpenWorkOrder={openWorkOrder} />
         <WhatsAppHelpButton screen={nav} />
       </IonContent>
