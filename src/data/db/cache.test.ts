@@ -274,7 +274,7 @@ describe('work order cache', () => {
         const head = await Db.workListHead(count);
         expect(head.whole).toBe(whole);
         const all = await Db.workOrders();
-        const expected = ids === 'all' ? all : all.filter((r) => ids.includes(r.id));
+        const expected = ids === 'all' ? all : all.filter((r) => (ids as readonly number[]).includes(r.id));
         expect(head.rows.map((r) => r.id)).toEqual(expected.map((r) => r.id));
         // The whole list read next gives the head's work orders as the same objects.
         head.rows.forEach((r, i) => expect(r).toBe(expected[i]));

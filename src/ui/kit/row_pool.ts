@@ -1,5 +1,6 @@
 // The rows of a long list as a small set of elements kept in the page and filled again as the list
 // scrolls: a frame of a scroll writes the one or two rows it uncovers, with nothing rendered again.
+import { afterPaint } from './after_paint';
 
 /** One entry of a pooled list, as the pool places it. */
 export interface PoolEntry {
@@ -103,6 +104,8 @@ export class RowPool<T> {
   private refs = new Map<string, (el: HTMLElement | null) => void>();
   private range: RowRange = { first: 0, end: 0 };
   private viewHeight = typeof innerHeight === 'number' ? innerHeight : 0;
+  /** Entries placed beyond each end of the view: none until the first frame is drawn. */
+  private beyond = 0;
   /** The scroll offset as last read where the page was laid out already, so that no read forces it. */
   private top = 0;
   /** False while the scroller has no height: a covered screen, not laid out. */
@@ -136,10 +139,21 @@ export class RowPool<T> {
     for (const el of this.kept.values()) observer.observe(el);
     for (const s of this.slots) if (s.index >= 0) observer.observe(s.wrap);
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
-    this.top = scroller.scrollTop;
+    // Not read here: a scroller just made is at its top, and reading its offset would lay the whole
+    // page out before its first frame. The first size report reads it, after the browser's layout.
+    this.top = 0;
     this.stale = true;
     this.place();
+    // The first frame draws only what is on view; the entries beyond come right after it.
+    let live = true;
+    afterPaint(() => {
+      if (!live) return;
+      this.beyond = this.opts.ahead;
+      this.stale = true;
+      this.place();
+    });
     return () => {
+      live = false;
       scroller.removeEventListener('scroll', this.onScroll);
       observer.disconnect();
       this.observer = null;
@@ -259,7 +273,7 @@ export class RowPool<T> {
       const need = rangeAt(this.starts, this.top, this.viewHeight, MARGIN);
       if (need.first >= this.range.first && need.end <= this.range.end) return;
     }
-    const range = rangeAt(this.starts, this.top, this.viewHeight, this.opts.ahead);
+    const range = rangeAt(this.starts, this.top, this.viewHeight, this.beyond);
     if (!this.stale && range.first === this.range.first && range.end === this.range.end) return;
     this.stale = false;
     this.range = range;
