@@ -36,7 +36,7 @@ function cards(page: Page): Locator {
 }
 
 function personButton(page: Page): Locator {
-  return screen(page).locator('ion-button.orva-form-button');
+  return screen(page).locator('button.orva-form-button');
 }
 
 function saveButton(page: Page, kind: 'issue' | 'return'): Locator {

@@ -117,14 +117,14 @@ function boOps(bo: Backoffice): { kind: string; status: string; data: string }[]
 }
 
 async function choosePerson(page: Page, name: string): Promise<void> {
-  await screen(page).locator('ion-button.orva-form-button').click();
+  await screen(page).locator('button.orva-form-button').click();
   const sheet = dialog(page);
   await sheet.getByRole('searchbox', { name: 'Search' }).fill(name);
   await sheet
     .getByRole('list', { name: 'Issued to' })
     .locator('.orva-search-label', { hasText: name })
     .click();
-  await expect(screen(page).locator('ion-button.orva-form-button')).toHaveText(name);
+  await expect(screen(page).locator('button.orva-form-button')).toHaveText(name);
 }
 
 const cardTitles = (page: Page) =>

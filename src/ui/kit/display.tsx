@@ -1,5 +1,4 @@
 // The small display pieces the screens share: section titles, outlined action buttons, hints, strips, chips.
-import { IonButton, IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { Glyph } from './glyph';
 import { NOTICE_ANCHOR } from './overlays';
@@ -19,13 +18,17 @@ export function SectionTitle({ colour, title, line }: { colour: string; title: s
   );
 }
 
-/** A full-width outlined button with an icon at its start and a label that may wrap. */
+/**
+ * A full-width outlined button with an icon at its start and a label that may wrap. A plain button: the
+ * kit's button and icon components each set themselves up before a screen's first frame, and a home
+ * opens with several of these.
+ */
 export function FormButton({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
   return (
-    <IonButton fill="outline" className="orva-form-button" onClick={onClick}>
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+    <button type="button" className="orva-form-button" onClick={onClick}>
+      <Glyph icon={icon} />
       <span className="orva-form-button-label">{label}</span>
-    </IonButton>
+    </button>
   );
 }
 
