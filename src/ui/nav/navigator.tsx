@@ -298,6 +298,8 @@ function releaseHidden(
   const top = stack.top();
   if (!change.entering || !top) return;
   const hidden = [...els].filter(([id]) => id !== top.id).map(([, el]) => el);
+  // Nothing covered (the first screen): the selection is not asked for, which lays the page out.
+  if (hidden.length === 0) return;
   const inHidden = (node: Node | null) => node !== null && hidden.some((el) => el.contains(node));
   const active = document.activeElement;
   if (active instanceof HTMLElement && inHidden(active)) active.blur();
