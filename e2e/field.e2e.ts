@@ -472,6 +472,43 @@ function overflowing(page: Page): Promise<string[]> {
   });
 }
 
+test('a reload with more work than a first screen draws: the rest of the list follows it', async ({
+  page,
+  bo,
+}) => {
+  await openHome(page, bo);
+  // 90 work orders kept on the phone, 10 of them with a case.
+  await withData(page, (o) =>
+    o.Db.replaceWorkOrders(
+      Array.from({ length: 90 }, (_, i) => ({
+        id: 1000 + i,
+        number: `WO-${1000 + i}`,
+        stage: { number: 1, name: 'Install', overdue: false },
+        site: { address: `${i + 1} Long Road` },
+        customer: { name: 'A. Dlamini' },
+        gate: { can_advance: true },
+        job: { label: 'Meter install', priority: 'normal' },
+        credit_control: i % 9 === 0 ? { label: 'Arrears', overdue: false, due_at: null } : null,
+      })),
+    ),
+  );
+  // The opening sync's download hangs: neither it nor the reading after it fills the list.
+  bo.faults.latency(60_000);
+  await page.reload();
+  const cc = await homeSection(page, 'Disconnections & reconnections');
+  await expect(cc.first().locator('xpath=..')).toHaveAttribute('aria-setsize', '10');
+  const other = await homeSection(page, 'Work orders');
+  await expect(other.first().locator('xpath=..')).toHaveAttribute('aria-setsize', '80');
+  await expect(other.first().locator('.orva-field-tile-title')).toHaveText('2 Long Road');
+  // The end of the list moves as its tiles are measured: scrolled there again until the last one shows.
+  const last = () =>
+    page.locator('.orva-home-scroll').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return el.querySelector('[aria-posinset="80"] .orva-field-tile-title')?.textContent ?? null;
+    });
+  await expect.poll(last, { intervals: [50] }).toBe('90 Long Road');
+});
+
 test('after one visit, without a connection: a reload opens the home, and a form (loaded apart) opens', async ({
   page,
   bo,
