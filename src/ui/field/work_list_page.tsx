@@ -144,8 +144,26 @@ const SECTIONS: Record<HomeSection, { colour: string; title: string; line?: stri
   work: { colour: Brand.green, title: 'Work orders' },
 };
 
-/** Sizes to start from before an entry has been measured. */
-const ESTIMATE: Record<HomeItem['kind'], number> = { title: 64, forms: 62, hint: 36, empty: 110, tile: 98 };
+/**
+ * Sizes to start from before an entry has been measured, near those of a phone: the first frame places
+ * only what it takes to fill the screen, and a title or a block of form buttons set too small put tiles
+ * in it that are not on view.
+ */
+function estimate(item: HomeItem): number {
+  switch (item.kind) {
+    case 'title':
+      return SECTIONS[item.section].line ? 96 : 54;
+    case 'forms':
+      // Buttons 52 high, 10 apart, and the block's room under them.
+      return item.forms.length * 62 - 6;
+    case 'hint':
+      return 36;
+    case 'empty':
+      return 110;
+    case 'tile':
+      return 98;
+  }
+}
 /** Room at the end, so that the floating help button never covers the last entry. */
 const END_ROOM = 96;
 
@@ -204,7 +222,7 @@ const Entry = memo(function Entry({
 /** Entries in a group are tiles, rows of the list's pool; the others are drawn once and kept. */
 const describeEntry = (item: HomeItem): PoolEntry => ({
   key: item.key,
-  estimate: ESTIMATE[item.kind],
+  estimate: estimate(item),
   group: item.kind === 'tile' ? item.section : null,
 });
 const sectionTitle = (section: string) => SECTIONS[section as HomeSection].title;
