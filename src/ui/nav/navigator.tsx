@@ -174,7 +174,9 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
           // A failed animation only loses the motion: the change itself still completes.
         }
         const gone = new Set(change.leaving.map((e) => e.id));
-        setRendered((prev) => prev.filter((r) => !(gone.has(r.entry.id) && !stack.isShown(r.entry.id))));
+        // Nothing gone (the first screen, a push): no render of the stack for it.
+        if (gone.size > 0)
+          setRendered((prev) => prev.filter((r) => !(gone.has(r.entry.id) && !stack.isShown(r.entry.id))));
         settleVisibility(stack, els.current);
       }
     } finally {
@@ -263,7 +265,9 @@ async function animate(
   const target = enteringEl ?? leavingEl!;
   if (still || prefersReducedMotion()) {
     target.classList.remove('ion-page-invisible');
-    if (still) afterPaint(() => void loadTransition().catch(() => undefined));
+    // Fetched and run when the page is idle: straight after the first frame it held back the work that
+    // frame starts (the home's own effects).
+    if (still) afterPaint(() => whenIdle(() => void loadTransition().catch(() => undefined)));
     return;
   }
   // Once loaded, the animation starts in this same task, as a change of screen always did.
@@ -329,6 +333,11 @@ function settleVisibility(stack: Stack, els: Map<number, HTMLDivElement>): void 
       el.style.removeProperty('display');
     }
   });
+}
+
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 0);
 }
 
 function prefersReducedMotion(): boolean {

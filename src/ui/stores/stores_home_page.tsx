@@ -88,13 +88,16 @@ function toolsPending(pkg: StorePackage | null): Promise<PendingTools> {
   return pkg && pkg.tools.length > 0 ? StoreData.pendingTools() : Promise.resolve(new Map());
 }
 
-/** All but the decoding of the package: enough to draw the screen, its counts aside. */
-async function readHead(): Promise<Loaded> {
+/**
+ * All but the decoding of the package: enough to draw the screen, its counts aside. `session`: the row
+ * start-up has read for its decision, else read here.
+ */
+async function readHead(session?: Promise<Row | null>): Promise<Loaded> {
   // Asked together: the database answers them one after the other without waiting for this thread.
-  const [head, { waiting, refused }, session, kept, storageLow] = await Promise.all([
+  const [head, { waiting, refused }, row, kept, storageLow] = await Promise.all([
     StoreData.packageHead(),
     StoreData.queueCounts(),
-    Db.session(),
+    session ?? Db.session(),
     KeptTasks.list(),
     PhoneStorage.almostFull(),
   ]);
@@ -102,7 +105,7 @@ async function readHead(): Promise<Loaded> {
   if (pkg && pkg.stores.length > 1) loadChoice().catch(() => undefined);
   const whole = head?.whole ?? true;
   const pendingTools = whole ? await toolsPending(pkg) : new Map();
-  return { pkg, whole, waiting, refused, session, kept, pendingTools, storageLow };
+  return { pkg, whole, waiting, refused, session: row, kept, pendingTools, storageLow };
 }
 
 const KEPT_UNREADABLE = 'This task could not be read on this phone.';
@@ -145,8 +148,8 @@ function TileCard({ tile, onOpen }: { tile: Tile; onOpen: () => void }) {
   );
 }
 
-/** The home's first read, which start-up begins beside its own. */
-export const readStoresHome = readHead;
+/** The home's first read, which start-up begins beside its own and hands its session row. */
+export const readStoresHome = (session: Promise<Row | null>) => readHead(session);
 
 /** `first`: what start-up read for this opening, drawn at once; else the home reads when it opens. */
 export function StoresHomePage({ first }: { first?: Loaded }) {
@@ -192,14 +195,15 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
     shown: () => nav.shown(),
     noticeAfter,
     broke: SYNC_BROKE_NOTICE,
+    opensRunning: true,
   });
 
   useEffect(() => {
-    // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
-    void PhoneStorage.keep();
     const read = firstRead.current;
     firstRead.current = undefined;
     drawn.current = (read ? show(read) : load()).catch(() => undefined).then(painted);
+    // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
+    void drawn.current.then(() => PhoneStorage.keep());
     void drawn.current.then(() => setPullable(true));
     void drawn.current.then(taskScreens).catch(() => undefined);
     void sync({ quiet: true });
