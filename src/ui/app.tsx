@@ -1,6 +1,6 @@
 // The root app and the start decision: sign-in, or the home for the signed-in user's role.
 import { IonApp, IonContent, IonSpinner } from '@ionic/react';
-import { lazy, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { lazy, memo, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import type { Row } from '../data/db';
 import { homeKind, startState, type Home } from '../data/session';
 import { platform } from '../platform';
@@ -156,10 +156,10 @@ export function PlainMessageScreen({ text }: { text: string }) {
   );
 }
 
-/** The theme, in the page once for the whole app. */
-export function ThemeStyle() {
+/** The theme, in the page once for the whole app; not built again when the app's first screen comes. */
+export const ThemeStyle = memo(function ThemeStyle() {
   return <style>{T.build()}</style>;
-}
+});
 
 /** The app, its first screen given by `first` (a `start()` begun as soon as the platform was up). */
 export function OrvaFieldApp({
