@@ -17,7 +17,7 @@ import {
   pushOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { StoreRetry } from '../../data/retry';
@@ -102,7 +102,6 @@ async function readHead(session?: Promise<Row | null>): Promise<Loaded> {
     PhoneStorage.almostFull(),
   ]);
   const pkg = head?.pkg ?? null;
-  if (pkg && pkg.stores.length > 1) loadChoice().catch(() => undefined);
   const whole = head?.whole ?? true;
   const pendingTools = whole ? await toolsPending(pkg) : new Map();
   return { pkg, whole, waiting, refused, session: row, kept, pendingTools, storageLow };
@@ -110,8 +109,18 @@ async function readHead(session?: Promise<Row | null>): Promise<Loaded> {
 
 const KEPT_UNREADABLE = 'This task could not be read on this phone.';
 
-const loadChoice = () => import('./store_choice');
-const StoreChoice = lazy(loadChoice);
+type Choice = typeof import('./store_choice');
+// The drop-down's code (with its popover's: tens of files) comes once the home is drawn: asked for while
+// the home was read, the links the loader adds for its files held the first frame back.
+let choice: Choice | null = null;
+let choosing: Promise<Choice> | null = null;
+function loadChoice(): Promise<Choice> {
+  if (!choosing) {
+    choosing = import('./store_choice').then((c) => (choice = c));
+    choosing.catch(() => (choosing = null));
+  }
+  return choosing;
+}
 
 type Tasks = typeof import('./store_tasks');
 // The task screens (the scanner's code among theirs) load once the home is drawn and counted, so that
@@ -146,6 +155,23 @@ function TileCard({ tile, onOpen }: { tile: Tile; onOpen: () => void }) {
       <span className="orva-store-chevron" aria-hidden="true" />
     </button>
   );
+}
+
+/** The store drop-down once its code is in; till then its place, kept so that nothing below moves. */
+function StorePlace(props: ComponentProps<Choice['default']>) {
+  const [code, setCode] = useState(choice);
+  useEffect(() => {
+    if (code) return;
+    let live = true;
+    void painted()
+      .then(loadChoice)
+      .then((c) => live && setCode(c))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [code]);
+  return code ? <code.default {...props} /> : <div className="orva-store-choice-place" />;
 }
 
 /** The home's first read, which start-up begins beside its own and hands its session row. */
@@ -300,11 +326,8 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
         <div className="orva-stores-home">
           {name && <p className="orva-home-name">{name}</p>}
           {pkg && pkg.stores.length > 1 && (
-            // The drop-down's code (with its popover's) loads only for staff of several stores; its
-            // place is kept while it comes, so that nothing below moves.
-            <Suspense fallback={<div className="orva-store-choice-place" />}>
-              <StoreChoice stores={pkg.stores} storeId={storeId} onChoose={setStoreId} />
-            </Suspense>
+            // Only staff of several stores load the drop-down's code.
+            <StorePlace stores={pkg.stores} storeId={storeId} onChoose={setStoreId} />
           )}
           {kept.map((t) => (
             <Strip
