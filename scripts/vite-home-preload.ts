@@ -41,7 +41,9 @@ export function dbWorkerFile(bundle: Bundle, test: RegExp): string | null {
   const named = Object.keys(bundle).filter((f) => test.test(f));
   const starters = Object.values(bundle).filter((o) => o.type === 'chunk' && o.isEntry);
   const file = named.length === 1 ? named[0] : null;
-  const started = (f: string) => starters.some((c) => c.type === 'chunk' && c.code.includes(f));
+  // Its name alone: the chunk may name it relative to itself or to the base.
+  const started = (f: string) =>
+    starters.some((c) => c.type === 'chunk' && c.code.includes(f.slice(f.lastIndexOf('/') + 1)));
   return file && started(file) ? file : null;
 }
 
