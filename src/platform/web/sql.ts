@@ -80,8 +80,9 @@ const OPEN_ATTEMPTS = 4;
 const RETRY_MS = 250;
 
 /**
- * Opens the database in a worker of its own. The pool's files may still be held for a moment by the worker
- * of the page this one replaced (a reload), so a refused start is retried with a new worker.
+ * Opens the database in its worker: the prepared one first. The pool's files may still be held for a
+ * moment by the worker of the page this one replaced (a reload), so a refused start is retried with a
+ * new worker.
  */
 export class WebSqlPort implements SqlPort {
   private early: EarlyWorker | null = null;
