@@ -169,33 +169,6 @@ test("the page's first script starts the database worker, and the app opens in t
   ]);
 });
 
-test('a quiet moment after writes empties the log, and what was written stays', async ({ page }) => {
-  await openApp(page);
-  await page.evaluate(async () => {
-    const db = await window.__orva!.Db.instance();
-    await db.run(
-      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 49)
-       INSERT INTO stages (pipeline, number, name) SELECT 'p', i, printf('%-1000d', i) FROM n`,
-    );
-  });
-  // Pages in the log; a passive look copies them but leaves the log as long as it was.
-  const logged = () =>
-    page.evaluate(async () => {
-      const db = await window.__orva!.Db.instance();
-      return (await db.all('PRAGMA wal_checkpoint(PASSIVE)'))[0].log;
-    });
-  expect(await logged()).toBeGreaterThan(0);
-  // Each look is a call, and the log is emptied only once calls pause: look less often than that.
-  await expect.poll(logged, { intervals: [1500], timeout: 20_000 }).toBe(0);
-  await page.reload();
-  await page.waitForFunction(() => window.__orva !== undefined);
-  const after = await page.evaluate(async () => {
-    const db = await window.__orva!.Db.instance();
-    return db.all("SELECT count(*) AS n, sum(length(name)) AS chars FROM stages WHERE pipeline = 'p'");
-  });
-  expect(after).toEqual([{ n: 50, chars: 50 * 1000 }]);
-});
-
 test('a second tab is refused and takes nothing from the first', async ({ page, context }) => {
   await openApp(page);
   await page.evaluate(() => window.__orva!.Db.saveSession('device-1', { username: 'first' }));

@@ -84,8 +84,6 @@ async function open(fileName: string): Promise<null> {
     throw e;
   }
   db = d;
-  // What an earlier session left in the log is folded in at the first pause.
-  logged = true;
   return null;
 }
 
@@ -445,69 +443,20 @@ async function opened(call: Extract<SqlCall, { op: 'open' }>): Promise<SqlReply>
   }
 }
 
-/**
- * A pause this long after a write, and the log is copied into the file and emptied: opening the file
- * reads the whole log, so the next start reads none. Long enough that a burst of calls is over first.
- */
-const CHECKPOINT_PAUSE_MS = 1000;
-/** The log may hold pages the file does not: set by writes, and by the opening (a log left last time). */
-let logged = false;
-let checkpointTimer: ReturnType<typeof setTimeout> | null = null;
-
-function totalChanges(): number {
-  return db ? (sqlite3!.wasm.exports as Exports).sqlite3_total_changes(db.pointer as number) : 0;
-}
-
-/** Runs between calls only, never inside a caller's transaction; a failure leaves the log as it was. */
-function checkpoint() {
-  checkpointTimer = null;
-  const d = db;
-  if (!d || !logged || waiting) return;
-  const ex = sqlite3!.wasm.exports as Exports;
-  // The caller's COMMIT or ROLLBACK is still to come; the pause after it tries again.
-  if (ex.sqlite3_get_autocommit(d.pointer as number) === 0) return;
-  try {
-    // busy is 1 when not every page could be copied; the log then stays, whole, for the next try.
-    const [[busy]] = values('PRAGMA wal_checkpoint(TRUNCATE)', []);
-    if (busy === 0) logged = false;
-  } catch {
-    // A full disk or a busy file: nothing is lost, the log is read at the next opening as before.
-  }
-}
-
-function pauseThenCheckpoint() {
-  if (checkpointTimer !== null) clearTimeout(checkpointTimer);
-  checkpointTimer = logged && db ? setTimeout(checkpoint, CHECKPOINT_PAUSE_MS) : null;
-}
-
-function answered(call: Exclude<SqlCall, { op: 'open' }>): SqlReply {
-  const before = totalChanges();
-  const reply = answer(call);
-  // A read writes nothing unless it changed rows; every other call may have.
-  const read = call.op === 'all' || call.op === 'values';
-  if (db && (!read || totalChanges() !== before)) logged = true;
-  return reply;
-}
-
 // Calls are answered in arrival order. Only the opening waits; calls that come while it does wait
 // behind it, and every other call is answered within its own message event.
 let waiting: Promise<void> | null = null;
 self.onmessage = (ev: MessageEvent<SqlCall>) => {
   const call = ev.data;
-  if (checkpointTimer !== null) clearTimeout(checkpointTimer);
-  checkpointTimer = null;
   if (call.op !== 'open' && waiting === null) {
-    self.postMessage(answered(call));
-    pauseThenCheckpoint();
+    self.postMessage(answer(call));
     return;
   }
   const turn = (waiting ?? Promise.resolve()).then(async () => {
-    self.postMessage(call.op === 'open' ? await opened(call) : answered(call));
+    self.postMessage(call.op === 'open' ? await opened(call) : answer(call));
   });
   waiting = turn;
   void turn.then(() => {
-    if (waiting !== turn) return;
-    waiting = null;
-    pauseThenCheckpoint();
+    if (waiting === turn) waiting = null;
   });
 };
