@@ -127,7 +127,11 @@ describe('opening and migrations', () => {
     expect(await version()).toBe(6);
     expect((await columns('work_orders')).length).toBe(29);
     expect(rec.log.some((s) => /ALTER/i.test(s))).toBe(false);
-    expect(rec.log.slice(0, 3)).toEqual(['PRAGMA foreign_keys = ON', 'PRAGMA user_version', 'BEGIN EXCLUSIVE']);
+    expect(rec.log.slice(0, 3)).toEqual([
+      'PRAGMA foreign_keys = ON',
+      'PRAGMA user_version',
+      'BEGIN EXCLUSIVE',
+    ]);
   });
 
   it('a file of this version opens with no transaction and no change', async () => {
