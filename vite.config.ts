@@ -96,7 +96,7 @@ export default defineConfig(({ mode }) => ({
     pureKitWrappers(),
     offlineAssetsPlugin(),
     offlineApp(),
-    homePreloadPlugin(HOME_MODULES),
+    homePreloadPlugin(HOME_MODULES, /(^|\/)sql\.worker-[\w-]+\.js$/),
     precompressPlugin(),
   ],
   define: {
