@@ -41,7 +41,8 @@ export function useOwnBox<E extends HTMLInputElement | HTMLTextAreaElement, P ex
 /** Each own box, with what it does after its text changes. */
 const owned = new WeakMap<EventTarget, () => void>();
 
-const TYPING_EVENTS = ['keydown', 'keypress', 'textInput', 'beforeinput', 'input', 'keyup'] as const;
+// The events React's root listens to as a key types (it has no listener for beforeinput).
+const TYPING_EVENTS = ['keydown', 'keypress', 'textInput', 'input', 'keyup'] as const;
 
 /** Keys that something above a box may act on. */
 const PAGE_KEYS = new Set([
