@@ -388,7 +388,7 @@ async function timedSync(page: Page, bo: Awaited<ReturnType<typeof startBackoffi
   const address = `${(row.address ?? 'No address').replace(/ \(run \d+\)$/, '')} (run ${n})`;
   bo.db.prepare('UPDATE work_orders SET address = ? WHERE id = ?').run(address, row.id);
   return page.evaluate(async (text) => {
-    const button = () => document.querySelector<HTMLElement>('ion-button[title="Sync now"]');
+    const button = () => document.querySelector<HTMLElement>('[title="Sync now"]');
     const shown = () =>
       [...document.querySelectorAll('.orva-field-tile-title')].some((t) => t.textContent === text);
     const until = (ok: () => boolean) =>

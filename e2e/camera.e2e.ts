@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { writeCameraFile } from './camera_media';
-import { onView, openApp } from './pages';
+import { BAR_TITLE, onView, openApp } from './pages';
 import { expect, test } from './support';
 
 const LABEL = 'ORVA-TOOL-0042';
@@ -80,7 +80,7 @@ test.describe('scanner with a label in view', () => {
     await openHarness(page, bo.url);
     await page.getByRole('button', { name: 'Scan a code' }).click();
     expect(await nextResult(page, 1)).toBe(LABEL);
-    await expect(page.locator('ion-title', { hasText: 'Scan a label' })).toHaveCount(0);
+    await expect(page.locator(BAR_TITLE, { hasText: 'Scan a label' })).toHaveCount(0);
     await expect.poll(() => liveVideos(page)).toBe(0);
     await browser.close();
   });
@@ -98,14 +98,14 @@ test.describe('scanner and reader with nothing in view', () => {
     const use = onView(page).getByRole('button', { name: 'Use', exact: true });
 
     await scan.click();
-    await expect(onView(page).locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
+    await expect(onView(page).locator(BAR_TITLE, { hasText: 'Scan a label' })).toBeVisible();
     await expect(page.locator('video')).toHaveJSProperty('paused', false);
     // The fake camera has no torch: no switch.
     await expect(page.getByRole('button', { name: 'Torch' })).toHaveCount(0);
     await field.fill('   ');
     await use.click();
     await field.press('Enter');
-    await expect(onView(page).locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
+    await expect(onView(page).locator(BAR_TITLE, { hasText: 'Scan a label' })).toBeVisible();
     await field.fill('  ab-12 ');
     await use.click();
     expect(await nextResult(page, 1)).toBe('ab-12');
@@ -116,7 +116,7 @@ test.describe('scanner and reader with nothing in view', () => {
     expect(await nextResult(page, 2)).toBe('K9');
 
     await scan.click();
-    await expect(onView(page).locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
+    await expect(onView(page).locator(BAR_TITLE, { hasText: 'Scan a label' })).toBeVisible();
     expect(await back(page)).toBe(true);
     expect(await nextResult(page, 3)).toBeNull();
 
@@ -144,14 +144,15 @@ test.describe('scanner and reader with nothing in view', () => {
     });
     await openHarness(page, bo.url);
     await page.getByRole('button', { name: 'Scan a code' }).click();
-    const torch = page.locator('ion-button[title="Torch"]');
-    await expect(torch).toBeVisible();
+    const torch = page.getByRole('button', { name: 'Torch' });
+    await expect(torch).toHaveAttribute('title', 'Torch');
+    await expect(torch).toHaveAttribute('aria-pressed', 'false');
     await torch.click();
-    await expect(torch.locator('button')).toHaveAttribute('aria-pressed', 'true');
+    await expect(torch).toHaveAttribute('aria-pressed', 'true');
     await torch.click();
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'The torch could not be switched.');
-    await expect(torch.locator('button')).toHaveAttribute('aria-pressed', 'true');
-    await expect(page.locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
+    await expect(torch).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator(BAR_TITLE, { hasText: 'Scan a label' })).toBeVisible();
   });
 
   test('reader: candidates as chips, first in the box; retake asks again; typed value upper case', async ({
@@ -262,7 +263,7 @@ test.describe('scanner and reader with nothing in view', () => {
     await page.getByRole('button', { name: 'Read a number' }).click();
     await (await chooser).setFiles(fixture('meter-label.png'));
     await dialog.getByRole('button', { name: 'Barcode' }).click();
-    await expect(page.locator('ion-title', { hasText: 'Scan the barcode' })).toBeVisible();
+    await expect(page.locator(BAR_TITLE, { hasText: 'Scan the barcode' })).toBeVisible();
     await back(page);
     expect(await nextResult(page, 1)).toBeNull();
     await expect(dialog).toHaveCount(0);

@@ -4,6 +4,7 @@ import { PHOTO_BYTES, jpegVariant } from '../test/fixtures/photos';
 import { test, expect, type Backoffice } from './support';
 import {
   backButton,
+  BAR_TITLE,
   dialog,
   homeSection,
   notice,
@@ -27,7 +28,7 @@ async function openHome(page: Page, bo: Backoffice): Promise<void> {
 const noticeSaying = (page: Page, text: string) => notice(page).and(page.locator(`[message="${text}"]`));
 const strip = (page: Page, text: string | RegExp) => page.locator('.orva-strip', { hasText: text });
 const section = (page: Page, title: string) => page.getByRole('region', { name: title, exact: true });
-const capturesTitle = (page: Page) => page.locator('ion-title', { hasText: 'Captures on this phone' });
+const capturesTitle = (page: Page) => page.locator(BAR_TITLE, { hasText: 'Captures on this phone' });
 const sectionTitles = (page: Page) => page.locator('.orva-captures .orva-section-head h2');
 
 function packageRequests(bo: Backoffice): number {
@@ -179,7 +180,7 @@ test('a capture finished offline waits with its photos counted, then shows as se
 
   // The home under it has counted again: nothing waits.
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.locator('ion-title', { hasText: 'My work' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'My work' })).toBeVisible();
   await expect(strip(page, 'waiting to send')).toHaveCount(0);
 });
 
@@ -197,9 +198,9 @@ test('a run started on the captures screen keeps the home busy too', async ({ pa
   const before = packageRequests(bo);
   await page.getByRole('button', { name: 'Sync now' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.locator('ion-title', { hasText: 'My work' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'My work' })).toBeVisible();
   // The home's own button is the spinner while the other screen's run goes on, and no run of its own starts.
-  const homeBar = page.locator('ion-header.orva-home-header');
+  const homeBar = page.locator('header.orva-home-header');
   await expect(homeBar.getByRole('progressbar', { name: 'Syncing' })).toBeVisible();
   await expect(homeBar.getByRole('button', { name: 'Sync now' })).toBeVisible({ timeout: 20_000 });
   expect(packageRequests(bo)).toBe(before + 1);
@@ -219,7 +220,7 @@ test('a form left at section 2 is offered again on its work order and here; cont
   await (await homeSection(page, 'Work orders')).first().click();
   const form = page.getByRole('button', { name: 'Meter installation', exact: true });
   await expect(form).toBeVisible();
-  const number = (await page.locator('ion-title').last().textContent())!.trim();
+  const number = (await page.locator(BAR_TITLE).last().textContent())!.trim();
   await form.click();
   await page.getByRole('button', { name: 'Next', exact: true }).click();
   await expect(page.locator('.orva-section-title')).toHaveText('Customer');
@@ -239,7 +240,7 @@ test('a form left at section 2 is offered again on its work order and here; cont
   await page.screenshot({ path: `${SHOTS}/work-order-draft.png` });
 
   await page.getByRole('button', { name: 'Back', exact: true }).first().click();
-  await expect(page.locator('ion-title', { hasText: 'My work' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'My work' })).toBeVisible();
   await openFromWaitingStrip(page, 1);
   const drafts = section(page, 'Not finished');
   await expect(drafts.locator('.orva-capture-title')).toHaveText('Meter installation');
@@ -378,7 +379,7 @@ test('the screen with all four sections', async ({ page, bo, context }) => {
   await page.screenshot({ path: `${SHOTS}/captures-360.png` });
   await page.setViewportSize({ width: 412, height: 915 });
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.locator('ion-title', { hasText: 'My work' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'My work' })).toBeVisible();
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/home-strips.png` });
 });
@@ -391,7 +392,7 @@ test('a form begun from the home and left is reachable from the app bar when not
   await page.getByRole('button', { name: 'Vehicle check' }).click();
   await expect(page.locator('.orva-app-title').last()).toHaveText('Vehicle check');
   await backButton(page).click();
-  await expect(page.locator('ion-title', { hasText: 'My work' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'My work' })).toBeVisible();
   await expect(strip(page, 'waiting to send')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Captures on this phone' }).click();

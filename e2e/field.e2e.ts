@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type Backoffice } from './support';
 import {
   backButton,
+  BAR_TITLE,
   draftsOf,
   framesDrawn,
   homeSection,
@@ -90,13 +91,13 @@ test('a credit-control work order shows its case, and each start of its form is 
   await page.locator('.orva-wo .orva-form-button').last().scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/work-order-capture.png` });
 
-  const title = (await page.locator('ion-title').last().textContent())!.trim();
+  const title = (await page.locator(BAR_TITLE).last().textContent())!.trim();
   const form = onView(page).getByRole('button', { name: /^Credit control visit — / });
   await expect(form).toBeVisible();
   await expect(page.locator('.orva-wo .orva-form-button').first()).toHaveText(/^Credit control visit — /);
   for (let i = 0; i < 2; i++) {
     await form.click();
-    await expect(onView(page).locator('ion-title', { hasText: 'Credit control visit' })).toBeVisible();
+    await expect(onView(page).locator(BAR_TITLE, { hasText: 'Credit control visit' })).toBeVisible();
     await backButton(page).click();
     await expect(form).toBeVisible();
   }
@@ -259,7 +260,7 @@ test('a work order gone from the phone, or one that cannot be read, says so inst
   await items.first().click();
   await expect(page.getByText('This work order is no longer on this phone.')).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
-  await expect(page.locator('ion-title').last()).toHaveText('Work order');
+  await expect(page.locator(BAR_TITLE).last()).toHaveText('Work order');
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/work-order-gone.png` });
   await backButton(page).click();

@@ -20,6 +20,7 @@ import {
   submissionRow,
 } from './form_pages';
 import {
+  BAR_TITLE,
   dialog,
   draftsOf,
   homeSection,
@@ -649,7 +650,7 @@ test('from a work order: the form opens with its number and the work order value
   await orders.first().click();
   const form = page.getByRole('button', { name: 'Meter installation', exact: true });
   await expect(form).toBeVisible();
-  const number = (await page.locator('ion-title').last().textContent())!.trim();
+  const number = (await page.locator(BAR_TITLE).last().textContent())!.trim();
   await form.click();
   await expect(page.locator('.orva-app-title').last()).toHaveText('Meter installation');
   await expect(page.locator('.orva-app-subtitle')).toHaveText(number);

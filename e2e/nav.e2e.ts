@@ -1,7 +1,7 @@
 // The screen stack and the overlay kit in the browser, on a harness stack of their own.
 import type { Page } from '@playwright/test';
 import { test, expect } from './support';
-import { dialog, notice, openApp, withData } from './pages';
+import { BAR_TITLE, dialog, notice, openApp, withData } from './pages';
 
 async function mount(page: Page, url: string) {
   await openApp(page, url);
@@ -10,7 +10,7 @@ async function mount(page: Page, url: string) {
 }
 
 const top = (page: Page) => page.locator('#orva-nav-harness > .ion-page:not(.ion-page-hidden)').last();
-const title = (page: Page) => top(page).locator('ion-title');
+const title = (page: Page) => top(page).locator(BAR_TITLE);
 const press = (page: Page, name: string) => top(page).getByRole('button', { name, exact: true }).click();
 const back = (page: Page) => withData(page, (o) => o.navHarnessBack() as boolean);
 

@@ -4,6 +4,9 @@ import { demoPassword } from '../backoffice/seed';
 
 export type HomeTitle = 'My work' | 'Stores';
 
+/** The app bar's title block (its title and the line under it). */
+export const BAR_TITLE = '.orva-bar-title';
+
 /** Demo users of the back office's seed, by the role they have. */
 export const USERS = {
   technician: 'thabo',
@@ -15,7 +18,7 @@ export const USERS = {
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await expect(
-    page.getByRole('button', { name: 'Sign in', exact: true }).or(page.locator('ion-title')),
+    page.getByRole('button', { name: 'Sign in', exact: true }).or(page.locator(BAR_TITLE)),
   ).toBeVisible();
 }
 
@@ -49,7 +52,7 @@ export async function openSignedIn(page: Page, url: string, username: string, ho
 
 export async function expectHome(page: Page, title: HomeTitle): Promise<void> {
   // The first sign-in of a profile also opens the database and makes the secure store's key.
-  await expect(page.locator('ion-title', { hasText: title })).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator(BAR_TITLE, { hasText: title })).toBeVisible({ timeout: 15_000 });
 }
 
 export async function expectSignInScreen(page: Page): Promise<void> {

@@ -146,6 +146,16 @@ for (const viewport of [
       expect(await overflowing(page)).toEqual([]);
       await expectHitAreas(frame(page, 'Could you get onto the site?').locator('ion-radio'), 2);
       await expectHitAreas(page.locator('ion-button.orva-small-action'), 2);
+      // The bar grew for the two-line title, its subtitle and the progress line: the content starts under
+      // it, and the back arrow and both actions are a fingertip in size.
+      const bar = page.getByRole('banner').last();
+      await expectHitAreas(bar.getByRole('button'), 3);
+      const under = await page.locator('.orva-form-content').evaluate((content) => {
+        const header = content.previousElementSibling!.getBoundingClientRect();
+        return { content: content.getBoundingClientRect().top, header: header.bottom, high: header.height };
+      });
+      expect(under.content).toBeCloseTo(under.header, 0);
+      expect(under.high).toBeGreaterThan(56);
       await page.screenshot({ path: shot(`form-${at}.png`) });
 
       // On the last section, finishing goes back to the missing answer in section 2 with a notice.

@@ -2,6 +2,7 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support';
 import {
+  BAR_TITLE,
   dialog,
   expectHome,
   expectSignInScreen,
@@ -277,7 +278,7 @@ test.describe('sign-out', () => {
     expect(await storedTokens(page)).toEqual({ access: null, refresh: null });
     await page.goBack();
     await expectSignInScreen(page);
-    await expect(page.locator('ion-title')).toHaveCount(0);
+    await expect(page.locator(BAR_TITLE)).toHaveCount(0);
     // The session row stays: device identity and the last user.
     expect(await sessionRow(page)).toMatchObject({ username: USERS.technician, role: 'technician' });
   });

@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { bigJpeg } from '../test/fixtures/photos';
 import { test, expect } from './support';
-import { openSignedIn, USERS, withData } from './pages';
+import { BAR_TITLE, openSignedIn, USERS, withData } from './pages';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
 /** 100 kbit/s up, 200 down, 600 ms round trip. */
@@ -38,7 +38,7 @@ test('at 100 kbit/s up a capture with two photos is sent, its progress shown whi
   await cdp.send('Network.emulateNetworkConditions', EDGE);
 
   await page.getByRole('button', { name: 'Captures on this phone' }).first().click();
-  await expect(page.locator('ion-title', { hasText: 'Captures on this phone' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Captures on this phone' })).toBeVisible();
   await page.getByRole('button', { name: 'Sync now' }).last().click();
   const photos = section(page, 'Waiting to send').locator('.orva-capture-photos');
   await expect(photos).toHaveText(/^Sending photo 1 of 2 · \d+ %$/, { timeout: 20_000 });

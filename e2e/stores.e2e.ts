@@ -1,7 +1,17 @@
 // The stores home, "Sent and refused" and the store kit, against the back office's demo company.
 import type { Page } from '@playwright/test';
 import { test, expect, type Backoffice } from './support';
-import { backButton, dialog, openSignedIn, pressSignOut, pullDown, settled, USERS, withData } from './pages';
+import {
+  backButton,
+  BAR_TITLE,
+  dialog,
+  openSignedIn,
+  pressSignOut,
+  pullDown,
+  settled,
+  USERS,
+  withData,
+} from './pages';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
 const OFFLINE = 'No connection. Everything you record is saved and sends itself.';
@@ -109,7 +119,7 @@ test('two stores: the drop-down chooses the store, and counts and figures follow
 
   // A task screen still to come opens with its title; closing it brings a quiet sync.
   await page.locator('.orva-store-tile', { hasText: 'Tools' }).click();
-  await expect(page.locator('ion-title', { hasText: 'Tools' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Tools' })).toBeVisible();
   const before = packageRequests(bo);
   await backButton(page).click();
   await expect.poll(() => packageRequests(bo)).toBe(before + 1);
@@ -223,7 +233,7 @@ test('one store: waiting offline, refused online, dealt with in "Sent and refuse
   );
   await dialog(page).getByRole('button', { name: 'Stay' }).click();
   await expect(dialog(page)).toHaveCount(0);
-  await expect(page.locator('ion-title', { hasText: 'Stores' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Stores' })).toBeVisible();
 
   // One more, which the store can meet; online again, the server applies it and refuses the first.
   await withData(page, async (o) => {
@@ -253,7 +263,7 @@ test('one store: waiting offline, refused online, dealt with in "Sent and refuse
   expect(message).toMatch(/SEAL-PL-RED/);
 
   await refused.click();
-  await expect(page.locator('ion-title', { hasText: 'Sent and refused' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Sent and refused' })).toBeVisible();
   const rows = page.locator('.orva-queue-row');
   await expect(rows).toHaveCount(2);
   // Newest first: the applied issue was recorded after the refused one.
@@ -287,7 +297,7 @@ test('one store: waiting offline, refused online, dealt with in "Sent and refuse
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('Issue: 2 × SEAL-PL-RED to Sipho Dube');
   await backButton(page).click();
-  await expect(page.locator('ion-title', { hasText: 'Stores' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Stores' })).toBeVisible();
   await expect(refused).toHaveCount(0);
 });
 
@@ -298,7 +308,7 @@ test('the quiet sync comes every two minutes, also under another screen, and sto
   await page.clock.install();
   await openStores(page, bo.url, USERS.storeRunner);
   await page.locator('.orva-store-tile', { hasText: 'Stock on hand' }).click();
-  await expect(page.locator('ion-title', { hasText: 'Stock on hand' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Stock on hand' })).toBeVisible();
   let before = packageRequests(bo);
   await page.clock.fastForward(120_000);
   await expect.poll(() => packageRequests(bo)).toBe(before + 1);
@@ -332,9 +342,9 @@ test('a package that lists no store: the tiles say so and open nothing, but "Sen
     'message',
     'There is no store on this phone yet. Pull down to sync; if none comes, ask the office to give you a store.',
   );
-  await expect(page.locator('ion-title', { hasText: 'Issue stock' })).toHaveCount(0);
+  await expect(page.locator(BAR_TITLE, { hasText: 'Issue stock' })).toHaveCount(0);
   await page.locator('.orva-store-tile', { hasText: 'Sent and refused' }).click();
-  await expect(page.locator('ion-title', { hasText: 'Sent and refused' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Sent and refused' })).toBeVisible();
 });
 
 test('"Sent and refused": its own sync says when there is no connection', async ({ page, bo, context }) => {
@@ -379,7 +389,7 @@ async function openKit(page: Page, url: string): Promise<void> {
   await page.evaluate(() =>
     (window as unknown as { __orva: { mountStoreKitHarness(): void } }).__orva.mountStoreKitHarness(),
   );
-  await expect(page.locator('ion-title', { hasText: 'Store kit' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Store kit' })).toBeVisible();
 }
 
 const kitResult = (page: Page) => page.locator('#kit-result');
@@ -483,7 +493,7 @@ test('the quantity dialog: decimal comma, refusals that keep it open, typed, sca
   await presented(page);
   await page.screenshot({ path: `${SHOTS}/stores-serials-typed.png` });
   await dialog(page).getByRole('button', { name: 'Scan a serial' }).click();
-  await expect(page.locator('ion-title', { hasText: 'Scan the serial number' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Scan the serial number' })).toBeVisible();
   await page.getByLabel('Or type the code').fill(' x9 ');
   await page.getByRole('button', { name: 'Use', exact: true }).click();
   await expect(dialog(page).locator('ion-textarea textarea')).toHaveValue('a1, a2;a3\na1\nx9');

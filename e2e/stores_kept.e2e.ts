@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import {
   backButton,
+  BAR_TITLE,
   dialog,
   expectSignInScreen,
   notice,
@@ -44,7 +45,7 @@ async function restart(page: Page): Promise<void> {
 
 /** The screen on view (covered screens stay mounted, hidden; a leaving one lingers for its animation). */
 const screen = (page: Page): Locator => onView(page);
-const title = (page: Page) => screen(page).locator('ion-title');
+const title = (page: Page) => screen(page).locator(BAR_TITLE);
 const strip = (page: Page, text: string) => page.locator('.orva-strip', { hasText: text });
 
 async function openTile(page: Page, name: string): Promise<void> {

@@ -5,7 +5,17 @@ import { join } from 'node:path';
 import { chromium, type Locator, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { writeCameraFile } from './camera_media';
-import { backButton, dialog, notice, onView, openSignedIn, settled, USERS, withData } from './pages';
+import {
+  backButton,
+  BAR_TITLE,
+  dialog,
+  notice,
+  onView,
+  openSignedIn,
+  settled,
+  USERS,
+  withData,
+} from './pages';
 import { expect, test, type Backoffice } from './support';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -28,7 +38,7 @@ function screen(page: Page): Locator {
 }
 
 async function expectTitle(page: Page, title: string): Promise<void> {
-  await expect(screen(page).locator('ion-title')).toHaveText(title);
+  await expect(screen(page).locator(BAR_TITLE)).toHaveText(title);
 }
 
 function cards(page: Page): Locator {

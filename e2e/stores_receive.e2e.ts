@@ -3,7 +3,17 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test, expect, type Backoffice } from './support';
-import { backButton, dialog, notice, onView, openSignedIn, settled, USERS, withData } from './pages';
+import {
+  backButton,
+  BAR_TITLE,
+  dialog,
+  notice,
+  onView,
+  openSignedIn,
+  settled,
+  USERS,
+  withData,
+} from './pages';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
 const fixture = (name: string) => fileURLToPath(new URL(`../test/fixtures/${name}`, import.meta.url));
@@ -22,7 +32,7 @@ async function openStores(page: Page, url: string): Promise<void> {
   await expect(page.locator('.orva-store-tile')).toHaveCount(8);
 }
 
-const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
+const title = (page: Page, text: string) => page.locator(BAR_TITLE, { hasText: text });
 const tile = (page: Page, text: string) => page.locator('.orva-store-tile', { hasText: text });
 const receiveLine = (page: Page) => tile(page, 'Receive a delivery').locator('.orva-store-tile-line');
 const rows = (page: Page) => page.locator('.orva-receive-row');

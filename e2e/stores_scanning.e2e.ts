@@ -6,7 +6,17 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { writeCameraSequence } from './camera_media';
-import { backButton, dialog, notice, onView, openSignedIn, settled, USERS, withData } from './pages';
+import {
+  backButton,
+  BAR_TITLE,
+  dialog,
+  notice,
+  onView,
+  openSignedIn,
+  settled,
+  USERS,
+  withData,
+} from './pages';
 import { expect, test, type Backoffice } from './support';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -150,7 +160,7 @@ test('an issue of 12 labels of three items, kept scanning, is saved in 4 taps an
   try {
     await openStores(page, bo);
     await tile(page, 'Issue stock').click();
-    await expect(screen(page).locator('ion-title')).toHaveText('Issue stock');
+    await expect(screen(page).locator(BAR_TITLE)).toHaveText('Issue stock');
     const taps = await countTaps(page);
 
     await screen(page).getByRole('button', { name: 'Scan item' }).click();
@@ -163,7 +173,7 @@ test('an issue of 12 labels of three items, kept scanning, is saved in 4 taps an
     await page.screenshot({ path: `${SHOTS}/scanning-issue.png` });
     await screen(page).getByRole('button', { name: 'Done' }).click();
 
-    await expect(screen(page).locator('ion-title')).toHaveText('Issue stock');
+    await expect(screen(page).locator(BAR_TITLE)).toHaveText('Issue stock');
     // The lines read as if added by hand, in the order first scanned.
     await expect(cardTitles(page)).toHaveText([
       '5 each × SEAL-PL-RED',
@@ -214,7 +224,7 @@ test('a count of 20 labels of two items with one "Undo last"; the switch off kee
   try {
     await openStores(page, bo);
     await tile(page, 'Stock count').click();
-    await expect(screen(page).locator('ion-title')).toHaveText('Stock count');
+    await expect(screen(page).locator(BAR_TITLE)).toHaveText('Stock count');
 
     // Off: the first label closes the scanner and opens the count dialog, empty, as before.
     await screen(page).getByRole('button', { name: 'Scan item' }).click();
@@ -245,7 +255,7 @@ test('a count of 20 labels of two items with one "Undo last"; the switch off kee
     await expect(field).toHaveValue('');
     await screen(page).getByRole('button', { name: 'Done' }).click();
 
-    await expect(screen(page).locator('ion-title')).toHaveText('Stock count');
+    await expect(screen(page).locator(BAR_TITLE)).toHaveText('Stock count');
     await expect(screen(page).locator('.orva-count-card-title')).toHaveText([
       `${S} — counted 16 each`,
       `${W} — counted 4 m`,
@@ -255,7 +265,7 @@ test('a count of 20 labels of two items with one "Undo last"; the switch off kee
     await expect(keepSwitch(page)).toHaveJSProperty('checked', true);
     await expect(counter(page)).toHaveText('0 scanned');
     await backButton(page).click();
-    await expect(screen(page).locator('ion-title')).toHaveText('Stock count');
+    await expect(screen(page).locator(BAR_TITLE)).toHaveText('Stock count');
     await page.getByRole('button', { name: 'Send the count (2)' }).click();
     await expect(notice(page)).toHaveText(
       'Count saved. The store controller approves any differences on the website.',
@@ -342,7 +352,7 @@ test('a tool due yesterday: a red "Overdue" chip, first when opened from the hom
   await page.screenshot({ path: `${SHOTS}/scanning-home-overdue-360.png` });
 
   await strip.click();
-  await expect(screen(page).locator('ion-title')).toHaveText('Tools');
+  await expect(screen(page).locator(BAR_TITLE)).toHaveText('Tools');
 
   const rows = screen(page).getByRole('listitem');
   await expect(rows.first()).toContainText('TL-0004 — Crimping tool');

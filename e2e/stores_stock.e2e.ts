@@ -8,7 +8,7 @@ import { localStamp } from '../backoffice/schema';
 import { call, signIn as signInToOffice } from '../backoffice/testkit';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { writeCameraFile } from './camera_media';
-import { backButton, dialog, notice, openSignedIn, settled, USERS, withData } from './pages';
+import { backButton, BAR_TITLE, dialog, notice, openSignedIn, settled, USERS, withData } from './pages';
 import { test, expect, type Backoffice } from './support';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -32,13 +32,13 @@ async function openStores(page: Page, url: string): Promise<void> {
 
 async function openTile(page: Page, title: 'Stock on hand' | 'Stock count'): Promise<void> {
   await page.locator('.orva-store-tile', { hasText: title }).click();
-  await expect(page.locator('ion-title', { hasText: title })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: title })).toBeVisible();
   await settled(page);
 }
 
 async function back(page: Page): Promise<void> {
   await backButton(page).click();
-  await expect(page.locator('ion-title', { hasText: 'Stores' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Stores' })).toBeVisible();
   await settled(page);
 }
 
@@ -244,7 +244,7 @@ test('an unknown code gives the red notice on both screens, and counts nothing',
   ] as const) {
     await openTile(page, tile);
     await page.getByRole('button', { name: button, exact: true }).click();
-    await expect(page.locator('ion-title', { hasText: 'Scan a label' })).toBeVisible();
+    await expect(page.locator(BAR_TITLE, { hasText: 'Scan a label' })).toBeVisible();
     await page.getByLabel('Or type the code').fill(' nope"42 ');
     await page.getByRole('button', { name: 'Use', exact: true }).click();
     await expect(notice(page)).toHaveAttribute(
@@ -431,7 +431,7 @@ test('a count of three items, one recounted, made offline, is held against the r
     'message',
     'Count saved. The store controller approves any differences on the website.',
   );
-  await expect(page.locator('ion-title', { hasText: 'Stores' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Stores' })).toBeVisible();
   const queued = await withData(page, async (o) =>
     (await o.StoreData.ops()).map((r) => [r.kind, r.summary, r.payload, r.state]),
   );
@@ -498,7 +498,7 @@ test('a count whose queue write fails keeps its counts and may be sent again; a 
     'The count could not be saved on this phone. Your counts are still here: try sending again.',
   );
   expect(await noticeColour(page)).toBe(RED);
-  await expect(page.locator('ion-title', { hasText: 'Stock count' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Stock count' })).toBeVisible();
   await expect(page.locator('.orva-count-card-title')).toHaveText(['TAPE-INS — counted 7 roll']);
   await expect(send).not.toHaveAttribute('disabled');
   await hideNotice(page);
@@ -508,7 +508,7 @@ test('a count whose queue write fails keeps its counts and may be sent again; a 
     (el as HTMLElement).click();
     (el as HTMLElement).click();
   });
-  await expect(page.locator('ion-title', { hasText: 'Stores' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Stores' })).toBeVisible();
   const kinds = await withData(page, async (o) =>
     (await o.StoreData.ops()).map((r: { kind: string }) => r.kind),
   );

@@ -5,7 +5,17 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { writeCameraFile } from './camera_media';
-import { backButton, dialog, notice, onView, openSignedIn, settled, USERS, withData } from './pages';
+import {
+  backButton,
+  BAR_TITLE,
+  dialog,
+  notice,
+  onView,
+  openSignedIn,
+  settled,
+  USERS,
+  withData,
+} from './pages';
 import { expect, test, type Backoffice } from './support';
 
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? 'test-results/shots';
@@ -57,7 +67,7 @@ async function openTools(page: Page, url: string): Promise<void> {
   await openSignedIn(page, url, USERS.storeController, 'Stores');
   await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible({ timeout: 15_000 });
   await page.locator('.orva-store-tile', { hasText: 'Tools' }).click();
-  await expect(page.locator('ion-title', { hasText: 'Tools' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Tools' })).toBeVisible();
   await expect(row(page, 'TL-0001')).toBeVisible();
 }
 
@@ -157,7 +167,7 @@ test('sign a tool out for a job with a due date, then back in as damaged', async
   // Offline, so the list shows the operation waiting before it is sent.
   await context.setOffline(true);
   await row(page, 'TL-0001').click();
-  await expect(page.locator('ion-title', { hasText: 'Sign out TL-0001' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Sign out TL-0001' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Insulation tester' })).toBeVisible();
   const person = page.getByRole('button', { name: 'Taken by… (tap to choose)' });
   // Nobody chosen yet.
@@ -200,7 +210,7 @@ test('sign a tool out for a job with a due date, then back in as damaged', async
 
   await page.getByRole('button', { name: 'Sign out', exact: true }).click();
   await expectNotice(page, 'TL-0001 signed out. It sends at the next sync.');
-  await expect(page.locator('ion-title', { hasText: 'Tools' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Tools' })).toBeVisible();
   await expect(line(page, 'TL-0001')).toHaveText('Out');
   await expect(waiting(page, 'TL-0001')).toBeVisible();
   expect(await ops(page)).toEqual([
@@ -290,7 +300,7 @@ test('a sign-out queues once for two quick taps; a failed write keeps the screen
   const save = page.getByRole('button', { name: 'Sign out', exact: true });
   await save.click();
   await expectNotice(page, 'This could not be saved on this phone. Try again.');
-  await expect(page.locator('ion-title', { hasText: 'Sign out TL-0002' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Sign out TL-0002' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Thabo Nkosi' })).toBeVisible();
   await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('Personal kit');
   expect(await ops(page)).toEqual([]);
@@ -300,7 +310,7 @@ test('a sign-out queues once for two quick taps; a failed write keeps the screen
     el.click();
     el.click();
   });
-  await expect(page.locator('ion-title', { hasText: 'Tools' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Tools' })).toBeVisible();
   await expect(waiting(page, 'TL-0002')).toBeVisible();
   await expect(line(page, 'TL-0002')).toHaveText('Out');
   const queued = await ops(page);
@@ -313,7 +323,7 @@ test('a sign-out queues once for two quick taps; a failed write keeps the screen
 test('a typed tag that no tool has gives the red notice', async ({ page, bo }) => {
   await openTools(page, bo.url);
   await page.getByRole('button', { name: 'Scan tag' }).click();
-  await expect(page.locator('ion-title', { hasText: 'Scan the tool tag' })).toBeVisible();
+  await expect(page.locator(BAR_TITLE, { hasText: 'Scan the tool tag' })).toBeVisible();
   await page.getByLabel('Or type the code').fill('TL-9999');
   await page.getByRole('button', { name: 'Use', exact: true }).click();
   await expectNotice(page, 'No tool has the tag "TL-9999".');

@@ -2,7 +2,7 @@
 // company: a pull while the saved notice shows, the item sheet as it opens, where a notice sits after
 // its screen closed, and what is typed the moment a dialog closes.
 import type { Locator, Page } from '@playwright/test';
-import { dialog, notice, onView, openSignedIn, pullDown, settled, USERS, withData } from './pages';
+import { BAR_TITLE, dialog, notice, onView, openSignedIn, pullDown, settled, USERS, withData } from './pages';
 import { expect, test, type Backoffice } from './support';
 
 const SIZES = [
@@ -28,7 +28,7 @@ function screen(page: Page): Locator {
 }
 
 async function expectTitle(page: Page, title: string): Promise<void> {
-  await expect(screen(page).locator('ion-title')).toHaveText(title);
+  await expect(screen(page).locator(BAR_TITLE)).toHaveText(title);
 }
 
 async function openTile(page: Page, title: string): Promise<void> {

@@ -1,6 +1,7 @@
 // Loaded only by the e2e build (through the test hook): a screen stack of its own, over the app, with
 // buttons that start the camera pieces from a real tap, so browser tests can drive them directly.
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { AppBar } from '../ui/kit/app_bar';
 import { useState } from 'react';
 import { harnessStack } from './harness_stack';
 import { useNav } from '../ui/nav/navigator';
@@ -28,11 +29,7 @@ function HarnessScreen() {
   };
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Camera harness</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title="Camera harness" />
       <IonContent>
         <IonButton onClick={() => void readNumber(nav, 'Meter number').then(done)}>Read a number</IonButton>
         <IonButton onClick={() => void scanCode(nav).then(done)}>Scan a code</IonButton>

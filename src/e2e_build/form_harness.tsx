@@ -1,6 +1,7 @@
 // Loaded only by the e2e build (through the test hook): the form page on a screen stack of its own, for
 // browser tests and the typing benchmark to open any definition without a work order screen.
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { AppBar } from '../ui/kit/app_bar';
 import { useState } from 'react';
 import { harnessStack } from './harness_stack';
 import { FormPage, type FormPageProps } from '../ui/field/form/form_page';
@@ -33,11 +34,7 @@ function Opener({ inputs }: { inputs: FormPageProps }) {
   const [closed, setClosed] = useState(0);
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Form harness</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title="Form harness" />
       <IonContent>
         <IonButton
           onClick={() => void nav.push(<FormPage {...inputs} />).then(() => setClosed((n) => n + 1))}

@@ -1,6 +1,7 @@
 // Loaded only by the e2e build (through the test hook): a screen stack of its own, with screens that
 // exercise the navigator and the overlay kit, so browser tests can drive them directly.
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { AppBar } from '../ui/kit/app_bar';
 import { useState } from 'react';
 import { harnessStack } from './harness_stack';
 import { ToneColour } from '../theme';
@@ -41,11 +42,7 @@ function Level({ depth, closeOpener }: { depth: number; closeOpener?: () => void
   });
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{`Level ${depth}`}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={`Level ${depth}`} />
       <IonContent className="ion-padding">
         <p data-testid="taps">{`taps ${taps}`}</p>
         <p data-testid="result">{`result ${result}`}</p>

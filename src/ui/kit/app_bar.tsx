@@ -1,9 +1,11 @@
 // The app bar every screen has: back arrow, title (with an optional second line), actions at its end,
-// and the brand stripe under it on the homes.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+// and the brand stripe under it on the homes. Plain elements: the kit's header, toolbar and button
+// components each set themselves up (shadow roots, ripples, attribute copies) and restyle on every frame
+// a screen changes, which cost a home a fifth of its first render and showed in every keystroke's frame.
 import { arrowBack, syncOutline } from 'ionicons/icons';
 import { memo, type ReactNode } from 'react';
 import { BrandStripe } from './brand';
+import { Glyph } from './glyph';
 import './kit.css';
 
 export interface AppBarProps {
@@ -23,11 +25,12 @@ export interface AppBarProps {
 
 export function AppBar({ children, stripe, className, ...bar }: AppBarProps) {
   return (
-    <IonHeader className={className ? `ion-no-border ${className}` : 'ion-no-border'}>
+    // The role is set as well: a header inside a sectioning element would otherwise lose it.
+    <header role="banner" className={className ? `orva-app-bar ${className}` : 'orva-app-bar'}>
       <Bar {...bar} />
       {stripe && <BrandStripe />}
       {children}
-    </IonHeader>
+    </header>
   );
 }
 
@@ -45,22 +48,20 @@ function titleClass(title: string): string {
 // Memoised: a screen that re-renders on every answer does not rebuild its bar.
 const Bar = memo(function Bar({ title, subtitle, onBack, actions }: Omit<AppBarProps, 'children'>) {
   return (
-    <IonToolbar color="primary">
+    <div className="orva-bar">
       {onBack && (
-        <IonButtons slot="start">
-          <IonButton aria-label="Back" title="Back" onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
+        <span className="orva-bar-start">
+          <BarAction label="Back" icon={arrowBack} onClick={onBack} />
+        </span>
       )}
-      <IonTitle className={onBack ? 'orva-title-after-back' : undefined}>
+      <div className={onBack ? 'orva-bar-title orva-title-after-back' : 'orva-bar-title'}>
         <div className="orva-app-titles">
           <div className={titleClass(title)}>{title}</div>
           {subtitle !== undefined && <div className="orva-app-subtitle">{subtitle}</div>}
         </div>
-      </IonTitle>
-      {actions && <IonButtons slot="end">{actions}</IonButtons>}
-    </IonToolbar>
+      </div>
+      {actions && <span className="orva-bar-end">{actions}</span>}
+    </div>
   );
 });
 
@@ -74,17 +75,17 @@ export function BarAction(props: {
   pressed?: boolean;
 }) {
   return (
-    <IonButton
-      // Ionic copies aria attributes to its inner button once: a new element keeps them right.
-      key={props.pressed === undefined ? undefined : String(props.pressed)}
+    <button
+      type="button"
+      className="orva-bar-button"
       title={props.label}
       aria-label={props.label}
-      aria-pressed={props.pressed === undefined ? undefined : props.pressed ? 'true' : 'false'}
+      aria-pressed={props.pressed}
       disabled={props.disabled}
       onClick={props.onClick}
     >
-      <IonIcon slot="icon-only" icon={props.icon} />
-    </IonButton>
+      <Glyph icon={props.icon} />
+    </button>
   );
 }
 

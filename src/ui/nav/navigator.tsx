@@ -35,7 +35,7 @@
  *   first), then closes the top screen. On the root screen an unhandled back leaves the app on Android
  *   and does nothing in the browser.
  *
- * Screens render Ionic's `IonHeader` / `IonContent` directly; each sits in its own `.ion-page` and
+ * Screens render the kit's `AppBar` and Ionic's `IonContent` directly; each sits in its own `.ion-page` and
  * changes of screen use Ionic's Material page transition. Covered screens stay mounted (hidden), so
  * their timers and state live on.
  */
