@@ -338,6 +338,11 @@ async function timedTap(page: Page, tile: string, selector: string): Promise<num
   return t;
 }
 
+/** The store package's reply to the next sync of the page. */
+function packageFetched(page: Page): Promise<unknown> {
+  return page.waitForResponse((r) => r.url().endsWith('/stores/package'), { timeout: WAIT_MS });
+}
+
 interface StoresFigures {
   blank: number[];
   tile: number[];
@@ -348,13 +353,21 @@ interface StoresFigures {
 
 /** From the sign-in screen: the store runner signs in, then the stores home's reloads and taps. */
 async function storesHome(page: Page, cdp: CDPSession, blank: Page): Promise<StoresFigures> {
+  let synced = packageFetched(page);
   await signIn(page, 'pieter', '.orva-stores-figures');
+  await synced;
+  await homeIdle(page);
   await throttle(cdp, SLOWDOWN);
   const f: StoresFigures = { blank: [], tile: [], figures: [], stockTap: [], countTap: [] };
   for (let i = 0; i < RUNS; i++) {
     f.blank.push(await reloadUntil(blank, 'firstFrame'));
+    synced = packageFetched(page);
     f.tile.push(await reloadUntil(page, 'firstTile'));
     f.figures.push(await markOf(page, 'figures'));
+    // The sync button can show in the home's first frame, before the opening sync has begun: the run is
+    // over only once its package has come and the button is back. Reloaded sooner, the next start met
+    // a cut-off sync rather than the database a finished one leaves.
+    await synced;
     await homeIdle(page);
   }
   for (let i = 0; i < RUNS; i++) {

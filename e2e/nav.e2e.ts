@@ -39,6 +39,16 @@ test('open over, close with a result, back closes the top; covered screens keep 
   await expect(title(page)).toHaveText('Level 0');
 });
 
+test('a screen the first screen opens from its own first effect opens over it', async ({ page, bo }) => {
+  await openApp(page, bo.url);
+  await withData(page, (o) => o.mountNavHarness(true));
+  await expect(title(page)).toHaveText('Level 1');
+  await expect(page.locator('#orva-nav-harness > .ion-page')).toHaveCount(2);
+  expect(await back(page)).toBe(true);
+  await expect(title(page)).toHaveText('Level 0');
+  await expect(page.locator('#orva-nav-harness > .ion-page')).toHaveCount(1);
+});
+
 test('a screen may take the back action over; replacing itself hands on its opener', async ({ page, bo }) => {
   await mount(page, bo.url);
   await press(page, 'Open next');

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { Db } from './db';
 import { REFRESH_TOKEN_KEY } from './tokens';
-import { startDecision, startScreen, StoreRoles } from './session';
+import { startDecision, startScreen, startState, StoreRoles } from './session';
 
 describe('start decision', () => {
   it.each([
@@ -54,6 +54,15 @@ describe('start decision', () => {
     it('no token with a row left by an earlier user opens sign-in', async () => {
       await Db.saveSession('dev-1', { role: 'store_controller', username: 'sam' });
       expect(await startScreen()).toBe('login');
+    });
+
+    it('hands the home the row the decision read; signed out, no row at all', async () => {
+      await Db.saveSession('dev-1', { role: 'store_runner', fullName: 'Pieter' });
+      expect(await startState()).toEqual({ screen: 'login', session: null });
+      await p.secureStore.set(REFRESH_TOKEN_KEY, 'r');
+      const { screen, session } = await startState();
+      expect(screen).toBe('stores');
+      expect(session).toMatchObject({ role: 'store_runner', full_name: 'Pieter' });
     });
   });
 });

@@ -1,7 +1,7 @@
 // The start decision: which screen opens first, from what the phone holds, without the network.
 import { Api } from './api';
 // The core only: the start decision comes before the code of the downloaded work is needed.
-import { DbCore as Db } from './db/core';
+import { DbCore as Db, type Row } from './db/core';
 
 const STORE_ROLE_LIST: readonly string[] = ['store_controller', 'store_runner'];
 
@@ -28,8 +28,16 @@ export function startDecision(isSignedIn: boolean, role: string | null | undefin
 
 /** Reads the refresh token and, when signed in, the session row's role. */
 export async function startScreen(): Promise<StartScreen> {
-  if (!(await Api.isSignedIn())) return 'login';
+  return (await startState()).screen;
+}
+
+/**
+ * The start decision with the session row it was made from, for the home to draw without reading the
+ * row again; signed out, no row is handed on (it may be an earlier user's).
+ */
+export async function startState(): Promise<{ screen: StartScreen; session: Row | null }> {
+  if (!(await Api.isSignedIn())) return { screen: 'login', session: null };
   const row = await Db.session();
   const role = row?.role;
-  return startDecision(true, typeof role === 'string' ? role : null);
+  return { screen: startDecision(true, typeof role === 'string' ? role : null), session: row };
 }

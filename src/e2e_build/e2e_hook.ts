@@ -30,9 +30,9 @@ export async function mountFormHarness(...args: Parameters<Form['mountFormHarnes
 }
 export const formHarnessBack = (): boolean => form?.formHarnessBack() ?? false;
 // The navigator and overlay kit on a stack of their own.
-export async function mountNavHarness(): Promise<void> {
+export async function mountNavHarness(opensAtOnce?: boolean): Promise<void> {
   navKit = await import('./nav_harness');
-  navKit.mountNavHarness();
+  navKit.mountNavHarness(opensAtOnce);
 }
 export const navHarnessBack = (): boolean => navKit?.navHarnessBack() ?? false;
 export const navHarnessEvents = (): string[] => navKit?.navHarnessEvents() ?? [];

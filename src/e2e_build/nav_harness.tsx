@@ -2,7 +2,7 @@
 // exercise the navigator and the overlay kit, so browser tests can drive them directly.
 import { IonButton, IonContent } from '@ionic/react';
 import { AppBar } from '../ui/kit/app_bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { harnessStack } from './harness_stack';
 import { ToneColour } from '../theme';
 import { confirmDialog, notice, showSheet } from '../ui/kit/overlays';
@@ -22,16 +22,30 @@ export function navHarnessBack(): boolean {
   return stack.back();
 }
 
-export function mountNavHarness(): void {
-  if (!stack.mounted()) stack.mount(<Level depth={0} />);
+/** `opensAtOnce`: the first screen opens the next from its own mount effect, as it is first drawn. */
+export function mountNavHarness(opensAtOnce = false): void {
+  if (!stack.mounted()) stack.mount(<Level depth={0} opensAtOnce={opensAtOnce} />);
 }
 
 /**
  * One screen of the stack: opens the next, keeps a counter (to see that covered screens keep state).
  * `closeOpener` closes the screen that opened this one.
  */
-function Level({ depth, closeOpener }: { depth: number; closeOpener?: () => void }) {
+function Level({
+  depth,
+  closeOpener,
+  opensAtOnce,
+}: {
+  depth: number;
+  closeOpener?: () => void;
+  opensAtOnce?: boolean;
+}) {
   const nav = useNav<string>();
+  useEffect(() => {
+    if (opensAtOnce) void nav.push(<Level depth={depth + 1} />);
+    // Once, as the screen is first drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const [taps, setTaps] = useState(0);
   const [result, setResult] = useState('none');
   const [holdBack, setHoldBack] = useState(false);

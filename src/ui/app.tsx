@@ -1,7 +1,8 @@
 // The root app and the start decision: sign-in, or the home for the signed-in user's role.
 import { IonApp, IonContent, IonSpinner } from '@ionic/react';
-import { lazy, useEffect, useState, type ComponentType, type ReactElement } from 'react';
-import { homeKind, startScreen, type Home } from '../data/session';
+import { lazy, memo, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import type { Row } from '../data/db';
+import { homeKind, startState, type Home } from '../data/session';
 import { platform } from '../platform';
 import { T } from '../theme';
 import { afterPaint } from './kit/after_paint';
@@ -17,10 +18,13 @@ export const START_FAILED_MESSAGE = 'ORVA Field could not start. Close it and op
 /** How long a start may take before it shows that it is still busy. */
 const WAITING_SCREEN_AFTER_MS = 1000;
 
-/** What a home's module gives start-up: its screen, and the read that screen starts with. */
+/**
+ * What a home's module gives start-up: its screen, and the read that screen starts with; that read may
+ * take the session row start-up reads for its decision instead of reading it again.
+ */
 interface HomeCode<D> {
   Page: ComponentType<{ first?: D }>;
-  read: () => Promise<D>;
+  read: (session: Promise<Row | null>) => Promise<D>;
 }
 
 /**
@@ -109,9 +113,12 @@ registerStartRoutes({
  * then opens drawn, its first read done.
  */
 export async function start(hinted: Home | null = null): Promise<ReactElement> {
-  const early = hinted ? HOMES[hinted].get().then((c) => c.read()) : null;
+  const state = startState();
+  const session = state.then((s) => s.session);
+  session.catch(() => undefined);
+  const early = hinted ? HOMES[hinted].get().then((c) => c.read(session)) : null;
   early?.catch(() => undefined);
-  const screen = await startScreen();
+  const { screen } = await state;
   if (screen === 'login') {
     rememberHome(null);
     return <LoginPage />;
@@ -119,7 +126,7 @@ export async function start(hinted: Home | null = null): Promise<ReactElement> {
   rememberHome(screen);
   const code = await HOMES[screen].get();
   // A read that failed is tried again by the home itself.
-  const first = await (screen === hinted && early ? early : code.read()).catch(() => undefined);
+  const first = await (screen === hinted && early ? early : code.read(session)).catch(() => undefined);
   return HOMES[screen].screen(first);
 }
 
@@ -149,10 +156,10 @@ export function PlainMessageScreen({ text }: { text: string }) {
   );
 }
 
-/** The theme, in the page once for the whole app. */
-export function ThemeStyle() {
+/** The theme, in the page once for the whole app; not built again when the app's first screen comes. */
+export const ThemeStyle = memo(function ThemeStyle() {
   return <style>{T.build()}</style>;
-}
+});
 
 /** The app, its first screen given by `first` (a `start()` begun as soon as the platform was up). */
 export function OrvaFieldApp({

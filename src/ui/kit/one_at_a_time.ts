@@ -3,9 +3,11 @@
 import { useMemo, useRef, useState } from 'react';
 
 export class OneAtATime {
-  private held = false;
-
-  constructor(private readonly changed?: (busy: boolean) => void) {}
+  constructor(
+    private readonly changed?: (busy: boolean) => void,
+    /** Taken from the start, by a task that begins as its screen opens. */
+    private held = false,
+  ) {}
 
   /** The flag as of now. */
   now(): boolean {
@@ -44,17 +46,24 @@ export function useOneAtATime(): OneAtATime {
 
 /**
  * The guard, and its flag as last drawn (a spinner, a button held off while it is taken). A screen that
- * has left the stack is not drawn again when the flag is freed: it leaves as it was.
+ * has left the stack is not drawn again when the flag is freed: it leaves as it was. `taken`: the guard
+ * is held from the first render, so that a task begun as the screen opens is drawn busy from its first
+ * frame rather than in a second render straight after it.
  */
-export function useOneAtATimeShown(shown?: () => boolean): { guard: OneAtATime; busy: boolean } {
-  const [busy, setBusy] = useState(false);
+export function useOneAtATimeShown(
+  shown?: () => boolean,
+  taken = false,
+): { guard: OneAtATime; busy: boolean } {
+  const [busy, setBusy] = useState(taken);
   const shownNow = useRef(shown);
   shownNow.current = shown;
   const guard = useMemo(
     () =>
-      new OneAtATime((taken) => {
-        if (taken || (shownNow.current?.() ?? true)) setBusy(taken);
-      }),
+      new OneAtATime((now) => {
+        if (now || (shownNow.current?.() ?? true)) setBusy(now);
+      }, taken),
+    // The flag's first state only: later renders keep the guard.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
   return { guard, busy };

@@ -26,11 +26,18 @@ export function useSyncRun<R>(opts: {
   shown: () => boolean;
   /** A run elsewhere that this screen must not start beside (nor join). */
   busyElsewhere?: () => boolean;
+  /**
+   * The screen starts a run as it opens (its first `run`, from its mount effect): it is drawn busy from
+   * its first frame, not drawn idle and at once again busy.
+   */
+  opensRunning?: boolean;
 }): SyncRun<R> {
   // The latest of each, so the run keeps one identity and the screen's timers are set once.
   const latest = useRef(opts);
   latest.current = opts;
-  const { guard, busy } = useOneAtATimeShown(() => latest.current.shown());
+  const { guard, busy } = useOneAtATimeShown(() => latest.current.shown(), opts.opensRunning);
+  // Held for the opening run until that run takes the guard over.
+  const opening = useRef(opts.opensRunning ?? false);
   const again = useRef<SyncSteps<R> | null>(null);
   // The run under way: a second call (a pull while the timed run goes) waits for it, so a pull's
   // spinner stays until the run ends instead of springing back unheard.
@@ -39,9 +46,14 @@ export function useSyncRun<R>(opts: {
   const run = useCallback(
     ({ start, end }: SyncSteps<R>): Promise<void> => {
       const { sync, load, shown, busyElsewhere } = latest.current;
-      if (guard.now()) return current.current ?? Promise.resolve();
-      if (busyElsewhere?.() || !shown()) return Promise.resolve();
-      guard.take();
+      const first = opening.current;
+      opening.current = false;
+      if (!first && guard.now()) return current.current ?? Promise.resolve();
+      if (busyElsewhere?.() || !shown()) {
+        if (first) guard.release();
+        return Promise.resolve();
+      }
+      if (!first) guard.take();
       again.current = null;
       start?.();
       const done = (async () => {

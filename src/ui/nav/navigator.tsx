@@ -147,10 +147,15 @@ interface Rendered {
  * `backSource` delivers the system back action (browser history or the Android back button).
  */
 export function Navigator({ first, backSource }: { first: ReactElement; backSource?: BackSource }) {
-  const stack = useMemo<Stack>(() => new ScreenStack<ReactElement>(), []);
-  const [rendered, setRendered] = useState<Rendered[]>([]);
+  // The first screen is on the stack, and drawn, from the navigator's own first render: put there by an
+  // effect, it came a render and a frame later.
+  const [start] = useState(() => firstStack(first));
+  const { stack } = start;
+  const [rendered, setRendered] = useState<Rendered[]>(() =>
+    stack.entries().map((entry) => ({ entry, leaving: false })),
+  );
   const els = useRef(new Map<number, HTMLDivElement>());
-  const queue = useRef<StackChange<ReactElement>[]>([]);
+  const queue = useRef<StackChange<ReactElement>[]>([start.change]);
   // One pass over the changes at a time: a change made during an animation waits its turn. The flag is
   // freed in the same step as the last look at the queue: freed a step later, a change queued in between
   // would find the pass still running and wait, its screens on the page, until some later change.
@@ -174,7 +179,9 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
           // A failed animation only loses the motion: the change itself still completes.
         }
         const gone = new Set(change.leaving.map((e) => e.id));
-        setRendered((prev) => prev.filter((r) => !(gone.has(r.entry.id) && !stack.isShown(r.entry.id))));
+        // Nothing gone (the first screen, a push): no render of the stack for it.
+        if (gone.size > 0)
+          setRendered((prev) => prev.filter((r) => !(gone.has(r.entry.id) && !stack.isShown(r.entry.id))));
         settleVisibility(stack, els.current);
       }
     } finally {
@@ -183,7 +190,7 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
   }, [stack]);
 
   useEffect(() => {
-    const off = stack.subscribe((change) => {
+    const heard = (change: StackChange<ReactElement>) => {
       queue.current.push(change);
       // At once, not at the next render: a tap may come before React draws the change.
       settleTouch(stack, els.current);
@@ -199,12 +206,14 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
           ...keep.map((r) => ({ entry: r.entry, leaving: true })),
         ];
       });
-    });
-    stack.replaceAll(first);
-    return off;
-    // The first screen is taken once; later screens come through the handles.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [stack]);
+    };
+    start.hear.current = heard;
+    // Changes made before this ran: the first screen's own effects run before the navigator's.
+    for (const change of start.held.splice(0)) heard(change);
+    return () => {
+      start.hear.current = start.hold;
+    };
+  }, [start, stack]);
 
   // A newly mounted screen stays invisible until its transition starts, so it never flashes in place.
   useLayoutEffect(() => {
@@ -243,6 +252,21 @@ export function Navigator({ first, backSource }: { first: ReactElement; backSour
   );
 }
 
+/**
+ * A stack with `first` on it, and the change that put it there; later changes are held until the
+ * navigator listens (`hear`).
+ */
+function firstStack(first: ReactElement) {
+  const stack: Stack = new ScreenStack<ReactElement>();
+  const held: StackChange<ReactElement>[] = [];
+  const hold = (change: StackChange<ReactElement>): void => void held.push(change);
+  const hear = { current: hold };
+  stack.subscribe((change) => hear.current(change));
+  stack.replaceAll(first);
+  const change = held.shift()!;
+  return { stack, change, held, hold, hear };
+}
+
 // The page transition loads once the first screen is drawn, out of the code the first screen waits for.
 let transition: typeof import('./transition') | null = null;
 const loadTransition = async () => (transition ??= await import('./transition'));
@@ -263,7 +287,9 @@ async function animate(
   const target = enteringEl ?? leavingEl!;
   if (still || prefersReducedMotion()) {
     target.classList.remove('ion-page-invisible');
-    if (still) afterPaint(() => void loadTransition().catch(() => undefined));
+    // Fetched and run when the page is idle: straight after the first frame it held back the work that
+    // frame starts (the home's own effects).
+    if (still) afterPaint(() => whenIdle(() => void loadTransition().catch(() => undefined)));
     return;
   }
   // Once loaded, the animation starts in this same task, as a change of screen always did.
@@ -329,6 +355,11 @@ function settleVisibility(stack: Stack, els: Map<number, HTMLDivElement>): void 
       el.style.removeProperty('display');
     }
   });
+}
+
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 0);
 }
 
 function prefersReducedMotion(): boolean {

@@ -17,7 +17,7 @@ import {
   pushOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { Db, type Row } from '../../data/db';
 import { Outbox } from '../../data/outbox';
 import { StoreRetry } from '../../data/retry';
@@ -88,27 +88,39 @@ function toolsPending(pkg: StorePackage | null): Promise<PendingTools> {
   return pkg && pkg.tools.length > 0 ? StoreData.pendingTools() : Promise.resolve(new Map());
 }
 
-/** All but the decoding of the package: enough to draw the screen, its counts aside. */
-async function readHead(): Promise<Loaded> {
+/**
+ * All but the decoding of the package: enough to draw the screen, its counts aside. `session`: the row
+ * start-up has read for its decision, else read here.
+ */
+async function readHead(session?: Promise<Row | null>): Promise<Loaded> {
   // Asked together: the database answers them one after the other without waiting for this thread.
-  const [head, { waiting, refused }, session, kept, storageLow] = await Promise.all([
+  const [head, { waiting, refused }, row, kept, storageLow] = await Promise.all([
     StoreData.packageHead(),
     StoreData.queueCounts(),
-    Db.session(),
+    session ?? Db.session(),
     KeptTasks.list(),
     PhoneStorage.almostFull(),
   ]);
   const pkg = head?.pkg ?? null;
-  if (pkg && pkg.stores.length > 1) loadChoice().catch(() => undefined);
   const whole = head?.whole ?? true;
   const pendingTools = whole ? await toolsPending(pkg) : new Map();
-  return { pkg, whole, waiting, refused, session, kept, pendingTools, storageLow };
+  return { pkg, whole, waiting, refused, session: row, kept, pendingTools, storageLow };
 }
 
 const KEPT_UNREADABLE = 'This task could not be read on this phone.';
 
-const loadChoice = () => import('./store_choice');
-const StoreChoice = lazy(loadChoice);
+type Choice = typeof import('./store_choice');
+// The drop-down's code (with its popover's: tens of files) comes once the home is drawn: asked for while
+// the home was read, the links the loader adds for its files held the first frame back.
+let choice: Choice | null = null;
+let choosing: Promise<Choice> | null = null;
+function loadChoice(): Promise<Choice> {
+  if (!choosing) {
+    choosing = import('./store_choice').then((c) => (choice = c));
+    choosing.catch(() => (choosing = null));
+  }
+  return choosing;
+}
 
 type Tasks = typeof import('./store_tasks');
 // The task screens (the scanner's code among theirs) load once the home is drawn and counted, so that
@@ -145,8 +157,25 @@ function TileCard({ tile, onOpen }: { tile: Tile; onOpen: () => void }) {
   );
 }
 
-/** The home's first read, which start-up begins beside its own. */
-export const readStoresHome = readHead;
+/** The store drop-down once its code is in; till then its place, kept so that nothing below moves. */
+function StorePlace(props: ComponentProps<Choice['default']>) {
+  const [code, setCode] = useState(choice);
+  useEffect(() => {
+    if (code) return;
+    let live = true;
+    void painted()
+      .then(loadChoice)
+      .then((c) => live && setCode(c))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [code]);
+  return code ? <code.default {...props} /> : <div className="orva-store-choice-place" />;
+}
+
+/** The home's first read, which start-up begins beside its own and hands its session row. */
+export const readStoresHome = (session: Promise<Row | null>) => readHead(session);
 
 /** `first`: what start-up read for this opening, drawn at once; else the home reads when it opens. */
 export function StoresHomePage({ first }: { first?: Loaded }) {
@@ -192,14 +221,15 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
     shown: () => nav.shown(),
     noticeAfter,
     broke: SYNC_BROKE_NOTICE,
+    opensRunning: true,
   });
 
   useEffect(() => {
-    // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
-    void PhoneStorage.keep();
     const read = firstRead.current;
     firstRead.current = undefined;
     drawn.current = (read ? show(read) : load()).catch(() => undefined).then(painted);
+    // Asked at each start into the home and each sign-in, until the browser promises to keep the data.
+    void drawn.current.then(() => PhoneStorage.keep());
     void drawn.current.then(() => setPullable(true));
     void drawn.current.then(taskScreens).catch(() => undefined);
     void sync({ quiet: true });
@@ -296,11 +326,8 @@ export function StoresHomePage({ first }: { first?: Loaded }) {
         <div className="orva-stores-home">
           {name && <p className="orva-home-name">{name}</p>}
           {pkg && pkg.stores.length > 1 && (
-            // The drop-down's code (with its popover's) loads only for staff of several stores; its
-            // place is kept while it comes, so that nothing below moves.
-            <Suspense fallback={<div className="orva-store-choice-place" />}>
-              <StoreChoice stores={pkg.stores} storeId={storeId} onChoose={setStoreId} />
-            </Suspense>
+            // Only staff of several stores load the drop-down's code.
+            <StorePlace stores={pkg.stores} storeId={storeId} onChoose={setStoreId} />
           )}
           {kept.map((t) => (
             <Strip

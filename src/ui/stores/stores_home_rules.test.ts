@@ -1,6 +1,7 @@
 // Phone two hours ahead of UTC, all year round; set before any date is made.
 process.env.TZ = 'Africa/Johannesburg';
 
+import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import type { StoreSyncResult } from '../../data/stores';
 import { storesSignOutQuestion } from '../nav/sign_out_texts';
@@ -129,8 +130,17 @@ describe('the figures line', () => {
     ['yesterday', 'Main · figures as at —'],
     ['', 'Main · figures as at —'],
     [null, 'Main · figures as at —'],
+    ['2025-09-01T00:09:00', 'Main · figures as at 1 Sep 00:09'],
   ])('%j', (fetchedAt, line) => {
     expect(figuresLine('Main', fetchedAt)).toBe(line);
+  });
+
+  it('reads each month and hour as the date formatter does', () => {
+    for (let month = 0; month < 12; month++) {
+      const d = new Date(2026, month, 1 + month * 2, month * 2, 59 - month);
+      const stamp = format(d, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+      expect(figuresLine('Main', stamp)).toBe(`Main · figures as at ${format(d, 'd MMM HH:mm')}`);
+    }
   });
 });
 

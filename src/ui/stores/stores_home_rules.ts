@@ -1,6 +1,6 @@
 // The stores home's rules, kept apart from the screen so that they can be checked without a browser:
 // the store choice, the texts built from counts, the figures line, the tiles and the notice after a run.
-import { format, isValid, parseISO } from 'date-fns';
+import { isValid, parseISO } from 'date-fns';
 import type { StoreRecord, StoreSyncResult } from '../../data/stores';
 import { Brand } from '../../theme';
 
@@ -51,10 +51,19 @@ export function storeView(
   };
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
 /** "Main store · figures as at 3 Mar 14:05", or "—" for a time that does not read. */
 export function figuresLine(storeName: string, fetchedAt: string | null | undefined): string {
   const d = typeof fetchedAt === 'string' ? parseISO(fetchedAt) : null;
-  return `${storeName} · figures as at ${d && isValid(d) ? format(d, 'd MMM HH:mm') : '—'}`;
+  // Put together by hand: the general date formatter's first call, in the home's first frame, cost more
+  // than the rest of the line.
+  const at =
+    d && isValid(d)
+      ? `${d.getDate()} ${MONTHS[d.getMonth()]} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`
+      : '—';
+  return `${storeName} · figures as at ${at}`;
 }
 
 /** The amber strip, or null when nothing waits. */
