@@ -119,7 +119,7 @@ export default defineConfig(({ mode }) => ({
     noInvalidRule(),
     offlineAssetsPlugin(),
     offlineApp(),
-    homePreloadPlugin(HOME_MODULES),
+    homePreloadPlugin(HOME_MODULES, /(^|\/)sql\.worker-[\w-]+\.js$/),
     precompressPlugin(),
   ],
   define: {

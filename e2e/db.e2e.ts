@@ -146,6 +146,29 @@ test('a value written through the web database is still there after a reload', a
   expect(after.journal).toEqual([{ journal_mode: 'wal' }]);
 });
 
+test("the page's first script starts the database worker, and the app opens in that one", async ({
+  page,
+}) => {
+  // Notes each database worker made, and whether a plain script of the page made it.
+  await page.addInitScript(() => {
+    const made: boolean[] = [];
+    (window as unknown as { __sqlWorkers: boolean[] }).__sqlWorkers = made;
+    const Base = globalThis.Worker;
+    globalThis.Worker = class extends Base {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name === 'orva-sql') made.push(document.currentScript !== null);
+      }
+    };
+  });
+  await openApp(page);
+  await page.evaluate(() => window.__orva!.Db.saveSession('device-2', { username: 'early' }));
+  expect(await page.evaluate(async () => (await window.__orva!.Db.session())?.username)).toBe('early');
+  expect(await page.evaluate(() => (window as unknown as { __sqlWorkers: boolean[] }).__sqlWorkers)).toEqual([
+    true,
+  ]);
+});
+
 test('a second tab is refused and takes nothing from the first', async ({ page, context }) => {
   await openApp(page);
   await page.evaluate(() => window.__orva!.Db.saveSession('device-1', { username: 'first' }));

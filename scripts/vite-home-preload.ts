@@ -1,7 +1,9 @@
-// Puts the hinted home's preload (src/ui/home_hint.ts) into the built index.html, ahead of the app's
-// first chunk, with the built files of each home. The development server goes without: there start-up
-// fetches the home's code as it starts.
+// Puts a plain script into the built index.html, ahead of the app's first chunk: it starts the database
+// worker (src/platform/web/sql_early.ts) and preloads the hinted home (src/ui/home_hint.ts), with the
+// built files of each. The development server goes without: there start-up makes the worker and fetches
+// the home's code as it starts.
 import type { Plugin, Rolldown } from 'vite';
+import { earlyWorkerScript } from '../src/platform/web/sql_early';
 import { homePreloadScript } from '../src/ui/home_hint';
 
 type Bundle = Record<string, Rolldown.OutputChunk | Rolldown.OutputAsset>;
@@ -31,8 +33,25 @@ export function homeChunks(bundle: Bundle, homes: Record<string, RegExp>): Recor
   return found;
 }
 
-/** `homes`: each home's page module by the name the home hint gives it. */
-export function homePreloadPlugin(homes: Record<string, RegExp>): Plugin {
+/**
+ * The built file of the database worker (the one whose name `test` matches), provided that the first
+ * chunk starts that very file: the page's script must start the worker the app would.
+ */
+export function dbWorkerFile(bundle: Bundle, test: RegExp): string | null {
+  const named = Object.keys(bundle).filter((f) => test.test(f));
+  const starters = Object.values(bundle).filter((o) => o.type === 'chunk' && o.isEntry);
+  const file = named.length === 1 ? named[0] : null;
+  // Its name alone: the chunk may name it relative to itself or to the base.
+  const started = (f: string) =>
+    starters.some((c) => c.type === 'chunk' && c.code.includes(f.slice(f.lastIndexOf('/') + 1)));
+  return file && started(file) ? file : null;
+}
+
+/**
+ * `homes`: each home's page module by the name the home hint gives it; `dbWorker`: the name of the
+ * database worker's built file.
+ */
+export function homePreloadPlugin(homes: Record<string, RegExp>, dbWorker: RegExp): Plugin {
   let base = '/';
   return {
     name: 'orva-home-preload',
@@ -50,7 +69,9 @@ export function homePreloadPlugin(homes: Record<string, RegExp>): Plugin {
             files.map((f) => `${base}${f}`),
           ]),
         );
-        return [{ tag: 'script', children: homePreloadScript(code), injectTo: 'head-prepend' }];
+        const worker = dbWorkerFile(bundle, dbWorker);
+        const script = (worker ? earlyWorkerScript(`${base}${worker}`) : '') + homePreloadScript(code);
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
       },
     },
   };

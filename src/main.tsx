@@ -14,6 +14,7 @@ import { createPlatform } from './platform/start';
 import { AppOpenElsewhereError } from './platform/web';
 import { WebKeyValue } from './platform/web/key_value';
 import { forgetOfflineApp, registerOfflineApp, takeWaitingVersion } from './platform/web/offline_app';
+import { DbCore } from './data/db/core';
 import { KeptTasks } from './data/stores/kept';
 import {
   fetchHome,
@@ -61,6 +62,9 @@ async function main() {
   // tab that holds the database: another tab open on this version keeps its files.
   if (!shell && (await takeWaitingVersion())) return;
   setPlatform(p);
+  // The database opens at once: every first screen's reads wait for it, and nothing before them needs
+  // this thread's turn to ask.
+  void DbCore.instance().catch(() => undefined);
   // Answers kept from a save that a reload or a killed app cut short go back into their drafts (a form
   // opened before that reads its kept copy itself), with code the sign-in screen does without.
   void import('./data/draft_journal').then((m) => m.DraftJournal.recover()).catch(() => undefined);

@@ -1,8 +1,10 @@
 // The preload the build puts into index.html: run as a plain script against a stand-in page, it fetches
 // the chunks of the home the phone opened last, and nothing else; the build gives each home its chunks.
+// The same script starts the database worker, which the app then adopts.
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { homeChunks } from '../scripts/vite-home-preload';
+import { dbWorkerFile, homeChunks } from '../scripts/vite-home-preload';
+import { earlyWorkerScript, SQL_WORKER_OPTIONS, takeEarlyWorker } from '../src/platform/web/sql_early';
 import { HOME_HINT_KEY, homePreloadScript } from '../src/ui/home_hint';
 
 /** Runs the script in a page whose local storage holds `stored` (or refuses to be read). */
@@ -56,5 +58,87 @@ describe('home preload', () => {
     expect(homeChunks(bundle, { stores: /stores[\\/]home\.tsx$/, workOrders: /work\.tsx$/ })).toEqual({
       stores: ['home.js', 'kit.js', 'icons.js'],
     });
+  });
+});
+
+/** A stand-in worker: records how it was made, and lets a test fire its error event. */
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  private readonly listeners: (() => void)[] = [];
+  constructor(
+    readonly url: string,
+    readonly options: object,
+  ) {
+    FakeWorker.made.push(this);
+  }
+  addEventListener(type: string, listener: () => void) {
+    if (type === 'error') this.listeners.push(listener);
+  }
+  fail() {
+    for (const l of this.listeners.splice(0)) l();
+  }
+}
+
+describe('early database worker', () => {
+  const chunk = (fileName: string, code: string, isEntry = true) => ({
+    type: 'chunk',
+    fileName,
+    code,
+    isEntry,
+  });
+  const asset = (fileName: string) => ({ type: 'asset', fileName });
+  const WORKER = /(^|\/)sql\.worker-[\w-]+\.js$/;
+
+  it.each([
+    [
+      'the worker the first chunk starts',
+      {
+        'assets/index-1.js': chunk(
+          'assets/index-1.js',
+          'new Worker(new URL(`/assets/sql.worker-Ab_1.js`, import.meta.url))',
+        ),
+      },
+      'assets/sql.worker-Ab_1.js',
+    ],
+    [
+      'nothing when the first chunk starts another file',
+      { 'assets/index-1.js': chunk('assets/index-1.js', 'x') },
+      null,
+    ],
+    [
+      'nothing when only a lazy chunk starts it',
+      { 'assets/lazy-1.js': chunk('assets/lazy-1.js', 'sql.worker-Ab_1.js', false) },
+      null,
+    ],
+  ])('the build finds %s', (_, chunks, expected) => {
+    const bundle = { 'assets/sql.worker-Ab_1.js': asset('assets/sql.worker-Ab_1.js'), ...chunks };
+    expect(dbWorkerFile(bundle as unknown as Parameters<typeof dbWorkerFile>[0], WORKER)).toBe(expected);
+  });
+
+  it("starts the app's worker once, notes a failed load, and leaves nothing where no worker can be made", () => {
+    const script = earlyWorkerScript('/assets/sql.worker-1.js');
+    const page = (Worker: unknown) => {
+      const window: Record<string, unknown> = {};
+      runInNewContext(script, { window, Worker });
+      Object.assign(globalThis, window);
+      return takeEarlyWorker();
+    };
+    FakeWorker.made = [];
+    const early = page(FakeWorker);
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(early?.worker).toBe(FakeWorker.made[0]);
+    expect(FakeWorker.made[0]).toMatchObject({ url: '/assets/sql.worker-1.js', options: SQL_WORKER_OPTIONS });
+    expect(early?.failed).toBe(false);
+    FakeWorker.made[0].fail();
+    expect(early?.failed).toBe(true);
+    // Taken once: a second connection makes its own.
+    expect(takeEarlyWorker()).toBeNull();
+
+    expect(page(undefined)).toBeNull();
+    expect(
+      page(function Refused() {
+        throw new Error('SecurityError');
+      }),
+    ).toBeNull();
   });
 });

@@ -127,8 +127,20 @@ describe('opening and migrations', () => {
     expect(await version()).toBe(6);
     expect((await columns('work_orders')).length).toBe(29);
     expect(rec.log.some((s) => /ALTER/i.test(s))).toBe(false);
-    expect(rec.log[0]).toBe('PRAGMA foreign_keys = ON');
-    expect(rec.log[1]).toBe('BEGIN EXCLUSIVE');
+    expect(rec.log.slice(0, 3)).toEqual([
+      'PRAGMA foreign_keys = ON',
+      'PRAGMA user_version',
+      'BEGIN EXCLUSIVE',
+    ]);
+  });
+
+  it('a file of this version opens with no transaction and no change', async () => {
+    await Db.instance();
+    resetState();
+    setPlatform(p);
+    const rec = recordSql(p);
+    await Db.instance();
+    expect(rec.log).toEqual(['PRAGMA foreign_keys = ON', 'PRAGMA user_version']);
   });
 
   it('a version 1 file takes all five steps in order and keeps its rows', async () => {

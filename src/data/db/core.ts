@@ -327,8 +327,14 @@ async function open(): Promise<DbHandle> {
   // The adapter has chosen the journal by now: it depends on what its file system allows.
   const conn = await platform().sql.open(DB_FILE);
   try {
-    await conn.exec('PRAGMA foreign_keys = ON');
+    // Asked together: the answers come in order, and a current schema (every start but the first after
+    // an update) needs nothing more, so start-up waits for one round trip here instead of four.
+    const [, current] = await Promise.all([
+      conn.exec('PRAGMA foreign_keys = ON'),
+      conn.all('PRAGMA user_version'),
+    ]);
     const handle = new DbHandle(conn);
+    if (Number(current[0]?.user_version ?? 0) === SCHEMA_VERSION) return handle;
     await handle.transaction(async (tx) => {
       const row = await tx.get('PRAGMA user_version');
       const version = Number(row?.user_version ?? 0);

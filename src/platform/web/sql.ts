@@ -1,5 +1,6 @@
 // The page side of the database worker: one SqlConnection over one worker.
 import type { RunResult, SqlConnection, SqlPort, SqlRow, SqlStep, SqlValue } from '../ports';
+import { takeEarlyWorker, type EarlyWorker } from './sql_early';
 import { SqlError, type SqlCalls, type SqlCall, type SqlOp, type SqlReply } from './sql_protocol';
 
 export { SqlError } from './sql_protocol';
@@ -79,25 +80,27 @@ const OPEN_ATTEMPTS = 4;
 const RETRY_MS = 250;
 
 /**
- * Opens the database in a fresh worker. The pool's files may still be held for a moment by the worker
- * of the page this one replaced (a reload), so a refused start is retried with a new worker.
+ * Opens the database in its worker: the prepared one first. The pool's files may still be held for a
+ * moment by the worker of the page this one replaced (a reload), so a refused start is retried with a
+ * new worker.
  */
 export class WebSqlPort implements SqlPort {
-  private early: { worker: Worker; failed: boolean } | null = null;
+  private early: EarlyWorker | null = null;
   private opened = false;
 
-  constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
+  constructor(
+    private readonly makeWorker: () => Worker = defaultWorker,
+    private readonly takeEarly: () => EarlyWorker | null = takeEarlyWorker,
+  ) {}
 
   /**
-   * Starts the worker that the first opening will use, so that it loads its engine while start-up
-   * still waits for the tab's hold on the database. Nothing is opened before `open`.
+   * Readies the worker that the first opening will use: the one the page's first script started, or
+   * else a new one, so that it loads its engine while start-up still waits for the tab's hold on the
+   * database. Nothing is opened before `open`.
    */
   prepare(): void {
     if (this.early || this.opened) return;
-    const early = { worker: this.makeWorker(), failed: false };
-    // Its connection listens only from the opening on: a failed load before that is noted here.
-    early.worker.addEventListener('error', () => (early.failed = true), { once: true });
-    this.early = early;
+    this.early = this.takeEarly() ?? watched(this.makeWorker());
   }
 
   /** Ends the prepared worker unused (another tab holds the database, or a new version takes over). */
@@ -108,7 +111,7 @@ export class WebSqlPort implements SqlPort {
 
   private worker(): Worker {
     this.opened = true;
-    const early = this.early;
+    const early = this.early ?? this.takeEarly();
     this.early = null;
     if (early && !early.failed) return early.worker;
     early?.worker.terminate();
@@ -132,6 +135,15 @@ export class WebSqlPort implements SqlPort {
   }
 }
 
+/** A worker started before its connection listens: a failed load meanwhile is noted on it. */
+function watched(worker: Worker): EarlyWorker {
+  const early = { worker, failed: false };
+  worker.addEventListener('error', () => (early.failed = true), { once: true });
+  return early;
+}
+
 function defaultWorker(): Worker {
+  // The build finds the worker by this very expression, so its options are written out: they are
+  // SQL_WORKER_OPTIONS, which the page's first script gives the worker it starts.
   return new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'orva-sql' });
 }
