@@ -81,6 +81,28 @@ function pureKitWrappers(): Plugin {
   };
 }
 
+/**
+ * The kit's text field puts a `:invalid` rule in the page once any of its fields is drawn (the sign-in
+ * screen's are), for a glow that only another engine draws. A page with any `:invalid` rule restyles a
+ * text box at every keystroke, since the box's validity may have changed, in every box of the app: the
+ * rule is left out.
+ */
+function noInvalidRule(): Plugin {
+  const rule = /\.native-input\.sc-ion-input-(?:md|ios):invalid\{[^}]*\}/g;
+  return {
+    name: 'orva-no-invalid-rule',
+    apply: 'build',
+    transform: {
+      filter: { id: /@ionic[\\/]core[\\/]components[\\/]ion-input\.js$/ },
+      handler(code) {
+        const out = code.replace(rule, '');
+        if (out === code) this.warn('the text field has no :invalid rule to leave out any more');
+        return { code: out, map: null };
+      },
+    },
+  };
+}
+
 /** Each home's page module, by the name the home hint gives it. */
 const HOME_MODULES = {
   workOrders: /[\\/]ui[\\/]field[\\/]work_list_page\.tsx$/,
@@ -94,6 +116,7 @@ export default defineConfig(({ mode }) => ({
     kitSplitPlugin(),
     react(),
     pureKitWrappers(),
+    noInvalidRule(),
     offlineAssetsPlugin(),
     offlineApp(),
     homePreloadPlugin(HOME_MODULES, /(^|\/)sql\.worker-[\w-]+\.js$/),

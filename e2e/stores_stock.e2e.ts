@@ -116,6 +116,15 @@ test('stock on hand: rows and sheet, then an issue queued offline shows at once,
   await expect(rows(page)).toHaveCount(2);
   await search(page).fill('seals ');
   await expect(rows(page)).toHaveCount(0);
+  // Key by key, as a thumb types: each letter, and a Backspace, lists again; the keyboard's search key
+  // then closes the keyboard.
+  await search(page).fill('');
+  await search(page).pressSequentially('sealsx');
+  await expect(rows(page)).toHaveCount(0);
+  await search(page).press('Backspace');
+  await expect(rows(page)).toHaveCount(2);
+  await search(page).press('Enter');
+  await expect(search(page)).not.toBeFocused();
 
   const free = seal.onHand - seal.reserved;
   let row = await findRow(page, 'seal-pl-red');

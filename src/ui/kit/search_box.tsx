@@ -9,7 +9,7 @@ import './kit.css';
  * search key closes the keyboard (the list filters as the user types). Ionic's searchbar redraws
  * itself on every letter on a timer of its own (even with no debounce), so its matches come a frame late.
  *
- * The text box is made outside React (`useOwnBox`): `onChange` is called from the box's own event. With `value` given, the box shows it whenever it changes; without, the box keeps what is typed,
+ * The text box is made outside React (`useOwnBox`): `onChange` is called from its typing event. With `value` given, the box shows it whenever it changes; without, the box keeps what is typed,
  * and a screen that draws its matches later (`afterPaint`) leaves the keystroke's frame to the letter.
  * `box` is the text box, for a caller that gives it the focus.
  */
@@ -34,13 +34,14 @@ export function SearchBox(props: {
   // The clear button is made with the box and only shown or hidden after: making its icon at the first
   // letter would cost that keystroke a frame. Its state is the page's, not React's.
   const [startsEmpty] = useState(() => !value);
-  const place = useOwnBox<HTMLInputElement, HTMLSpanElement>(() => {
-    const el = makeBox(() => {
+  const place = useOwnBox<HTMLInputElement, HTMLSpanElement>(
+    makeBox,
+    (el) => {
       if (clear.current) clear.current.hidden = el.value === '';
       onChange.current(el.value);
-    });
-    return el;
-  }, box);
+    },
+    box,
+  );
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -80,14 +81,13 @@ export function SearchBox(props: {
   );
 }
 
-function makeBox(onInput: () => void): HTMLInputElement {
+function makeBox(): HTMLInputElement {
   const el = document.createElement('input');
   el.type = 'search';
   el.autocomplete = 'off';
   el.setAttribute('autocorrect', 'off');
   el.spellcheck = false;
   el.enterKeyHint = 'search';
-  el.addEventListener('input', onInput);
   el.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') el.blur();
   });

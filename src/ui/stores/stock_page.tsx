@@ -146,7 +146,9 @@ const StockSearch = memo(function StockSearch(props: ListProps) {
 
   return (
     <div className="orva-stock">
-      <SearchBox onChange={type} placeholder={SEARCH_HINT} />
+      <div className="orva-stock-search">
+        <SearchBox onChange={type} placeholder={SEARCH_HINT} />
+      </div>
       <StockList {...props} matches={matches} query={listed} />
     </div>
   );

@@ -148,7 +148,8 @@ function Box(props: {
     onText.current = props.onText;
   });
   const place = useOwnBox<HTMLInputElement | HTMLTextAreaElement, HTMLDivElement>(
-    () => makeBox(multiline, (typed) => onText.current(typed)),
+    () => makeBox(multiline),
+    (el) => onText.current(el.value),
     box,
     multiline,
   );
@@ -177,7 +178,7 @@ function Box(props: {
   );
 }
 
-function makeBox(multiline: boolean, onText: (text: string) => void): HTMLInputElement | HTMLTextAreaElement {
+function makeBox(multiline: boolean): HTMLInputElement | HTMLTextAreaElement {
   let el: HTMLInputElement | HTMLTextAreaElement;
   if (multiline) {
     el = document.createElement('textarea');
@@ -188,7 +189,6 @@ function makeBox(multiline: boolean, onText: (text: string) => void): HTMLInputE
     el.enterKeyHint = 'next';
   }
   el.className = 'orva-box';
-  el.addEventListener('input', () => onText(el.value));
   return el;
 }
 
