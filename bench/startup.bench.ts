@@ -343,6 +343,11 @@ function packageFetched(page: Page): Promise<unknown> {
   return page.waitForResponse((r) => r.url().endsWith('/stores/package'), { timeout: WAIT_MS });
 }
 
+/** The field home's opening sync has begun: its first page of work orders has come. */
+function workOrdersFetched(page: Page): Promise<unknown> {
+  return page.waitForResponse((r) => r.url().includes('/field/work-orders'), { timeout: WAIT_MS });
+}
+
 interface StoresFigures {
   blank: number[];
   tile: number[];
@@ -490,8 +495,11 @@ async function main() {
     for (let i = 0; i < (syncOnly ? 0 : RUNS); i++) {
       blankFrame.push(await reloadUntil(blank, 'firstFrame'));
       staticTile.push(await reloadUntil(still, 'firstTile'));
+      const synced = workOrdersFetched(page);
       firstTile.push(await reloadUntil(page, 'firstTile'));
-      // The home syncs when it opens: let that run end before the next step.
+      // The home syncs when it opens: let that run end before the next step. Its button can show before
+      // the run begins (the rest of the list is read first), so the run's first reply is waited for too.
+      await synced;
       await homeIdle(page);
     }
     const printFieldReload = () => {
